@@ -1,0 +1,98 @@
+// Device identity and lifecycle through Capacitor: native on Android, web implementations in a browser.
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { Device } from "@capacitor/device";
+import { Network } from "@capacitor/network";
+
+export interface DeviceInfo {
+  model: string; // e.g. "Pixel 7"
+  platform: string; // "Android" on Android
+  version: string; // system version
+  uuid: string; // the device's unique id
+}
+
+export interface LifecycleHandlers {
+  pause: () => void;
+  resume: () => void;
+  backKey: () => void;
+  menuKey: () => void;
+  online: () => void;
+  offline: () => void;
+}
+
+let info: DeviceInfo = { model: "", platform: "", version: "", uuid: "" };
+
+const PLATFORM_NAMES: Record<string, string> = { android: "Android", ios: "iOS", web: "Web" };
+
+/** What the device said about itself at the ready event. */
+export function deviceInfo(): DeviceInfo {
+  return info;
+}
+
+export function isNative(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/** Runs fn once the device layer's services can be used (always after the current event). */
+export function whenDeviceReady(fn: () => void): void {
+  Promise.all([Device.getInfo(), Device.getId()])
+    .then(([i, id]) => {
+      info = {
+        model: i.model ?? "",
+        platform: PLATFORM_NAMES[i.platform] ?? i.platform,
+        version: i.osVersion ?? "",
+        uuid: id.identifier ?? "",
+      };
+    })
+    .catch((e) => console.log(`Device information unavailable: ${String(e)}`))
+    .finally(() => setTimeout(fn, 0));
+}
+
+/** Subscribes the lifecycle handlers; the back key is taken over entirely. */
+export function subscribeLifecycle(h: LifecycleHandlers): void {
+  const guard = (p: Promise<unknown>) => p.catch((e) => console.log(`Lifecycle subscription failed: ${String(e)}`));
+  guard(App.addListener("pause", h.pause));
+  guard(App.addListener("resume", h.resume));
+  guard(Network.addListener("networkStatusChange", (s) => (s.connected ? h.online() : h.offline())));
+  if (isNative()) {
+    guard(App.addListener("backButton", () => h.backKey()));
+    // Android's menu key reaches the web view as the ContextMenu key too.
+  }
+  document.addEventListener("keydown", (e) => {
+    if (e.key === "ContextMenu") {
+      e.preventDefault();
+      h.menuKey();
+    } else if (e.key === "Escape" && !isNative()) {
+      // An open dialog takes Escape for itself.
+      if (document.querySelector("dialog[open]")) return;
+      e.preventDefault();
+      h.backKey();
+    }
+  });
+}
+
+/** Leaves the app: native exit, or in a browser a closing screen from which the game can start again. */
+export function exitApp(): void {
+  if (isNative()) {
+    App.exitApp().catch((e) => console.log(`Exit failed: ${String(e)}`));
+    return;
+  }
+  const closed = document.createElement("div");
+  closed.id = "app_closed";
+  const text = document.createElement("p");
+  text.textContent = "Veltrix is closed.";
+  const again = document.createElement("button");
+  again.type = "button";
+  again.textContent = "Start again";
+  again.addEventListener("click", () => location.reload());
+  closed.append(text, again);
+  document.body.replaceChildren(closed);
+}
+
+/** Opens the app's page in the platform's store, outside the app. */
+export function openStorePage(appId: string): void {
+  const url = isNative()
+    ? `market://details?id=${encodeURIComponent(appId)}`
+    : `https://play.google.com/store/apps/details?id=${encodeURIComponent(appId)}`;
+  window.open(url, "_blank", "noopener");
+}

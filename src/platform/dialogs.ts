@@ -1,0 +1,51 @@
+// System dialogs on the HTML dialog element: modal, keyboard usable, answered through callbacks.
+
+function openDialog(message: string, title: string, labels: string[], onAnswer: (button: number) => void): void {
+  const dialog = document.createElement("dialog");
+  dialog.className = "sysdialog";
+  const heading = document.createElement("h2");
+  heading.textContent = title;
+  const body = document.createElement("p");
+  body.textContent = message;
+  const bar = document.createElement("div");
+  bar.className = "sysdialog_buttons";
+  let answer = 0; // 0: dismissed without a choice
+  labels.forEach((label, i) => {
+    const b = document.createElement("button");
+    b.type = "button";
+    b.textContent = label;
+    b.addEventListener("click", () => {
+      answer = i + 1;
+      dialog.close();
+    });
+    bar.append(b);
+  });
+  dialog.append(heading, body, bar);
+  dialog.addEventListener("close", () => {
+    dialog.remove();
+    onAnswer(answer);
+  });
+  document.body.append(dialog);
+  try {
+    dialog.showModal();
+  } catch (e) {
+    dialog.remove();
+    throw e;
+  }
+  (bar.firstElementChild as HTMLElement | null)?.focus();
+}
+
+/** An alert; onClose runs when the player closes it, however. */
+export function systemAlert(message: string, title: string, button: string, onClose: () => void): void {
+  openDialog(message, title, [button], () => onClose());
+}
+
+/** A confirm; onAnswer gets 1 or 2 for the button chosen, 0 when dismissed. */
+export function systemConfirm(
+  message: string,
+  title: string,
+  buttons: [string, string],
+  onAnswer: (button: number) => void,
+): void {
+  openDialog(message, title, buttons, onAnswer);
+}

@@ -1,0 +1,42 @@
+// HTTP GET with the body as text. Failure: no response, a status outside 200-299, or 30 s without a reply.
+
+export type HttpTransport = (
+  url: string,
+  signal: AbortSignal,
+) => Promise<{ status: number; text: () => Promise<string> }>;
+
+const TIMEOUT_MS = 30_000;
+let transport: HttpTransport = (url, signal) => fetch(url, { signal, cache: "no-store" });
+
+/** Starts a GET; exactly one of the callbacks runs, later. */
+export function httpGet(url: string, onOk: (body: string) => void, onFail: (reason: string) => void): void {
+  const abort = new AbortController();
+  let settled = false;
+  const finish = (fn: () => void) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    fn();
+  };
+  const timer = setTimeout(() => {
+    abort.abort();
+    finish(() => onFail("timeout"));
+  }, TIMEOUT_MS);
+  transport(url, abort.signal)
+    .then(async (res) => {
+      if (res.status < 200 || res.status > 299) {
+        finish(() => onFail(`status ${res.status}`));
+        return;
+      }
+      const body = await res.text();
+      finish(() => onOk(body));
+    })
+    .catch((e) => finish(() => onFail(String(e))));
+}
+
+/** Replaces the network for tests; returns the one to put back. */
+export function useHttpTransport(t: HttpTransport): HttpTransport {
+  const old = transport;
+  transport = t;
+  return old;
+}

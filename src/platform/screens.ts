@@ -1,0 +1,75 @@
+// The screen framework: exactly one active screen, changed without transitions.
+// Screens are the main document's <section class="screen">; the registration screen comes from
+// its own document, loaded on each entry and dropped on leaving.
+
+type Hook = () => void;
+
+const REGISTRATION_ID = "completereg";
+const REGISTRATION_URL = "completereg.html";
+
+let active = "";
+const beforeShow = new Map<string, Hook[]>();
+const shown: Hook[] = [];
+let loadSeq = 0; // a late registration document for an older request is dropped
+
+/** The id of the screen shown now. */
+export function activeScreen(): string {
+  return active;
+}
+
+/** Runs fn each time screen id is about to be shown. */
+export function onBeforeShow(id: string, fn: Hook): void {
+  const list = beforeShow.get(id) ?? [];
+  list.push(fn);
+  beforeShow.set(id, list);
+}
+
+/** Runs fn each time any screen has been shown. */
+export function onScreenShown(fn: Hook): void {
+  shown.push(fn);
+}
+
+/** Makes screen id the active one. */
+export function showScreen(id: string): void {
+  loadSeq++;
+  if (id === REGISTRATION_ID) {
+    loadRegistration(loadSeq);
+    return;
+  }
+  swapTo(id);
+}
+
+function swapTo(id: string): void {
+  for (const fn of beforeShow.get(id) ?? []) fn();
+  const next = document.getElementById(id);
+  if (!next) throw new Error(`No screen ${id}`);
+  const prev = active ? document.getElementById(active) : null;
+  if (prev && prev !== next) {
+    prev.classList.remove("active");
+    if (prev.dataset.loaded === "document") prev.remove();
+  }
+  next.classList.add("active");
+  active = id;
+  for (const fn of shown) fn();
+}
+
+function loadRegistration(seq: number): void {
+  fetch(REGISTRATION_URL, { cache: "no-store" })
+    .then((r) => {
+      if (!r.ok) throw new Error(`status ${r.status}`);
+      return r.text();
+    })
+    .then((html) => {
+      if (seq !== loadSeq) return;
+      const doc = new DOMParser().parseFromString(html, "text/html");
+      const section = doc.getElementById(REGISTRATION_ID);
+      if (!section) throw new Error("registration document has no screen");
+      document.getElementById(REGISTRATION_ID)?.remove();
+      const screen = document.importNode(section, true);
+      screen.dataset.loaded = "document";
+      screen.classList.add("screen");
+      document.getElementById("screens")?.append(screen);
+      swapTo(REGISTRATION_ID);
+    })
+    .catch((e) => console.log(`Registration page failed to load: ${String(e)}`));
+}

@@ -1,0 +1,3 @@
+// PLACEHOLDER (owned by the high-score helper; replaced by the account page)
+export function displayAccount(): void {}
+export function bindAccountPage(): void {}

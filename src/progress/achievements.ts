@@ -1,0 +1,213 @@
+// Six achievements with five thresholds each, kept under `achievements`; the player level is their star sum.
+import { readJson, storeAvailable, storeRead, storeWrite, writeJson } from "../platform/store";
+import { errorBox } from "../shell/messages";
+
+export const ACHIEVEMENT_KEYS = [
+  "totalGamesPlayed",
+  "flawlessGames",
+  "makeAGameLast",
+  "cumulativeScore",
+  "highScore",
+  "daysInARow",
+] as const;
+export type AchievementKey = (typeof ACHIEVEMENT_KEYS)[number];
+
+/** The stored record: achievement key to value, in stored order (which every walk follows). */
+export type AchievementRecord = Record<string, number>;
+
+/** Thresholds for stars 1 to 5, in the order new records take. */
+export const achievementsThresholds: Readonly<Record<AchievementKey, readonly number[]>> = {
+  totalGamesPlayed: [50, 100, 250, 500, 1000],
+  flawlessGames: [10, 30, 75, 200, 500],
+  makeAGameLast: [85, 100, 120, 150, 200],
+  cumulativeScore: [1000, 5000, 10000, 50000, 100000],
+  highScore: [70, 120, 160, 200, 300],
+  daysInARow: [3, 7, 14, 21, 30],
+};
+
+const KEY = "achievements";
+const LAST_LOGIN = "lastLogin";
+
+function thresholdsOf(key: string): readonly number[] {
+  return Object.hasOwn(achievementsThresholds, key) ? achievementsThresholds[key as AchievementKey] : [];
+}
+
+/** The whole stored record, or undefined when there is none. */
+export function achievements_load(): AchievementRecord | undefined {
+  const record = readJson<unknown>(KEY);
+  return record !== null && typeof record === "object" && !Array.isArray(record)
+    ? (record as AchievementRecord)
+    : undefined;
+}
+
+function storedValue(key: string): number | undefined {
+  const record = achievements_load();
+  return record && Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** The stored value of key; 0 when the record lacks it (callers add to it). */
+export function achievements_getValue(key: AchievementKey): number {
+  return storedValue(key) ?? 0;
+}
+
+/** Stores value for key, appending the key when the record lacks it; nothing without a store. */
+export function achievements_setValue(key: AchievementKey, value: number): void {
+  if (!storeAvailable()) return;
+  const record = achievements_load() ?? {};
+  record[key] = value;
+  writeJson(KEY, record);
+}
+
+/** Stars that value would have: thresholds reached in a row from the first, 0 to 5. */
+export function achievements_getPotentialStars(key: string, value: number | undefined): number {
+  let stars = 0;
+  for (const t of thresholdsOf(key)) {
+    if (value === undefined || !(value >= t)) break;
+    stars++;
+  }
+  return stars;
+}
+
+/** Stars of the stored value; 0 when the record lacks the key. */
+export function achievements_getStars(key: string): number {
+  return achievements_getPotentialStars(key, storedValue(key));
+}
+
+/** The first threshold above value, or the fifth when value reaches them all. */
+export function achievements_getNextThreshold(key: string, value: number): number {
+  const thresholds = thresholdsOf(key);
+  return thresholds.find((t) => t > value) ?? thresholds[thresholds.length - 1];
+}
+
+/** New star count (1 to 5) when value earns stars, 0 when it only improves, -1 otherwise. */
+export function achievements_test(key: string, value: number | undefined): number {
+  const stored = storedValue(key);
+  const stars = achievements_getPotentialStars(key, value);
+  if (stars > achievements_getPotentialStars(key, stored)) return stars;
+  if (value !== undefined && stored !== undefined && value > stored) return 0;
+  return -1;
+}
+
+/** Stores each improving value of a finished game; returns the keys whose level rose, in stored order. */
+export function achievements_applyResults(newAchievements: Partial<Record<AchievementKey, number>>): AchievementKey[] {
+  const unlocked: AchievementKey[] = [];
+  for (const key of Object.keys(achievements_load() ?? {}) as AchievementKey[]) {
+    const value = newAchievements[key];
+    const result = achievements_test(key, value);
+    if (result === -1 || value === undefined) continue;
+    achievements_setValue(key, value);
+    if (result >= 1) unlocked.push(key);
+  }
+  return unlocked;
+}
+
+/** The player level: the stars of every stored achievement added up, 0 to 30. */
+export function getLevel(): number {
+  return Object.keys(achievements_load() ?? {}).reduce((sum, key) => sum + achievements_getStars(key), 0);
+}
+
+/** Brings the stored record to the table's keys: missing ones appended with 0, unknown ones dropped. */
+export function achievements_loadinit(): AchievementRecord {
+  let record = achievements_load() ?? {};
+  for (const key of ACHIEVEMENT_KEYS) {
+    if (Object.hasOwn(record, key)) continue;
+    console.log(`Proprietate noua: ${key}`);
+    record[key] = 0;
+    writeJson(KEY, record);
+    record = achievements_load() ?? {};
+  }
+  for (const key of Object.keys(record)) {
+    if (Object.hasOwn(achievementsThresholds, key)) continue;
+    console.log(`Proprietate scoasa: ${key}`);
+    delete record[key];
+    writeJson(KEY, record);
+    record = achievements_load() ?? {};
+  }
+  return record;
+}
+
+/** At each start: creates or migrates the record, counts the days in a row and writes lastLogin. */
+export function initAchievements(): void {
+  if (!storeAvailable()) {
+    errorBox("Your device does not support local storage.");
+    return;
+  }
+  if (achievements_load() === undefined) {
+    writeJson(KEY, Object.fromEntries(ACHIEVEMENT_KEYS.map((k) => [k, 0])));
+    console.log("Achievements initialized");
+  } else {
+    achievements_loadinit();
+  }
+  countDaysInARow(new Date());
+}
+
+function countDaysInARow(now: Date): void {
+  const last = storeRead(LAST_LOGIN);
+  if (last !== null) {
+    const day = calendarDayOf(last);
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    if (day !== undefined && day === dayKey(yesterday)) {
+      console.log("Your last logged in was yesterday");
+      achievements_setValue("daysInARow", achievements_getValue("daysInARow") + 1);
+    } else if (day !== undefined && day === dayKey(now)) {
+      console.log("Your last logged in was today");
+    } else {
+      console.log("Your last logged in was not even yesterday");
+      achievements_setValue("daysInARow", 1);
+    }
+  } else {
+    console.log("Days in a row: Set init value to 1");
+    achievements_setValue("daysInARow", 1);
+  }
+  storeWrite(LAST_LOGIN, longDate(now));
+}
+
+// A local calendar day as one comparable text, e.g. "2026-0-31" (months from 0).
+function dayKey(d: Date): string {
+  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+}
+
+const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The local date and time as "Tue Mar 03 2026 14:05:09 GMT+0200 (Eastern European Standard Time)". */
+export function longDate(d: Date): string {
+  const offset = -d.getTimezoneOffset();
+  const sign = offset < 0 ? "-" : "+";
+  const zone = `${two(Math.floor(Math.abs(offset) / 60))}${two(Math.abs(offset) % 60)}`;
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return (
+    `${WEEKDAYS[d.getDay()]} ${MONTHS[d.getMonth()]} ${two(d.getDate())} ${d.getFullYear()} ${time} ` +
+    `GMT${sign}${zone} (${zoneName(d)})`
+  );
+}
+
+function zoneName(d: Date): string {
+  try {
+    const part = new Intl.DateTimeFormat("en-US", { timeZoneName: "long" })
+      .formatToParts(d)
+      .find((p) => p.type === "timeZoneName");
+    return part?.value ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  } catch {
+    return "UTC";
+  }
+}
+
+const LONG_DATE = /^\w{3} (\w{3}) (\d{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT([+-])(\d{2})(\d{2})\b/;
+
+/** The local calendar day of a stored date text; undefined when it is not a date. */
+function calendarDayOf(text: string): string | undefined {
+  const m = LONG_DATE.exec(text);
+  let time: number;
+  if (m) {
+    const month = MONTHS.indexOf(m[1]);
+    if (month < 0) return undefined;
+    const offsetMin = (m[7] === "-" ? -1 : 1) * (Number(m[8]) * 60 + Number(m[9]));
+    const asUtc = Date.UTC(Number(m[3]), month, Number(m[2]), Number(m[4]), Number(m[5]), Number(m[6]));
+    time = asUtc - offsetMin * 60_000;
+  } else {
+    time = Date.parse(text);
+  }
+  return Number.isNaN(time) ? undefined : dayKey(new Date(time));
+}

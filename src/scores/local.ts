@@ -1,0 +1,48 @@
+// The local score list: every finished game's score, best first, under `highscores`.
+import { readJson, storeAvailable, writeJson } from "../platform/store";
+import { tr } from "../shell/lang";
+import { errorBox, infoBox } from "../shell/messages";
+
+const KEY = "highscores";
+
+function loadScores(): number[] {
+  const list = readJson<unknown>(KEY);
+  return Array.isArray(list) ? list.map(Number) : [];
+}
+
+/** Enters the score of a game that has just ended; a new best requests the "new local highscore" box. */
+export function saveLocalHighScore(score: number): void {
+  if (!storeAvailable()) {
+    errorBox("Error saving local score.");
+    return;
+  }
+  const scores = loadScores();
+  if (scores.every((s) => score > s)) {
+    infoBox(tr("t_msg-new-hs"), 2000);
+    console.log("New local highscore");
+  }
+  scores.push(score);
+  scores.sort((a, b) => b - a);
+  writeJson(KEY, scores);
+  console.log("Your score has been saved to local storage.");
+}
+
+/** The best stored score; 0 before the first game. */
+export function getHighestScore(): number {
+  const scores = loadScores();
+  // A loop, not Math.max(...): the list has no size limit.
+  return scores.reduce((best, s) => (s > best ? s : best), scores.length === 0 ? 0 : scores[0]);
+}
+
+/** The 1-based position of the first entry equal to score, or "-". */
+export function getLocalRank(score: number): number | "-" {
+  if (!storeAvailable()) return "-";
+  const i = loadScores().indexOf(Number(score));
+  return i < 0 ? "-" : i + 1;
+}
+
+/** At most nr scores from the 0-based position from, in list order. */
+export function updateHighscoresLocal(from: number, nr: number): number[] {
+  if (!storeAvailable()) return [];
+  return loadScores().slice(from, from + nr);
+}

@@ -1,0 +1,176 @@
+// The score server's requests (HTTP GET, query keys in a fixed order) and the four forms of its replies.
+import { httpGet } from "../platform/http";
+
+/** One request: an endpoint under the server's base address and its query, in sending order. */
+export interface ScoreRequest {
+  endpoint: string; // e.g. "saveScore.php"
+  query: ReadonlyArray<readonly [string, string]>;
+}
+
+/** The server's base address, ending in "/": a build-time setting, else this page's own server. */
+export function scoreServerUrl(): string {
+  const configured: string | undefined = import.meta.env.VITE_SCORE_SERVER_URL;
+  const base = configured || `${location.origin}/apps/Veltrix/scores/html5/`;
+  return base.endsWith("/") ? base : `${base}/`;
+}
+
+const utf8 = new TextEncoder();
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/** Percent-encodes a query value: every UTF-8 byte outside the unreserved characters becomes %XX. */
+export function encodeQueryValue(value: string): string {
+  let out = "";
+  for (const byte of utf8.encode(value)) {
+    const ch = String.fromCharCode(byte);
+    out += byte < 0x80 && UNRESERVED.test(ch) ? ch : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
+/** The full address of a request. */
+export function requestUrl(req: ScoreRequest): string {
+  const query = req.query.map(([key, value]) => `${key}=${encodeQueryValue(value)}`).join("&");
+  return `${scoreServerUrl()}${req.endpoint}?${query}`;
+}
+
+/** Sends a request; exactly one of the callbacks runs later, with the reply's text or the failure. */
+export function sendScoreRequest(
+  req: ScoreRequest,
+  onReply: (text: string) => void,
+  onFail: (reason: string) => void,
+): void {
+  httpGet(requestUrl(req), onReply, onFail);
+}
+
+function request(endpoint: string, ...query: [string, string | number][]): ScoreRequest {
+  return { endpoint, query: query.map(([k, v]) => [k, String(v)] as const) };
+}
+
+// One builder per endpoint; the keys stand in the order the server expects them.
+
+/** Reserves a typed name for this device: word reply "0" free (now reserved), "1" taken. */
+export function verifyNameRequest(
+  name: string,
+  device: string,
+  platform: string,
+  uuid: string,
+  resolution: string,
+): ScoreRequest {
+  return request(
+    "verifyName.php",
+    ["playername", name],
+    ["device", device],
+    ["platform", platform],
+    ["uuid", uuid],
+    ["resolution", resolution],
+  );
+}
+
+/** The player name linked to a social network id: JSON reply. */
+export function usernameFromFbIdRequest(id: string): ScoreRequest {
+  return request("getUsernameFromFbId.php", ["id", id]);
+}
+
+/** Links the player name to the social account: word reply "1" linked, "0" refused. */
+export function completeRegistrationRequest(
+  username: string,
+  duuid: string,
+  agerange: string,
+  fbname: string,
+  fbid: string,
+  country: string,
+): ScoreRequest {
+  return request(
+    "completeRegistration.php",
+    ["username", username],
+    ["duuid", duuid],
+    ["agerange", agerange],
+    ["fbname", fbname],
+    ["fbid", fbid],
+    ["country", country],
+  );
+}
+
+/** Stores a score; "t" only for a queued score's timestamp. Any successful reply means stored. */
+export function saveScoreRequest(
+  score: number,
+  name: string,
+  nrIntrebari: number,
+  accuracy: number,
+  version: string,
+  timestamp?: string,
+): ScoreRequest {
+  const req = request("saveScore.php", ["a", score], ["b", name], ["d", nrIntrebari], ["e", accuracy], ["f", version]);
+  return timestamp === undefined ? req : { ...req, query: [...req.query, ["t", timestamp]] };
+}
+
+/** The weekly place of a score: integer reply. */
+export function weeklyRankRequest(score: number): ScoreRequest {
+  return request("getWeeklyRank.php", ["score", score]);
+}
+
+/** The all-time place of a score: integer reply. */
+export function globalRankRequest(score: number): ScoreRequest {
+  return request("getGlobalRank.php", ["score", score]);
+}
+
+/** The player's all-time place: integer reply. */
+export function myAllTimeRankRequest(name: string): ScoreRequest {
+  return request("getMyAllTimeRank.php", ["playername", name]);
+}
+
+/** The player's weekly place: integer reply. */
+export function myWeeklyRankRequest(name: string): ScoreRequest {
+  return request("getMyWeeklyRank.php", ["playername", name]);
+}
+
+export type ScoreList = "weekly" | "alltime" | "country";
+
+const LIST_ENDPOINTS: Record<ScoreList, string> = {
+  weekly: "getWeeklyScores.php",
+  alltime: "getGlobalScores.php",
+  country: "getCountryScores.php",
+};
+
+/** A page of a score list from row `from` (counted from 0): list reply. */
+export function scoresRequest(list: ScoreList, from: number, nr: number): ScoreRequest {
+  return request(LIST_ENDPOINTS[list], ["from", from], ["nr", nr]);
+}
+
+/** The latest app version for a platform: dotted text. */
+export function gameVersionRequest(platform: string): ScoreRequest {
+  return request("getGameVersion.php", ["platform", platform]);
+}
+
+// Reply readers.
+
+/** The leading integer of a reply after white space ("12abc" reads 12); undefined without a digit. */
+export function readInteger(text: string): number | undefined {
+  const m = /^\s*([+-]?[0-9]+)/.exec(text);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** The rows of a list reply, each split at TAB; text after the last "<br />" is dropped. */
+export function readList(text: string): string[][] {
+  return text
+    .split("<br />")
+    .slice(0, -1)
+    .map((row) => row.split("\t"));
+}
+
+/** A JSON object reply; undefined when the text is not one. */
+export function readJsonObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A word reply compared whole, untrimmed: "0", "1", or undefined for anything else. */
+export function readWord(text: string): "0" | "1" | undefined {
+  return text === "0" || text === "1" ? text : undefined;
+}

@@ -1,0 +1,100 @@
+// Score upload in the background, with a queue in the store for a registered player's failed uploads.
+import { readJson, writeJson } from "../platform/store";
+import { gameVersion } from "../shell/version";
+import { loadSetting } from "../store/settings";
+import { saveScoreRequest, sendScoreRequest } from "./protocol";
+
+const QUEUE_KEY = "hs2bsvd";
+
+/** A score waiting for upload, as stored. */
+export interface QueuedScore {
+  a: number; // score
+  b: string; // player name
+  d: number; // question counter: answers given + 1
+  e: number; // accuracy, whole percent
+  f: string; // local time of the first failure, "YYYY-MM-DD HH:MM:SS"
+}
+
+// 0 nothing sent in this run, 1 sending, 2 sent, 3 error: the latest upload of any kind.
+let sendingScore = 0;
+
+/** The state of the latest upload: 0 none yet, 1 sending, 2 sent, 3 error. */
+export function getSendingScore(): number {
+  return sendingScore;
+}
+
+/** Sets the upload state (tests and start-up only). */
+export function setSendingScore(state: number): void {
+  sendingScore = state;
+}
+
+/** Uploads a score; a failure of a registered player may queue it. The outcome shows only in the state and the queue. */
+export function saveOnlineHighScore(
+  score: number,
+  name: string | null,
+  nrIntrebari: number,
+  accuracy: number,
+  timestamp?: string,
+): void {
+  if (name === null || name === "") return;
+  sendingScore = 1;
+  sendScoreRequest(
+    saveScoreRequest(score, name, nrIntrebari, accuracy, gameVersion, timestamp),
+    () => {
+      sendingScore = 2;
+    },
+    () => {
+      sendingScore = 3;
+      // Read now, not when the upload started: the player may have changed them meanwhile.
+      if (loadSetting("registrationCompleted") === true && loadSetting("saveofflinehighscores") === true) {
+        storeForLaterSaving(score, name, nrIntrebari, accuracy, timestamp);
+      }
+    },
+  );
+}
+
+/** Appends a failed score to the queue; a score from the queue keeps the time of its first failure. */
+export function storeForLaterSaving(
+  score: number,
+  name: string,
+  nrIntrebari: number,
+  accuracy: number,
+  timestamp?: string,
+): void {
+  console.log("Score saved for later upload");
+  const record: QueuedScore = {
+    a: score,
+    b: name,
+    d: nrIntrebari,
+    e: accuracy,
+    f: timestamp ?? localTimestamp(new Date()),
+  };
+  writeJson(QUEUE_KEY, [...storedQueue(), record]);
+}
+
+/** Sends every queued score again and empties the queue at once; the ones that fail again return to it. */
+export function retrieveScoresAndUpload(): void {
+  for (const rec of readQueue()) {
+    saveOnlineHighScore(rec.a, rec.b, rec.d, rec.e, typeof rec.f === "string" ? rec.f : undefined);
+    console.log(`Offline score ${rec.a} uploaded.`);
+  }
+  // Also creates the key on the first going-online event.
+  writeJson(QUEUE_KEY, []);
+}
+
+function storedQueue(): unknown[] {
+  const queue = readJson<unknown>(QUEUE_KEY);
+  return Array.isArray(queue) ? queue : [];
+}
+
+/** The queued records in order; absent or not a list reads as empty, and an entry that is no record is skipped. */
+export function readQueue(): QueuedScore[] {
+  return storedQueue().filter((r): r is QueuedScore => r !== null && typeof r === "object" && !Array.isArray(r));
+}
+
+/** The device's local time as "YYYY-MM-DD HH:MM:SS". */
+export function localTimestamp(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const date = `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return `${date} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}

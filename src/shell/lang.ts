@@ -1,0 +1,88 @@
+// Translations: labels applied by style class once a file is read, other texts looked up with tr.
+import type { AchievementKey } from "../progress/achievements";
+import { hideLoadingAnimation, showLoadingAnimation } from "./loading";
+
+/** Texts by id, as read (before cleaning); only ids that no screen element took. */
+export const translation = new Map<string, string>();
+/** Display names of the achievements, rebuilt by translateApp. */
+export const achievementsNames: Partial<Record<AchievementKey, string>> = {};
+
+let gameLanguage = "en";
+
+/** The code of the language last loaded. */
+export function getGameLanguage(): string {
+  return gameLanguage;
+}
+
+/** The current text for an id, without CR, LF and tabs; the id itself when there is none. */
+export function tr(id: string): string {
+  const text = translation.get(id);
+  return text === undefined ? id : text.replace(/[\r\n\t]/g, "");
+}
+
+/** Reads lang/<language>.xml and applies it; returns at once. */
+export function setLanguage(language: string): void {
+  showLoadingAnimation("language");
+  fetch(`lang/${language}.xml`, { cache: "no-cache" })
+    .then((r) => {
+      if (!r.ok) throw new Error(`status ${r.status}`);
+      return r.text();
+    })
+    .then((xml) => {
+      applyTranslations(xml, language);
+    })
+    .catch((e) => {
+      // Without this the spinner would wait for ever; the built-in English labels stay.
+      console.log(`Language file lang/${language}.xml failed: ${String(e)}`);
+    })
+    .finally(() => hideLoadingAnimation("language"));
+}
+
+/** Applies one translation file's text; throws when it does not parse. */
+export function applyTranslations(xml: string, language: string): void {
+  const doc = new DOMParser().parseFromString(xml, "application/xml");
+  const root = doc.documentElement;
+  if (!root || root.nodeName !== "translations" || doc.getElementsByTagName("parsererror").length > 0) {
+    throw new Error("not a translations file");
+  }
+  gameLanguage = language;
+  const screens = document.getElementById("screens");
+  for (const entry of Array.from(root.getElementsByTagName("t"))) {
+    const id = entry.getAttribute("id");
+    if (!id) continue;
+    const text = entryText(entry);
+    const targets = screens ? screens.getElementsByClassName(id) : [];
+    if (targets.length > 0) {
+      for (const el of Array.from(targets)) el.textContent = text.replace(/\s+/g, " ").trim();
+    } else {
+      translation.set(id, text);
+    }
+  }
+  translateApp();
+}
+
+// Character data in document order; comments and nested elements' tags add nothing.
+function entryText(node: Node): string {
+  let out = "";
+  for (const child of Array.from(node.childNodes)) {
+    if (child.nodeType === 3 || child.nodeType === 4) out += child.nodeValue ?? "";
+    else if (child.nodeType === 1) out += entryText(child);
+  }
+  return out;
+}
+
+const NAME_IDS: Record<AchievementKey, string> = {
+  totalGamesPlayed: "t_achievements-games",
+  flawlessGames: "t_achievements-flawless",
+  makeAGameLast: "t_achievements-endless",
+  cumulativeScore: "t_achievements-cumulative",
+  highScore: "t_achievements-highscore",
+  daysInARow: "t_achievements-daysinarow",
+};
+
+/** Rebuilds achievementsNames from the current texts. */
+export function translateApp(): void {
+  for (const [key, id] of Object.entries(NAME_IDS) as [AchievementKey, string][]) {
+    achievementsNames[key] = tr(id).replace(/\s+/g, " ").trim();
+  }
+}

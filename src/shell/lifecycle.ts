@@ -1,0 +1,69 @@
+// Reactions to the device's lifecycle: pause, resume, back key, menu key, connectivity.
+import { isBackKeyBlocked, pauseCurrentGame } from "../game/play";
+import { exitApp } from "../platform/device";
+import { activeScreen, showScreen } from "../platform/screens";
+import { retrieveScoresAndUpload } from "../scores/upload";
+import { tr } from "./lang";
+import { confirmBox, infoBox } from "./messages";
+import { gameVersion } from "./version";
+
+export function onPause(): void {
+  if (activeScreen() === "play") pauseCurrentGame();
+}
+
+export function onResume(): void {
+  // A game paused by onPause waits on the pause menu.
+}
+
+export function onMenuKeyPressed(): void {
+  infoBox(`Veltrix developed by Quillmarsh version ${gameVersion}`, 2000);
+}
+
+export function onInternetConnectionIsOnline(): void {
+  console.log("Going online");
+  console.log("start sending offline scores");
+  retrieveScoresAndUpload();
+}
+
+export function onInternetConnectionIsOffline(): void {
+  infoBox("No internet connection", 2000);
+}
+
+function exitDialog(beforeExit: () => void): void {
+  confirmBox(tr("t_dialog-exit-now"), tr("t_dialog-exit-title"), tr("t_dialog-yes"), tr("t_dialog-no"), () => {
+    beforeExit();
+    exitApp();
+  });
+}
+
+/** What the back key does on each screen; nothing while the countdown runs. */
+export function onBackKeyPressed(): void {
+  if (isBackKeyBlocked()) return;
+  const screen = activeScreen();
+  if (screen.includes("completereg")) {
+    showScreen("settings");
+    return;
+  }
+  switch (screen) {
+    case "menu":
+      // Analytics would be stopped here before leaving; it has no layer yet.
+      exitDialog(() => {});
+      break;
+    case "signup":
+      exitDialog(() => {});
+      break;
+    case "play":
+      pauseCurrentGame();
+      break;
+    case "pausemenu":
+      confirmBox(tr("t_dialog-stop-menu"), tr("t_dialog-confirm"), tr("t_dialog-yes"), tr("t_dialog-no"), () =>
+        showScreen("menu"),
+      );
+      break;
+    case "gamesettings":
+      showScreen("settings");
+      break;
+    default:
+      showScreen("menu");
+  }
+}

@@ -1,0 +1,94 @@
+// Transient boxes, system dialogs and the in-game toast.
+import { systemAlert, systemConfirm } from "../platform/dialogs";
+import { whenEffectEnds } from "../platform/effects";
+import { activeScreen } from "../platform/screens";
+import { tr } from "./lang";
+
+const FADE_MS = 600;
+
+let boxTimer: ReturnType<typeof setTimeout> | undefined;
+
+function removeBox(): void {
+  clearTimeout(boxTimer);
+  document.getElementById("infobox")?.remove();
+  document.getElementById("errorbox")?.remove();
+}
+
+function transientBox(kind: "infobox" | "errorbox", msg: string, time: number): void {
+  removeBox();
+  if (activeScreen() === "play") {
+    console.log(`${kind === "infobox" ? "Infobox" : "Errorbox"} blocked: ${msg}`);
+    return;
+  }
+  const box = document.createElement("div");
+  box.id = kind;
+  box.setAttribute("role", kind === "errorbox" ? "alert" : "status");
+  box.textContent = msg;
+  document.body.append(box);
+  // Centred by its own measured width, as the text makes it.
+  box.style.left = `${window.innerWidth / 2 - box.offsetWidth / 2}px`;
+  box.classList.add("fading_in");
+  boxTimer = setTimeout(() => {
+    box.classList.remove("fading_in");
+    box.classList.add("fading_out");
+    whenEffectEnds(box, FADE_MS + 100, () => box.remove());
+  }, FADE_MS + time);
+}
+
+/** An information box holding msg for time ms; never over the game. */
+export function infoBox(msg: string, time: number): void {
+  transientBox("infobox", msg, time);
+}
+
+/** An error box holding msg for time ms (2000 by default); never over the game. */
+export function errorBox(msg: string, time = 2000): void {
+  transientBox("errorbox", msg, time);
+}
+
+/** A system alert; "<br>" marks become line breaks; fcn runs when it is closed. */
+export function msgBox(
+  msg: string,
+  title = tr("t_dialog-info"),
+  buton = tr("t_dialog-ok"),
+  fcn: () => void = () => {},
+): void {
+  try {
+    systemAlert(msg.split("<br>").join("\n"), title, buton, fcn);
+  } catch (e) {
+    console.log(`Alert failed: ${String(e)}`);
+  }
+}
+
+/** A system confirm: the first button runs fcn1, the second fcn2, a dismissal neither. */
+export function confirmBox(
+  msg: string,
+  title = tr("t_dialog-confirm"),
+  buton1 = tr("t_dialog-yes"),
+  buton2 = tr("t_dialog-no"),
+  fcn1: () => void = () => {},
+  fcn2: () => void = () => {},
+): void {
+  try {
+    systemConfirm(msg, title, [buton1, buton2], (n) => {
+      if (n === 1) fcn1();
+      else if (n === 2) fcn2();
+    });
+  } catch (e) {
+    console.log(`Confirm failed: ${String(e)}`);
+  }
+}
+
+/** Shows text in the toast, sliding it down; a new text replaces the shown one at once. */
+export function showToast(text: string): void {
+  const el = document.getElementById("custom_message");
+  if (!el) return;
+  el.textContent = text;
+  el.classList.remove("shown");
+  void el.offsetWidth; // restart the slide
+  el.classList.add("shown");
+}
+
+/** Hides whatever the toast shows now. */
+export function hideToast(): void {
+  document.getElementById("custom_message")?.classList.remove("shown");
+}

@@ -1,0 +1,88 @@
+// Binds every control of the main document to its action; each screen module binds its own.
+import { bindSignupScreen } from "../account/signup";
+import { bindPlayScreen, startTest } from "../game/play";
+import { bindScoreScreen } from "../game/scoreScreen";
+import { activeScreen, onScreenShown, showScreen } from "../platform/screens";
+import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
+import { bindAccountPage, displayAccount } from "../progress/accountPage";
+import { bindAchievementsScreen, displayAchievements } from "../progress/achievementsScreen";
+import { bindHighscoresScreen, displayHighscores } from "../scores/highscoresScreen";
+import { buildOperatorChoice, loadSetting } from "../store/settings";
+
+// Buttons that take the tapped look while touched.
+const FEEDBACK_BUTTONS = [
+  "menu_play",
+  "menu_highscores",
+  "menu_achievements",
+  "menu_settings",
+  "pause_resume",
+  "pause_restart",
+  "pause_menu",
+  "settings_completereg",
+  "settings_gamesettings",
+  "highscores_completereg",
+];
+
+function bind(id: string, fn: () => void): void {
+  const el = document.getElementById(id);
+  if (el) onTap(el, fn);
+  else console.log(`No control ${id} to bind`);
+}
+
+/** Binds every control once, at the ready stage. */
+export function setUpNavigation(): void {
+  bind("menu_play", () => {
+    startTest();
+    showScreen("play");
+  });
+  bind("menu_highscores", () => {
+    displayHighscores();
+    showScreen("viewhighscores");
+  });
+  bind("menu_achievements", () => {
+    displayAchievements();
+    showScreen("viewachievements");
+  });
+  bind("menu_settings", () => {
+    displayAccount();
+    showScreen("settings");
+  });
+  bind("topbar_fromGamesettings", () => showScreen("settings"));
+  buildOperatorChoice();
+
+  bindPlayScreen();
+  bindSignupScreen();
+  bindScoreScreen();
+  bindAchievementsScreen();
+  bindHighscoresScreen();
+  bindAccountPage();
+  bindTapFeedback();
+  onScreenShown(onRegistrationShown);
+}
+
+function bindTapFeedback(): void {
+  const buttons = FEEDBACK_BUTTONS.map((id) => document.getElementById(id)).filter((b): b is HTMLElement => !!b);
+  for (const b of buttons) {
+    onTouchStart(b, () => b.classList.add("tapped"));
+    onTouchEnd(b, () => {
+      for (const other of buttons) other.classList.remove("tapped");
+    });
+  }
+}
+
+// The registration document is loaded afresh at each entry, so its controls are bound at each showing.
+function onRegistrationShown(): void {
+  if (!activeScreen().includes("completereg")) return;
+  console.log("Load reg page; assign events");
+  const back = document.getElementById("topbar_fromCompletereg");
+  if (back) {
+    onTap(back, () => {
+      console.log("Back to settings");
+      showScreen("settings");
+    });
+  }
+  const wrapper = document.getElementById("completereg_wrapper");
+  if (wrapper) {
+    wrapper.className = loadSetting("registrationCompleted") === true ? "registration_completed" : "login_to_fb";
+  }
+}

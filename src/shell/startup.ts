@@ -1,0 +1,52 @@
+// Start-up in two stages, in their fixed order: the main document ready, then the device ready.
+import { checkForAccount } from "../account/signup";
+import { subscribeLifecycle, whenDeviceReady } from "../platform/device";
+import { onBeforeShow, showScreen } from "../platform/screens";
+import { storeRead } from "../platform/store";
+import { initAchievements } from "../progress/achievements";
+import { createAchievementsScroller } from "../progress/achievementsScreen";
+import { createHighscoresScroller } from "../scores/highscoresScreen";
+import { setSendingScore } from "../scores/upload";
+import { initAccountSettings } from "../store/settings";
+import { setLanguage } from "./lang";
+import {
+  onBackKeyPressed,
+  onInternetConnectionIsOffline,
+  onInternetConnectionIsOnline,
+  onMenuKeyPressed,
+  onPause,
+  onResume,
+} from "./lifecycle";
+import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "./loading";
+import { setUpNavigation } from "./navigation";
+import { setWheelSpeed } from "./wheels";
+
+/** The ready stage: the main document and its screens exist. */
+export function onDocumentReady(): void {
+  resetLoading();
+  if (storeRead("playername") === null) showLoadingAnimation("wait4deviceready");
+  whenDeviceReady(onDeviceReady);
+  setLanguage("en");
+  setUpNavigation();
+  onBeforeShow("menu", setWheelSpeed);
+  setSendingScore(0);
+  createAchievementsScroller();
+  createHighscoresScroller();
+  showScreen("menu");
+}
+
+/** The device-ready stage: store, dialogs and device information can be used. */
+export function onDeviceReady(): void {
+  subscribeLifecycle({
+    pause: onPause,
+    resume: onResume,
+    backKey: onBackKeyPressed,
+    menuKey: onMenuKeyPressed,
+    online: onInternetConnectionIsOnline,
+    offline: onInternetConnectionIsOffline,
+  });
+  hideLoadingAnimation("wait4deviceready");
+  checkForAccount();
+  initAccountSettings();
+  initAchievements();
+}

@@ -1,0 +1,142 @@
+// Browser test harness: the real server on loopback with a temporary database, and Debian's
+// Chromium at phone size with touch, driven through playwright-core.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { startServer } from "../../server/app.ts";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+
+/** The Chromium to drive: CHROMIUM_PATH, or the one on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("No Chromium found: install it or set CHROMIUM_PATH");
+}
+
+export interface App {
+  url: string; // base address, ending in "/"
+  dbPath: string;
+  stop(): Promise<void>; // stops the server, keeps the database
+  restart(): Promise<void>; // starts it again on the same port and database
+  close(): Promise<void>; // stops and removes the database
+}
+
+/** Starts the server on a free loopback port, serving the built app from dist/. */
+export async function startApp(options: { writeLimitPerMinute?: number } = {}): Promise<App> {
+  const dir = mkdtempSync(join(tmpdir(), "veltrix-test-"));
+  const dbPath = join(dir, "scores.sqlite");
+  const opts = {
+    host: "127.0.0.1",
+    dbPath,
+    staticDir: join(ROOT, "dist"),
+    writeLimitPerMinute: options.writeLimitPerMinute ?? 10_000,
+  };
+  let server = await startServer({ ...opts, port: 0 });
+  const port = server.port;
+  let running = true;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    dbPath,
+    async stop() {
+      if (running) await server.close();
+      running = false;
+    },
+    async restart() {
+      if (running) await server.close();
+      server = await startServer({ ...opts, port });
+      running = true;
+    },
+    async close() {
+      if (running) await server.close();
+      running = false;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  logs: string[]; // the page's console lines, in order
+  close(): Promise<void>;
+}
+
+let shared: Browser | undefined;
+
+async function browser(): Promise<Browser> {
+  if (!shared?.isConnected()) {
+    shared = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+  }
+  return shared;
+}
+
+/**
+ * Opens the app in a 360x640 touch phone. storage is written to localStorage before any script
+ * runs; clock installs Playwright's controllable clock before load.
+ */
+export async function openPhone(
+  url: string,
+  options: { storage?: Record<string, string>; clock?: boolean; width?: number; height?: number } = {},
+): Promise<Phone> {
+  const b = await browser();
+  const context = await b.newContext({
+    viewport: { width: options.width ?? 360, height: options.height ?? 640 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  if (options.storage) {
+    await context.addInitScript((entries) => {
+      // Only on the first load of this context, so a reload sees what the app wrote.
+      if (sessionStorage.getItem("__seeded")) return;
+      sessionStorage.setItem("__seeded", "1");
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on("console", (m) => logs.push(m.text()));
+  page.on("pageerror", (e) => logs.push(`PAGEERROR ${e.message}`));
+  if (options.clock) await page.clock.install();
+  await page.goto(url);
+  return {
+    browser: b,
+    context,
+    page,
+    logs,
+    async close() {
+      await context.close();
+    },
+  };
+}
+
+/** Taps the element matching selector with a real touch at its centre. */
+export async function tap(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not visible`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Where screenshots go; look at them. */
+export const SHOTS = process.env.SHOTS_DIR ?? "/tmp/shots";

@@ -1,0 +1,10 @@
+import { defineConfig } from "vite";
+
+// The main document holds every screen; the registration document is shipped as is from public/.
+export default defineConfig({
+  base: "./", // relative paths, so the same build runs from a web server and inside the Android package
+  build: {
+    target: "es2022",
+  },
+  server: { port: 5173 },
+});
