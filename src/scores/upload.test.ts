@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type HttpTransport, useHttpTransport } from "../platform/http";
+import { memoryStorage, storeRead, useStorage } from "../platform/store";
+import {
+  getSendingScore,
+  localTimestamp,
+  retrieveScoresAndUpload,
+  saveOnlineHighScore,
+  setSendingScore,
+} from "./upload";
+
+// A network whose replies the test hands out one by one.
+interface Pending {
+  query: URLSearchParams;
+  reply: (status: number) => Promise<void>;
+}
+let pending: Pending[];
+let restore: HttpTransport;
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function settings(registrationCompleted: boolean, saveofflinehighscores = true): string {
+  return JSON.stringify({ numpadtype: "phone", operatorsymbols: "op5", saveofflinehighscores, registrationCompleted });
+}
+
+function queue(): unknown {
+  const text = storeRead("hs2bsvd");
+  return text === null ? null : JSON.parse(text);
+}
+
+beforeEach(() => {
+  pending = [];
+  setSendingScore(0);
+  restore = useHttpTransport(
+    (url) =>
+      new Promise((resolve) => {
+        pending.push({
+          query: new URL(url).searchParams,
+          reply: async (status) => {
+            resolve({ status, text: async () => "" });
+            await settle();
+          },
+        });
+      }),
+  );
+});
+afterEach(() => {
+  useHttpTransport(restore);
+  vi.restoreAllMocks();
+});
+
+describe("saveOnlineHighScore", () => {
+  it("sends a game's score without t and ends at 2 on a reply", async () => {
+    useStorage(memoryStorage({ gameSettings: settings(true) }));
+    saveOnlineHighScore(420, "Ana Maria", 26, 92);
+    expect(getSendingScore()).toBe(1);
+    expect([...pending[0].query]).toEqual([
+      ["a", "420"],
+      ["b", "Ana Maria"],
+      ["d", "26"],
+      ["e", "92"],
+      ["f", "2.1.2.0"],
+    ]);
+    await pending[0].reply(200);
+    expect(getSendingScore()).toBe(2);
+    expect(queue()).toBeNull();
+  });
+
+  it("queues a registered player's failed score with the local time, reading the settings at the failure", async () => {
+    const store = memoryStorage({ gameSettings: settings(false) });
+    useStorage(store);
+    saveOnlineHighScore(300, "ana", 20, 75);
+    // Registration completed while the upload was under way.
+    store.setItem("gameSettings", settings(true));
+    const before = localTimestamp(new Date());
+    await pending[0].reply(0);
+    expect(getSendingScore()).toBe(3);
+    const q = queue() as { f: string }[];
+    expect(q).toEqual([
+      { a: 300, b: "ana", d: 20, e: 75, f: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) },
+    ]);
+    expect(q[0].f >= before && q[0].f <= localTimestamp(new Date())).toBe(true);
+  });
+
+  it.each([
+    ["an unregistered player", settings(false, true)],
+    ["a registered player who turned the queue off", settings(true, false)],
+  ])("loses %s's failed score", async (_who, gameSettings) => {
+    useStorage(memoryStorage({ gameSettings }));
+    saveOnlineHighScore(300, "ana", 20, 75);
+    await pending[0].reply(500);
+    expect(getSendingScore()).toBe(3);
+    expect(queue()).toBeNull();
+  });
+
+  it.each([null, ""])("sends nothing without a name (%j) and keeps the previous state", (name) => {
+    useStorage(memoryStorage({ gameSettings: settings(true) }));
+    setSendingScore(3);
+    saveOnlineHighScore(300, name, 20, 75);
+    expect(pending).toHaveLength(0);
+    expect(getSendingScore()).toBe(3);
+  });
+});
+
+describe("retrieveScoresAndUpload", () => {
+  const records = [
+    { a: 10, b: "ana", d: 5, e: 80, f: "2024-01-02 03:04:05" },
+    { a: 20, b: "ana", d: 6, e: 90, f: "2024-01-03 03:04:05" },
+    { a: 30, b: "ana", d: 7, e: 100, f: "2024-01-04 03:04:05" },
+  ];
+
+  it("sends the queue in order before any reply, empties it at once, and re-queues failures with their own t", async () => {
+    useStorage(memoryStorage({ gameSettings: settings(true), hs2bsvd: JSON.stringify(records) }));
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    retrieveScoresAndUpload();
+    expect(pending.map((p) => [p.query.get("a"), p.query.get("t")])).toEqual([
+      ["10", "2024-01-02 03:04:05"],
+      ["20", "2024-01-03 03:04:05"],
+      ["30", "2024-01-04 03:04:05"],
+    ]);
+    expect([...pending[0].query.keys()]).toEqual(["a", "b", "d", "e", "f", "t"]);
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      "Offline score 10 uploaded.",
+      "Offline score 20 uploaded.",
+      "Offline score 30 uploaded.",
+    ]);
+    expect(queue()).toEqual([]);
+    expect(getSendingScore()).toBe(1);
+
+    // Failures come back in the order they arrive.
+    await pending[2].reply(0);
+    await pending[1].reply(200);
+    await pending[0].reply(503);
+    expect(queue()).toEqual([records[2], records[0]]);
+    expect(getSendingScore()).toBe(3);
+  });
+
+  it("creates the empty queue on the first going-online event and sends nothing", () => {
+    useStorage(memoryStorage({ gameSettings: settings(true) }));
+    retrieveScoresAndUpload();
+    expect(pending).toHaveLength(0);
+    expect(storeRead("hs2bsvd")).toBe("[]");
+    expect(getSendingScore()).toBe(0);
+  });
+
+  it("sends a record without f without t", () => {
+    useStorage(memoryStorage({ hs2bsvd: JSON.stringify([{ a: 5, b: "bo b", d: 2, e: 50 }]) }));
+    retrieveScoresAndUpload();
+    expect([...pending[0].query]).toEqual([
+      ["a", "5"],
+      ["b", "bo b"],
+      ["d", "2"],
+      ["e", "50"],
+      ["f", "2.1.2.0"],
+    ]);
+  });
+});
+
+it("writes the local time with two-digit fields after the year", () => {
+  expect(localTimestamp(new Date(2024, 0, 5, 7, 8, 9))).toBe("2024-01-05 07:08:09");
+  expect(localTimestamp(new Date(2023, 11, 31, 23, 59, 0))).toBe("2023-12-31 23:59:00");
+});
