@@ -1,3 +1,116 @@
-// PLACEHOLDER (owned by the score-client helper; replaced by sign-up)
-export function checkForAccount(): void {}
-export function bindSignupScreen(): void {}
+// Sign-up: a first-time player chooses a unique name, which the score server reserves.
+import "./signup.css";
+import { deviceInfo } from "../platform/device";
+import { showScreen } from "../platform/screens";
+import { storeAvailable, storeRead, storeWrite } from "../platform/store";
+import { onTap } from "../platform/touch";
+import { readWord, sendScoreRequest, verifyNameRequest } from "../scores/protocol";
+import { tr } from "../shell/lang";
+import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
+import { errorBox, infoBox, msgBox } from "../shell/messages";
+
+const MIN_NAME_LENGTH = 3;
+const TOKEN = "creatingAccount";
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function setShown(id: string, shown: boolean): void {
+  el(id)?.classList.toggle("hidden", !shown);
+}
+
+/** Binds the accept control; called once at start-up. */
+export function bindSignupScreen(): void {
+  const accept = el("signup_acceptname");
+  if (accept) onTap(accept, createAccount);
+  // "Already registered?" (signup_login) leads to the social network log-in, which this build lacks.
+}
+
+/** Sends a first-time player to the sign-up screen; called once the device is ready. */
+export function checkForAccount(): void {
+  if (!storeAvailable()) {
+    errorBox("Your device does not support local storage.");
+    return;
+  }
+  if (storeRead("playername") !== null) return;
+  showScreen("signup");
+  const form = el<HTMLFormElement>("signup_register");
+  if (form && form.dataset.bound !== "submit") {
+    form.dataset.bound = "submit";
+    form.addEventListener("submit", (e) => {
+      console.log("Sign-up form submitted from the keyboard");
+      e.preventDefault();
+      createAccount();
+    });
+  }
+}
+
+/** Waiting for input (true) or checking a name (false): the field, the accept control and the log-in link. */
+function setFormUsable(usable: boolean): void {
+  const field = el<HTMLInputElement>("username");
+  if (field) field.disabled = !usable;
+  setShown("signup_acceptname", usable);
+  setShown("signup_login", usable);
+}
+
+/** Asks the server to reserve the typed name; on success the name is the player's. */
+export function createAccount(): void {
+  const field = el<HTMLInputElement>("username");
+  if (!field || field.disabled) return;
+  // Characters, not UTF-16 units; nothing is trimmed, so spaces count.
+  if ([...field.value].length < MIN_NAME_LENGTH) {
+    setShown("signup_alreadytaken", false);
+    setShown("signup_min3chars", true);
+    return;
+  }
+  setShown("signup_min3chars", false);
+  setFormUsable(false);
+  showLoadingAnimation(TOKEN);
+  const device = deviceInfo();
+  sendScoreRequest(
+    verifyNameRequest(
+      field.value,
+      device.model,
+      `${device.platform} v${device.version}`,
+      device.uuid,
+      menuResolution(),
+    ),
+    (reply) => {
+      hideLoadingAnimation(TOKEN);
+      // The field stayed disabled, so it still holds the asked name.
+      const name = field.value;
+      const word = readWord(reply);
+      if (word === "0") {
+        setShown("signup_alreadytaken", false);
+        storeWrite("playername", name);
+        infoBox(tr("t_msg-acc-create"), 2000);
+        showScreen("menu");
+      } else if (word === "1") {
+        const taken = el("signup_takenname");
+        if (taken) taken.textContent = name;
+        setShown("signup_alreadytaken", true);
+        setFormUsable(true);
+      } else {
+        setFormUsable(true);
+        msgBox("Unknown error encountered. Try again later.");
+      }
+    },
+    () => {
+      hideLoadingAnimation(TOKEN);
+      errorBox(tr("t_msg-timeout"));
+      setFormUsable(true);
+    },
+  );
+}
+
+/** The menu screen's size in layout pixels, "WxH"; the screens' frame while the menu is not shown. */
+function menuResolution(): string {
+  const menu = el("menu");
+  let { width, height } = menu?.getBoundingClientRect() ?? { width: 0, height: 0 };
+  if (width === 0 || height === 0) {
+    const frame = el("screens") ?? document.documentElement;
+    ({ width, height } = frame.getBoundingClientRect());
+  }
+  return `${Math.round(width)}x${Math.round(height)}`;
+}

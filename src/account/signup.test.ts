@@ -1,0 +1,147 @@
+import { readFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type HttpTransport, useHttpTransport } from "../platform/http";
+import { activeScreen } from "../platform/screens";
+import { memoryStorage, storeRead, useStorage } from "../platform/store";
+import { thingsLoading } from "../shell/loading";
+import { errorBox, infoBox, msgBox } from "../shell/messages";
+import { bindSignupScreen, checkForAccount, createAccount } from "./signup";
+
+vi.mock("../shell/messages", () => ({ infoBox: vi.fn(), errorBox: vi.fn(), msgBox: vi.fn() }));
+vi.mock("../platform/device", () => ({
+  deviceInfo: () => ({ model: "Pixel 7", platform: "Android", version: "4.1.2", uuid: "dev-1" }),
+}));
+
+// The real screens from the main document.
+const SCREENS = /<main id="screens">[\s\S]*<\/main>/.exec(readFileSync("index.html", "utf8"))?.[0] ?? "";
+
+let sent: URL[];
+let answer: (url: URL) => { status: number; body: string };
+let restore: HttpTransport;
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const shown = (id: string) => !$(id).classList.contains("hidden");
+const field = () => $("username") as HTMLInputElement;
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function formState() {
+  return {
+    field: !field().disabled,
+    accept: shown("signup_acceptname"),
+    link: shown("signup_login"),
+    spinner: thingsLoading.includes("creatingAccount"),
+  };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = SCREENS;
+  useStorage(memoryStorage());
+  vi.clearAllMocks();
+  sent = [];
+  answer = () => ({ status: 200, body: "0" });
+  restore = useHttpTransport(async (url) => {
+    const u = new URL(url);
+    sent.push(u);
+    const { status, body } = answer(u);
+    return { status, text: async () => body };
+  });
+  checkForAccount();
+});
+afterEach(() => {
+  useHttpTransport(restore);
+});
+
+it("shows sign-up on a first run only", () => {
+  expect(activeScreen()).toBe("signup");
+  document.body.innerHTML = SCREENS;
+  useStorage(memoryStorage({ playername: "ana" }));
+  $("menu").classList.add("active");
+  checkForAccount();
+  expect($("signup").classList.contains("active")).toBe(false);
+});
+
+describe("createAccount", () => {
+  it.each(["ab", "  ", "é"])("refuses %j as too short without a request", (name) => {
+    $("signup_alreadytaken").classList.remove("hidden");
+    field().value = name;
+    createAccount();
+    expect(sent).toHaveLength(0);
+    expect(shown("signup_min3chars")).toBe(true);
+    expect(shown("signup_alreadytaken")).toBe(false);
+  });
+
+  it("sends the typed name with the device's identity and disables the form while it waits", () => {
+    answer = () => ({ status: 200, body: "1" });
+    field().value = "a b";
+    createAccount();
+    expect([...sent[0].searchParams.keys()]).toEqual(["playername", "device", "platform", "uuid", "resolution"]);
+    expect(sent[0].pathname).toBe("/apps/Veltrix/scores/html5/verifyName.php");
+    expect(sent[0].searchParams.get("playername")).toBe("a b");
+    expect(sent[0].searchParams.get("device")).toBe("Pixel 7");
+    expect(sent[0].searchParams.get("platform")).toBe("Android v4.1.2");
+    expect(sent[0].searchParams.get("uuid")).toBe("dev-1");
+    expect(sent[0].searchParams.get("resolution")).toMatch(/^\d+x\d+$/);
+    expect(formState()).toEqual({ field: false, accept: false, link: false, spinner: true });
+  });
+
+  it("stores a free name, says so and opens the menu", async () => {
+    field().value = "Ana & Co";
+    createAccount();
+    await settle();
+    expect(storeRead("playername")).toBe("Ana & Co");
+    expect(infoBox).toHaveBeenCalledWith("t_msg-acc-create", 2000);
+    expect(activeScreen()).toBe("menu");
+    expect(thingsLoading).not.toContain("creatingAccount");
+  });
+
+  it("shows the asked name as taken, as plain text, and the form again", async () => {
+    answer = () => ({ status: 200, body: "1" });
+    field().value = "<b>x</b>";
+    createAccount();
+    await settle();
+    expect($("signup_alreadytaken").textContent?.replace(/\s+/g, " ").trim()).toBe(
+      "<b>x</b> is already registered. Please choose another one.",
+    );
+    expect(storeRead("playername")).toBeNull();
+    expect(formState()).toEqual({ field: true, accept: true, link: true, spinner: false });
+    // A later valid attempt hides the too-short message that an earlier one showed.
+    field().value = "ab";
+    createAccount();
+    field().value = "abc";
+    createAccount();
+    expect(shown("signup_min3chars")).toBe(false);
+  });
+
+  it.each([
+    [
+      "an unknown reply",
+      200,
+      "\n",
+      () => expect(msgBox).toHaveBeenCalledWith("Unknown error encountered. Try again later."),
+    ],
+    ["a failure", 503, "", () => expect(errorBox).toHaveBeenCalledWith("t_msg-timeout")],
+  ])("after %s: tells the player and gives the form back", async (_what, status, body, told) => {
+    answer = () => ({ status, body });
+    field().value = "abc";
+    createAccount();
+    await settle();
+    told();
+    expect(storeRead("playername")).toBeNull();
+    expect(activeScreen()).toBe("signup");
+    expect(formState()).toEqual({ field: true, accept: true, link: true, spinner: false });
+  });
+
+  it("is reached by the accept control and by the form's submission, once at a time", async () => {
+    answer = () => ({ status: 200, body: "1" });
+    bindSignupScreen();
+    field().value = "abc";
+    ($("signup_acceptname") as HTMLButtonElement).click(); // keyboard activation taps
+    expect(sent).toHaveLength(1);
+    ($("signup_register") as HTMLFormElement).requestSubmit(); // ignored while the name is checked
+    expect(sent).toHaveLength(1);
+    await settle();
+    field().value = "abcd";
+    ($("signup_register") as HTMLFormElement).requestSubmit();
+    expect(sent.map((u) => u.searchParams.get("playername"))).toEqual(["abc", "abcd"]);
+  });
+});
