@@ -4,114 +4,114 @@ import roXml from "../../public/lang/ro.xml?raw";
 
 // Ids the code looks up with tr().
 const lookedUp = [
-	"t_viewscore-sendingscore",
-	"t_viewscore-scoresent",
-	"t_viewscore-scoresendingerror",
-	"t_achievements-games",
-	"t_achievements-flawless",
-	"t_achievements-endless",
-	"t_achievements-cumulative",
-	"t_achievements-highscore",
-	"t_achievements-daysinarow",
-	"t_achievements-monkey",
-	"t_achievements-dolphin",
-	"t_achievements-human",
-	"t_achievements-superhuman",
-	"t_achievements-genius",
-	"t_achievements-godlike",
-	"t_dialog-ok",
-	"t_dialog-yes",
-	"t_dialog-no",
-	"t_dialog-exit-title",
-	"t_dialog-exit-now",
-	"t_dialog-stop-start",
-	"t_dialog-stop-menu",
-	"t_dialog-update-found",
-	"t_dialog-updateTitle",
-	"t_dialog-update",
-	"t_dialog-later",
-	"t_dialog-info",
-	"t_dialog-confirm",
-	"t_dialog-rateText",
-	"t_dialog-rateTitle",
-	"t_dialog-review",
-	"t_dialog-achievementTitle",
-	"t_play-timesup",
-	"t_play-increasediff",
-	"t_play-bonusreward",
-	"t_msg-timeout",
-	"t_msg-acc-create",
-	"t_msg-new-hs",
+  "t_viewscore-sendingscore",
+  "t_viewscore-scoresent",
+  "t_viewscore-scoresendingerror",
+  "t_achievements-games",
+  "t_achievements-flawless",
+  "t_achievements-endless",
+  "t_achievements-cumulative",
+  "t_achievements-highscore",
+  "t_achievements-daysinarow",
+  "t_achievements-monkey",
+  "t_achievements-dolphin",
+  "t_achievements-human",
+  "t_achievements-superhuman",
+  "t_achievements-genius",
+  "t_achievements-godlike",
+  "t_dialog-ok",
+  "t_dialog-yes",
+  "t_dialog-no",
+  "t_dialog-exit-title",
+  "t_dialog-exit-now",
+  "t_dialog-stop-start",
+  "t_dialog-stop-menu",
+  "t_dialog-update-found",
+  "t_dialog-updateTitle",
+  "t_dialog-update",
+  "t_dialog-later",
+  "t_dialog-info",
+  "t_dialog-confirm",
+  "t_dialog-rateText",
+  "t_dialog-rateTitle",
+  "t_dialog-review",
+  "t_dialog-achievementTitle",
+  "t_play-timesup",
+  "t_play-increasediff",
+  "t_play-bonusreward",
+  "t_msg-timeout",
+  "t_msg-acc-create",
+  "t_msg-new-hs",
 ];
 
 // Ids applied to screen elements carrying them as a class.
 const appliedByClass = [
-	"t_menu-button-play",
-	"t_menu-button-highscores",
-	"t_menu-button-achievements",
-	"t_menu-button-account",
-	"t_sign-up",
-	"t_sign-up-info",
-	"t_sign-up-registered",
-	"t_sign-up-min",
-	"t_pause-button-resume",
-	"t_pause-button-restart",
-	"t_pause-button-menu",
-	"t_page-title-highscores",
-	"t_highscores-internet-error",
-	"t_highscores-category-local",
-	"t_highscores-category-weekly",
-	"t_highscores-category-alltime",
-	"t_highscores-category-country",
-	"t_highscores-category-friends",
-	"t_viewscore-ranks-weekly",
-	"t_viewscore-ranks-local",
-	"t_viewscore-ranks-alltime",
-	"t_page-title-achievements",
-	"t_account-level",
-	"t_account-games",
-	"t_account-best-score",
-	"t_account-accuracy",
-	"t_account-alltime-rank",
-	"t_account-weekly-rank",
-	"t_page-title-settings",
-	"t_settings-button-settings",
-	"t_settings-button-completereg",
-	"t_settings-label-numpad",
-	"t_settings-value-calculator",
-	"t_settings-value-phone",
+  "t_menu-button-play",
+  "t_menu-button-highscores",
+  "t_menu-button-achievements",
+  "t_menu-button-account",
+  "t_sign-up",
+  "t_sign-up-info",
+  "t_sign-up-registered",
+  "t_sign-up-min",
+  "t_pause-button-resume",
+  "t_pause-button-restart",
+  "t_pause-button-menu",
+  "t_page-title-highscores",
+  "t_highscores-internet-error",
+  "t_highscores-category-local",
+  "t_highscores-category-weekly",
+  "t_highscores-category-alltime",
+  "t_highscores-category-country",
+  "t_highscores-category-friends",
+  "t_viewscore-ranks-weekly",
+  "t_viewscore-ranks-local",
+  "t_viewscore-ranks-alltime",
+  "t_page-title-achievements",
+  "t_account-level",
+  "t_account-games",
+  "t_account-best-score",
+  "t_account-accuracy",
+  "t_account-alltime-rank",
+  "t_account-weekly-rank",
+  "t_page-title-settings",
+  "t_settings-button-settings",
+  "t_settings-button-completereg",
+  "t_settings-label-numpad",
+  "t_settings-value-calculator",
+  "t_settings-value-phone",
 ];
 
 // Ids shipped in the files but never read by the code.
 const storedOnly = [
-	"t_viewscore_pofmax",
-	"t_viewscore_speed",
-	"t_viewscore_accuracy",
-	"t_viewscore_achievementUnlocked",
-	"t_highscores-internet-retry",
-	"t_highscores-no-result",
-	"t_settings-label-country",
-	"t_dialog-stop-game",
+  "t_viewscore_pofmax",
+  "t_viewscore_speed",
+  "t_viewscore_accuracy",
+  "t_viewscore_achievementUnlocked",
+  "t_highscores-internet-retry",
+  "t_highscores-no-result",
+  "t_settings-label-country",
+  "t_dialog-stop-game",
 ];
 
 interface Entry {
-	id: string;
-	text: string;
-	comment: string; // the English wording noted beside the text
+  id: string;
+  text: string;
+  comment: string; // the English wording noted beside the text
 }
 
 function entriesOf(xml: string): Entry[] {
-	const doc = new DOMParser().parseFromString(xml, "application/xml");
-	const root = doc.documentElement;
-	expect(root.nodeName).toBe("translations");
-	return Array.from(root.getElementsByTagName("t"), (t) => ({
-		id: t.getAttribute("id") ?? "",
-		text: t.textContent ?? "",
-		comment: Array.from(t.childNodes)
-			.filter((n) => n.nodeType === Node.COMMENT_NODE)
-			.map((n) => n.textContent?.trim() ?? "")
-			.join(" "),
-	}));
+  const doc = new DOMParser().parseFromString(xml, "application/xml");
+  const root = doc.documentElement;
+  expect(root.nodeName).toBe("translations");
+  return Array.from(root.getElementsByTagName("t"), (t) => ({
+    id: t.getAttribute("id") ?? "",
+    text: t.textContent ?? "",
+    comment: Array.from(t.childNodes)
+      .filter((n) => n.nodeType === Node.COMMENT_NODE)
+      .map((n) => n.textContent?.trim() ?? "")
+      .join(" "),
+  }));
 }
 
 // The same cleaning tr() applies.
@@ -120,65 +120,59 @@ const clean = (text: string) => text.replace(/[\r\n\t]/g, "");
 const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
-	const ids = entries.map((e) => e.id);
+  const ids = entries.map((e) => e.id);
 
-	it("holds the 80 ids without duplicates", () => {
-		expect(ids).toHaveLength(80);
-		expect(new Set(ids).size).toBe(80);
-	});
+  it("holds the 80 ids without duplicates", () => {
+    expect(ids).toHaveLength(80);
+    expect(new Set(ids).size).toBe(80);
+  });
 
-	it("holds every id the app relies on, and no other", () => {
-		const expected = [...lookedUp, ...appliedByClass, ...storedOnly];
-		expect(expected).toHaveLength(80);
-		expect([...ids].sort()).toEqual([...expected].sort());
-	});
+  it("holds every id the app relies on, and no other", () => {
+    const expected = [...lookedUp, ...appliedByClass, ...storedOnly];
+    expect(expected).toHaveLength(80);
+    expect([...ids].sort()).toEqual([...expected].sort());
+  });
 
-	it("has a non-empty text in every entry", () => {
-		const empty = entries.filter((e) => clean(e.text).trim() === "");
-		expect(empty.map((e) => e.id)).toEqual([]);
-	});
+  it("has a non-empty text in every entry", () => {
+    const empty = entries.filter((e) => clean(e.text).trim() === "");
+    expect(empty.map((e) => e.id)).toEqual([]);
+  });
 
-	it("keeps the update offer on one line with its inner spaces", () => {
-		const entry = entries.find((e) => e.id === "t_dialog-update-found");
-		expect(entry).toBeDefined();
-		expect(clean(entry?.text ?? "")).toMatch(/^\S.*! {4}\S.*: $/);
-	});
+  it("keeps the update offer on one line with its inner spaces", () => {
+    const entry = entries.find((e) => e.id === "t_dialog-update-found");
+    expect(entry).toBeDefined();
+    expect(clean(entry?.text ?? "")).toMatch(/^\S.*! {4}\S.*: $/);
+  });
 });
 
 describe("language files together", () => {
-	it("list the same ids in the same order", () => {
-		expect(files.ro.map((e) => e.id)).toEqual(files.en.map((e) => e.id));
-	});
+  it("list the same ids in the same order", () => {
+    expect(files.ro.map((e) => e.id)).toEqual(files.en.map((e) => e.id));
+  });
 
-	it("note the English wording beside every Romanian text", () => {
-		expect(files.ro.map((e) => e.comment)).toEqual(
-			files.en.map((e) => e.comment),
-		);
-		const missing = files.en.filter((e) => e.comment === "");
-		expect(missing.map((e) => e.id)).toEqual([]);
-	});
+  it("note the English wording beside every Romanian text", () => {
+    expect(files.ro.map((e) => e.comment)).toEqual(files.en.map((e) => e.comment));
+    const missing = files.en.filter((e) => e.comment === "");
+    expect(missing.map((e) => e.id)).toEqual([]);
+  });
 
-	it.each([
-		["t_dialog-update-found", "Update available!    Latest version: "],
-		["t_menu-button-account", "Settings"],
-		["t_dialog-exit-title", "Exit"],
-		["t_play-timesup", "Time's up"],
-	])("give %s the English wording", (id, english) => {
-		const entry = files.en.find((e) => e.id === id);
-		expect(clean(entry?.text ?? "").trim()).toBe(english.trim());
-	});
+  it.each([
+    ["t_dialog-update-found", "Update available!    Latest version: "],
+    ["t_menu-button-account", "Settings"],
+    ["t_dialog-exit-title", "Exit"],
+    ["t_play-timesup", "Time's up"],
+  ])("give %s the English wording", (id, english) => {
+    const entry = files.en.find((e) => e.id === id);
+    expect(clean(entry?.text ?? "").trim()).toBe(english.trim());
+  });
 
-	it("keep the trailing space of the update offer exactly", () => {
-		const entry = files.en.find((e) => e.id === "t_dialog-update-found");
-		expect(clean(entry?.text ?? "")).toBe(
-			"Update available!    Latest version: ",
-		);
-	});
+  it("keep the trailing space of the update offer exactly", () => {
+    const entry = files.en.find((e) => e.id === "t_dialog-update-found");
+    expect(clean(entry?.text ?? "")).toBe("Update available!    Latest version: ");
+  });
 
-	it("translate most entries into Romanian", () => {
-		const same = files.ro.filter(
-			(e, i) => clean(e.text).trim() === clean(files.en[i].text).trim(),
-		);
-		expect(same.length).toBeLessThan(10);
-	});
+  it("translate most entries into Romanian", () => {
+    const same = files.ro.filter((e, i) => clean(e.text).trim() === clean(files.en[i].text).trim());
+    expect(same.length).toBeLessThan(10);
+  });
 });
