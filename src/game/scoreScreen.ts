@@ -1,8 +1,188 @@
-// PLACEHOLDER (owned by the results helper; replaced by the score screen)
+// The score screen: the score, three bars revealed in turn, the new-level badge, the praise and
+// ranks cards, and the upload indicator.
+import "./scoreScreen.css";
+import { whenEffectEnds } from "../platform/effects";
+import { showScreen } from "../platform/screens";
+import { storeRead } from "../platform/store";
+import { onTap, onTouchStart } from "../platform/touch";
+import { displayAccount } from "../progress/accountPage";
+import { displayHighscores } from "../scores/highscoresScreen";
+import { getLocalRank } from "../scores/local";
+import { getSendingScore } from "../scores/upload";
+import { tr } from "../shell/lang";
+import { selectLauda } from "./cards";
+import { startTest } from "./play";
+
+/** The score screen's figures, whole percentages. */
 export interface ScoreData {
   speed: number;
   accuracy: number;
-  pofmax: number;
+  pofmax: number; // score as a percentage of the best local score
 }
-export function displayScore(_score: number, _data: ScoreData, _unlocked: string[]): void {}
-export function bindScoreScreen(): void {}
+
+/** The two rank rows filled from the score server. */
+export type ServerRankRow = "weekly" | "alltime";
+
+// Reveal times after displayScore, in ms.
+const ROW_DELAYS = { speed: 0, accuracy: 800, pofmax: 1600 } as const;
+const BADGE_DELAY = 2000;
+const CARDS_DELAY = 2500;
+const SLIDE_MS = 500;
+const POLL_MS = 1000;
+const UPLOAD_HOLD_MS = { sent: 7000, error: 5000 } as const;
+const FADE_MS = 600;
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+
+let revealTimers: ReturnType<typeof setTimeout>[] = [];
+let fadeTimer: ReturnType<typeof setTimeout> | undefined;
+
+function cards(): HTMLElement[] {
+  return Array.from(byId("viewscore_cards").querySelectorAll<HTMLElement>(".viewscore_card"));
+}
+
+/** Fills the score screen for a finished game and makes it the active screen. */
+export function displayScore(score: number, data: ScoreData, achievements_unlocked: readonly string[]): void {
+  for (const t of revealTimers) clearTimeout(t);
+  revealTimers = [];
+  const later = (ms: number, fn: () => void) => revealTimers.push(setTimeout(fn, ms));
+
+  byId("viewscore_title").textContent = storeRead("playername") ?? "";
+
+  const rows = {
+    speed: byId("viewscore_row_speed"),
+    accuracy: byId("viewscore_row_accuracy"),
+    pofmax: byId("viewscore_row_pofmax"),
+  };
+  const badgeRow = byId("viewscore_row_achievement");
+  for (const row of [...Object.values(rows), badgeRow]) row.classList.add("hidden");
+  for (const name of Object.keys(rows) as (keyof typeof rows)[]) {
+    const value = data[name];
+    // A value that is not a number keeps the bar's previous length.
+    if (Number.isFinite(value)) byId(`viewscore_bar_${name}`).style.width = `${value}%`;
+    later(ROW_DELAYS[name], () => rows[name].classList.remove("hidden"));
+  }
+  if (achievements_unlocked.length > 0) later(BADGE_DELAY, () => badgeRow.classList.remove("hidden"));
+
+  byId("viewscore_score").textContent = String(score);
+
+  const panel = byId("viewscore_cards");
+  panel.classList.add("hidden");
+  panel.classList.remove("slide");
+  const dots = byId("viewscore_dots");
+  dots.replaceChildren(
+    ...cards().map(() => Object.assign(document.createElement("span"), { className: "viewscore_dot" })),
+  );
+  for (const [i, card] of cards().entries()) card.classList.toggle("hidden", i !== 0);
+  later(CARDS_DELAY, () => {
+    panel.classList.add("slideIn");
+    panel.classList.remove("hidden");
+    whenEffectEnds(panel, SLIDE_MS + 100, () => setTimeout(() => panel.classList.remove("slideIn"), 0));
+  });
+
+  const lauda = byId("viewscore_lauda");
+  lauda.textContent = selectLauda(score, lauda);
+
+  byId("viewscore_rank_local_value").textContent = "-";
+  byId("viewscore_rank_local_value").textContent = String(getLocalRank(score));
+  // The server's rows keep their visibility until a reply decides it (showServerRank / hideServerRank).
+  byId("viewscore_rank_weekly_value").textContent = "-";
+  byId("viewscore_rank_alltime_value").textContent = "-";
+
+  hideUploadIndicator();
+  pollUploadState();
+
+  showScreen("viewscore");
+}
+
+/** Shows a server rank row with the place the score takes (for the score server's reply). */
+export function showServerRank(row: ServerRankRow, rank: number): void {
+  byId(`viewscore_rank_${row}_value`).textContent = String(rank);
+  byId(`viewscore_rank_${row}`).classList.remove("hidden");
+}
+
+/** Hides a server rank row (a reply without a number, or a failed request). */
+export function hideServerRank(row: ServerRankRow): void {
+  byId(`viewscore_rank_${row}`).classList.add("hidden");
+}
+
+// Polls the upload state until it settles on sent or error; earlier games' polls may run beside it.
+function pollUploadState(): void {
+  const timer = setInterval(() => {
+    const state = getSendingScore();
+    if (state === 0) hideUploadIndicator();
+    else if (state === 1) showUploadIndicator(tr("t_viewscore-sendingscore"));
+    else if (state === 2 || state === 3) {
+      clearInterval(timer);
+      showUploadIndicator(tr(state === 2 ? "t_viewscore-scoresent" : "t_viewscore-scoresendingerror"));
+      clearTimeout(fadeTimer);
+      fadeTimer = setTimeout(fadeUploadIndicator, state === 2 ? UPLOAD_HOLD_MS.sent : UPLOAD_HOLD_MS.error);
+    }
+  }, POLL_MS);
+}
+
+function showUploadIndicator(text: string): void {
+  const el = byId("viewscore_upload");
+  el.textContent = text;
+  el.classList.remove("fading");
+  // Only a hidden indicator grows in; one already shown just changes its text.
+  if (el.classList.contains("hidden")) {
+    el.classList.remove("hidden");
+    el.classList.add("growIn");
+    whenEffectEnds(el, SLIDE_MS + 100, () => el.classList.remove("growIn"));
+  }
+}
+
+function hideUploadIndicator(): void {
+  const el = byId("viewscore_upload");
+  clearTimeout(fadeTimer);
+  el.classList.add("hidden");
+  el.classList.remove("growIn", "fading");
+  el.textContent = "";
+}
+
+function fadeUploadIndicator(): void {
+  const el = byId("viewscore_upload");
+  el.classList.remove("growIn");
+  el.classList.add("fading");
+  whenEffectEnds(el, FADE_MS + 100, () => {
+    if (!el.classList.contains("fading")) return; // shown again meanwhile
+    el.classList.remove("fading");
+    el.classList.add("hidden");
+  });
+}
+
+// A touch on card i brings card i + 1 after the panel's slide; touches during a slide are ignored.
+function onCardTouched(i: number): void {
+  const panel = byId("viewscore_cards");
+  if (panel.classList.contains("slide")) return;
+  const all = cards();
+  for (const card of all) card.classList.add("hidden");
+  setTimeout(() => {
+    panel.classList.add("slide");
+    whenEffectEnds(panel, SLIDE_MS + 100, () =>
+      setTimeout(() => {
+        panel.classList.remove("slide");
+        all[(i + 1) % all.length].classList.remove("hidden");
+      }, 0),
+    );
+  }, 0);
+}
+
+/** Binds the top-bar icon, the bottom bar and the cards; once, at start-up. */
+export function bindScoreScreen(): void {
+  onTap(byId("topbar_fromScore"), () => showScreen("menu"));
+  onTap(byId("bottombar_replay"), () => {
+    startTest();
+    showScreen("play");
+  });
+  onTap(byId("bottombar_highscores"), () => {
+    displayHighscores();
+    showScreen("viewhighscores");
+  });
+  onTap(byId("bottombar_account"), () => {
+    displayAccount();
+    showScreen("settings");
+  });
+  for (const [i, card] of cards().entries()) onTouchStart(card, () => onCardTouched(i));
+}

@@ -1,4 +1,140 @@
-// PLACEHOLDER (owned by the results helper; replaced by the achievements screen)
-export function displayAchievements(): void {}
-export function createAchievementsScroller(): void {}
-export function bindAchievementsScreen(): void {}
+// The achievements screen: one row per stored achievement, with its level and progress; a tap explains the next level.
+import "./achievementsScreen.css";
+import { showScreen } from "../platform/screens";
+import { createScroller, type Scroller } from "../platform/scroller";
+import { onTap } from "../platform/touch";
+import { achievementsNames, tr } from "../shell/lang";
+import { msgBox } from "../shell/messages";
+import {
+  type AchievementKey,
+  achievements_getNextThreshold,
+  achievements_getStars,
+  achievements_getValue,
+  achievements_load,
+} from "./achievements";
+
+// Names shown before any language file has been read.
+const ENGLISH_NAMES: Record<AchievementKey, string> = {
+  totalGamesPlayed: "Games",
+  flawlessGames: "Flawless",
+  makeAGameLast: "Endless",
+  cumulativeScore: "Cumulative",
+  highScore: "Highscore",
+  daysInARow: "Days in a row",
+};
+
+const LEVEL_NAME_IDS = [
+  "t_achievements-monkey",
+  "t_achievements-dolphin",
+  "t_achievements-human",
+  "t_achievements-superhuman",
+  "t_achievements-genius",
+  "t_achievements-godlike",
+];
+
+// The description's first line and value label, fixed English text.
+const DESCRIPTIONS: Record<AchievementKey, { hint: string; label: string }> = {
+  totalGamesPlayed: { hint: "Unlock next level by playing more games!", label: "Games played: " },
+  flawlessGames: { hint: "Unlock next level by playing more flawless games!", label: "Games played: " },
+  makeAGameLast: { hint: "Unlock next level by making a game last longer!", label: "Longest time: " },
+  cumulativeScore: { hint: "Unlock next level by adding highscores together", label: "Points: " },
+  highScore: { hint: "Unlock next level by making a higher highscore", label: "Highscore: " },
+  daysInARow: { hint: "Unlock next level by playing this game every day", label: "Days in a row: " },
+};
+
+let scroller: Scroller | undefined;
+
+function list(): HTMLElement {
+  return document.getElementById("achievements_list") as HTMLElement;
+}
+
+/** The achievement's display name in the loaded language. */
+export function achievements_getName(key: AchievementKey): string {
+  return achievementsNames[key] ?? ENGLISH_NAMES[key];
+}
+
+/** The name of the level the stored value has reached. */
+export function achievements_getLevelDescription(key: AchievementKey): string {
+  return tr(LEVEL_NAME_IDS[achievements_getStars(key)]);
+}
+
+/** The dialog text: how to reach the next level, lines joined by "<br>". */
+export function achievements_getFullDescription(key: AchievementKey): string {
+  const stars = achievements_getStars(key);
+  if (stars === 5) return "Achievement complete!";
+  const value = achievements_getValue(key);
+  const unit = key === "makeAGameLast" ? "s" : "";
+  const { hint, label } = DESCRIPTIONS[key];
+  return [
+    hint,
+    "",
+    `Current level: ${stars}`,
+    `${label}${value}${unit}`,
+    `Next level: ${achievements_getNextThreshold(key, value)}${unit}`,
+  ].join("<br>");
+}
+
+/** The list row of one achievement: badge, name, level name and progress, level picture. */
+export function achievements_getLi(key: AchievementKey): HTMLLIElement {
+  const value = achievements_getValue(key);
+  const li = document.createElement("li");
+  li.id = `achievement_${key}`;
+  li.className = `achievement_item achievement_level${achievements_getStars(key)}`;
+
+  const badge = document.createElement("span");
+  badge.className = "achievement_badge";
+  const text = document.createElement("div");
+  text.className = "achievement_text";
+  const name = document.createElement("strong");
+  name.className = "achievement_name";
+  name.textContent = achievements_getName(key);
+  const level = document.createElement("span");
+  level.className = "achievement_levelname";
+  level.textContent = achievements_getLevelDescription(key);
+  const status = document.createElement("strong");
+  status.className = "achievement_status";
+  status.textContent = `${value} \\ ${achievements_getNextThreshold(key, value)}`;
+  text.append(name, level, status);
+  const picture = document.createElement("span");
+  picture.className = "achievement_picture";
+
+  li.append(badge, text, picture);
+  return li;
+}
+
+function showDescription(e: Event): void {
+  const id = (e.currentTarget as HTMLElement).id;
+  const key = id.slice(id.lastIndexOf("_") + 1) as AchievementKey;
+  msgBox(achievements_getFullDescription(key), tr("t_dialog-achievementTitle"));
+}
+
+/** Rebuilds the list from the stored record, in stored order, with a fresh scroller. */
+export function displayAchievements(): void {
+  const ul = list();
+  ul.replaceChildren();
+  for (const key of Object.keys(achievements_load() ?? {}) as AchievementKey[]) {
+    if (!Object.hasOwn(DESCRIPTIONS, key)) continue; // not an achievement this release knows
+    const li = achievements_getLi(key);
+    // The scroller turns a tap into a click and swallows the clicks of a drag.
+    li.addEventListener("click", showDescription);
+    ul.append(li);
+  }
+  scroller?.destroy();
+  scroller = createScroller(document.getElementById("achievements_wrapper") as HTMLElement);
+  setTimeout(() => scroller?.refresh(), 0);
+}
+
+/** Builds the list's first scroller; once, at start-up. */
+export function createAchievementsScroller(): void {
+  scroller = createScroller(document.getElementById("achievements_wrapper") as HTMLElement);
+}
+
+/** Binds the top-bar icon: back to the menu, leaving an empty list. */
+export function bindAchievementsScreen(): void {
+  const back = document.getElementById("topbar_fromAchievements");
+  if (!back) return;
+  onTap(back, () => {
+    showScreen("menu");
+    list().replaceChildren();
+  });
+}

@@ -30,8 +30,8 @@ export function saveLocalHighScore(score: number): void {
 /** The best stored score; 0 before the first game. */
 export function getHighestScore(): number {
   const scores = loadScores();
-  // A loop, not Math.max(...): the list has no size limit.
-  return scores.reduce((best, s) => (s > best ? s : best), scores.length === 0 ? 0 : scores[0]);
+  // Not Math.max(...scores): spreading a list without a size limit can overflow the stack.
+  return scores.reduce((best, s) => Math.max(best, s), scores.length === 0 ? 0 : scores[0]);
 }
 
 /** The 1-based position of the first entry equal to score, or "-". */
