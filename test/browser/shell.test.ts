@@ -1,0 +1,158 @@
+import { mkdirSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness";
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(() => app.close());
+
+const active = (p: Phone) => p.page.locator(".screen.active").getAttribute("id");
+const REGISTERED = { playername: "tester" };
+
+async function menuReady(p: Phone): Promise<void> {
+  await p.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "menu");
+  await p.page.waitForFunction(() => !document.getElementById("custom_loading")?.classList.contains("visible"));
+}
+
+describe("start-up", () => {
+  it("on a first run shows the spinner for the device and the language, then the sign-up screen", async () => {
+    const p = await openPhone(app.url);
+    try {
+      await p.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "signup");
+      await p.page.waitForFunction(() => !document.getElementById("custom_loading")?.classList.contains("visible"));
+      const shows = p.logs.filter((l) => l.startsWith("Show: "));
+      expect(shows.slice(0, 2)).toEqual(["Show: wait4deviceready", "Show: wait4deviceready,language"]);
+      expect(p.logs[0]).toBe("Style loaded: themes/mineralGreen.css");
+      // The app's own keys of a first start (Capacitor keeps the device id beside them).
+      const keys = await p.page.evaluate(() => Object.keys(localStorage).filter((k) => k !== "_capuid"));
+      expect(keys.sort()).toEqual(["achievements", "gameSettings", "lastLogin"]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it("on a later run never waits for the device and labels the menu from the language file", async () => {
+    const p = await openPhone(app.url, { storage: REGISTERED });
+    try {
+      await menuReady(p);
+      expect(p.logs.some((l) => l.includes("wait4deviceready"))).toBe(false);
+      await expect.poll(() => p.page.locator("#menu_settings").textContent()).toBe("Settings");
+      const settings = await p.page.evaluate(() => localStorage.getItem("gameSettings"));
+      expect(JSON.parse(settings ?? "{}")).toEqual({
+        numpadtype: "phone",
+        operatorsymbols: "op5",
+        saveofflinehighscores: true,
+        registrationCompleted: false,
+      });
+      await p.page.screenshot({ path: `${SHOTS}/shell-menu.png` });
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe("navigation", () => {
+  it.each([
+    ["#menu_highscores", "viewhighscores"],
+    ["#menu_achievements", "viewachievements"],
+    ["#menu_settings", "settings"],
+  ])("%s opens %s, left by its top-bar icon and by Escape", async (control, screen) => {
+    const p = await openPhone(app.url, { storage: REGISTERED });
+    try {
+      await menuReady(p);
+      await tap(p.page, control);
+      expect(await active(p)).toBe(screen);
+      await p.page.waitForTimeout(300);
+      await p.page.screenshot({ path: `${SHOTS}/shell-${screen}.png` });
+      await tap(p.page, `#${screen} .topbar_icon`);
+      expect(await active(p)).toBe("menu");
+      await tap(p.page, control);
+      await p.page.keyboard.press("Escape");
+      expect(await active(p)).toBe("menu");
+    } finally {
+      await p.close();
+    }
+  });
+
+  it("reaches the game settings and the registration screen from the account page and comes back", async () => {
+    const p = await openPhone(app.url, { storage: REGISTERED });
+    try {
+      await menuReady(p);
+      await tap(p.page, "#menu_settings");
+      await tap(p.page, "#settings_gamesettings");
+      expect(await active(p)).toBe("gamesettings");
+      await p.page.selectOption("#settings_changenumpad_select", "calculator");
+      await p.page.selectOption("#settings_changeop_select", "op7");
+      await p.page.screenshot({ path: `${SHOTS}/shell-gamesettings.png` });
+      expect(await p.page.isHidden("#settings_saveOfflineScores")).toBe(true);
+      await p.page.keyboard.press("Escape");
+      expect(await active(p)).toBe("settings");
+      const stored = JSON.parse((await p.page.evaluate(() => localStorage.getItem("gameSettings"))) ?? "{}");
+      expect(stored).toMatchObject({ numpadtype: "calculator", operatorsymbols: "op7" });
+
+      await tap(p.page, "#settings_completereg");
+      await p.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "completereg");
+      expect(await p.page.getAttribute("#completereg_wrapper", "class")).toBe("login_to_fb");
+      expect(p.logs).toContain("Load reg page; assign events");
+      await p.page.screenshot({ path: `${SHOTS}/shell-completereg.png` });
+      await tap(p.page, "#topbar_fromCompletereg");
+      expect(await active(p)).toBe("settings");
+      expect(p.logs).toContain("Back to settings");
+      expect(await p.page.locator("#completereg").count()).toBe(0);
+      // Entered again, the document is loaded afresh and its icon bound once.
+      await tap(p.page, "#settings_completereg");
+      await p.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "completereg");
+      await p.page.keyboard.press("Escape");
+      expect(await active(p)).toBe("settings");
+      expect(p.logs.filter((l) => l === "Back to settings")).toHaveLength(1);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe("dialogs and keys", () => {
+  it("answers the exit confirm by touch: No stays, Yes closes to a screen that starts the game again", async () => {
+    const p = await openPhone(app.url, { storage: REGISTERED });
+    try {
+      await menuReady(p);
+      await p.page.keyboard.press("Escape");
+      const dialog = p.page.locator("dialog.sysdialog[open]");
+      await expect.poll(() => dialog.locator("p").textContent()).toBe("Do you really want to quit Veltrix?");
+      expect(await dialog.locator("h2").textContent()).toBe("Exit");
+      await p.page.screenshot({ path: `${SHOTS}/shell-exit-dialog.png` });
+      await tap(p.page, "dialog.sysdialog button:nth-child(2)");
+      expect(await dialog.count()).toBe(0);
+      expect(await active(p)).toBe("menu");
+      await p.page.keyboard.press("Escape");
+      await tap(p.page, "dialog.sysdialog button:nth-child(1)");
+      await p.page.waitForSelector("#app_closed");
+      await tap(p.page, "#app_closed button");
+      await p.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "menu");
+    } finally {
+      await p.close();
+    }
+  });
+
+  it("shows the menu key's box, and tells when the device goes offline", async () => {
+    const p = await openPhone(app.url, { storage: REGISTERED });
+    try {
+      await menuReady(p);
+      await p.page.keyboard.press("ContextMenu");
+      await expect
+        .poll(() => p.page.locator("#infobox").textContent())
+        .toBe("Veltrix developed by Quillmarsh version 2.1.2.0");
+      await p.page.waitForTimeout(700);
+      await p.page.screenshot({ path: `${SHOTS}/shell-infobox.png` });
+      await p.context.setOffline(true);
+      await expect.poll(() => p.page.locator("#infobox").textContent()).toBe("No internet connection");
+      await p.context.setOffline(false);
+      await expect.poll(() => p.logs.includes("Going online")).toBe(true);
+    } finally {
+      await p.close();
+    }
+  });
+});
