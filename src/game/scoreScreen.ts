@@ -123,7 +123,7 @@ function pollUploadState(): void {
 
 function showUploadIndicator(text: string): void {
   const el = byId("viewscore_upload");
-  el.textContent = text;
+  el.textContent = text.trim(); // the language file's layout spaces
   el.classList.remove("fading");
   // Only a hidden indicator grows in; one already shown just changes its text.
   if (el.classList.contains("hidden")) {

@@ -12,6 +12,9 @@ export const ACHIEVEMENT_KEYS = [
 ] as const;
 export type AchievementKey = (typeof ACHIEVEMENT_KEYS)[number];
 
+/** The values a finished game offers; daysInARow changes only at start-up. */
+export type GameAchievements = Partial<Record<Exclude<AchievementKey, "daysInARow">, number>>;
+
 /** The stored record: achievement key to value, in stored order (which every walk follows). */
 export type AchievementRecord = Record<string, number>;
 
@@ -89,10 +92,11 @@ export function achievements_test(key: string, value: number | undefined): numbe
 }
 
 /** Stores each improving value of a finished game; returns the keys whose level rose, in stored order. */
-export function achievements_applyResults(newAchievements: Partial<Record<AchievementKey, number>>): AchievementKey[] {
+export function achievements_applyResults(newAchievements: GameAchievements): AchievementKey[] {
+  const offered: Partial<Record<string, number>> = newAchievements;
   const unlocked: AchievementKey[] = [];
   for (const key of Object.keys(achievements_load() ?? {}) as AchievementKey[]) {
-    const value = newAchievements[key];
+    const value = offered[key];
     const result = achievements_test(key, value);
     if (result === -1 || value === undefined) continue;
     achievements_setValue(key, value);

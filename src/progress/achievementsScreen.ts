@@ -55,7 +55,7 @@ export function achievements_getName(key: AchievementKey): string {
 
 /** The name of the level the stored value has reached. */
 export function achievements_getLevelDescription(key: AchievementKey): string {
-  return tr(LEVEL_NAME_IDS[achievements_getStars(key)]);
+  return tr(LEVEL_NAME_IDS[achievements_getStars(key)]).trim();
 }
 
 /** The dialog text: how to reach the next level, lines joined by "<br>". */

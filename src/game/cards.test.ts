@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import shipped from "../../public/lang/en_cards.xml?raw";
+import { useRandom } from "../platform/random";
+import { drawMessage, laudaCategory, selectLauda } from "./cards";
+
+const FILE = `<?xml version="1.0" encoding="UTF-8"?>
+<translations>
+  <c0><!-- zero a -->zero a</c0>
+  <c6>
+    <!-- six a -->
+    six a
+  </c6>
+  <c6><!-- six b -->six b</c6>
+  <c6><!-- six c -->six c</c6>
+</translations>`;
+
+function serve(body: string | null) {
+  const fetch = vi.fn(async () =>
+    body === null ? new Response("", { status: 404 }) : new Response(body, { status: 200 }),
+  );
+  vi.stubGlobal("fetch", fetch);
+  return fetch;
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  useRandom(Math.random);
+});
+
+describe("praise brackets", () => {
+  it.each([
+    [0, "c0"],
+    [50, "c1"],
+    [51, "c2"],
+    [180, "c3"],
+    [181, "c4"],
+    [360, "c5"],
+    [361, "c6"],
+    [470, "c6"],
+    [471, "c7"],
+  ])("a score of %i draws from %s", (score, category) => {
+    expect(laudaCategory(score)).toBe(category);
+  });
+});
+
+describe("selectLauda", () => {
+  it("shows Loading... at once, then a message of the score's category without its comment", async () => {
+    const fetch = serve(FILE);
+    useRandom(() => 0.1);
+    const card = document.createElement("p");
+    card.textContent = selectLauda(400, card);
+    expect(card.textContent).toBe("Loading...");
+    expect(fetch).toHaveBeenCalledWith("lang/en_cards.xml", expect.anything());
+    await vi.waitFor(() => expect(card.textContent).toBe("six a"));
+  });
+
+  it.each([
+    ["holds no element of the category", FILE, 500],
+    ["cannot be read", null, 0],
+  ])("leaves Loading... when the file %s", async (_case, body, score) => {
+    const fetch = serve(body);
+    const card = document.createElement("p");
+    card.textContent = selectLauda(score, card);
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(card.textContent).toBe("Loading...");
+  });
+
+  it("gives each message of a category an equal share of the draw", () => {
+    const drawn = [0, 0.34, 0.67, 0.99].map((r) => {
+      useRandom(() => r);
+      return drawMessage(FILE, "c6");
+    });
+    expect(drawn).toEqual(["six a", "six b", "six c", "six c"]);
+  });
+});
+
+describe("the shipped English cards", () => {
+  const doc = new DOMParser().parseFromString(shipped, "application/xml");
+  const messages = Array.from(doc.documentElement.children);
+
+  it("holds 42 short messages in the fixed counts per category", () => {
+    expect(doc.documentElement.nodeName).toBe("translations");
+    const counts: Record<string, number> = {};
+    for (const m of messages) counts[m.nodeName] = (counts[m.nodeName] ?? 0) + 1;
+    expect(counts).toEqual({ c0: 3, c1: 10, c2: 5, c3: 7, c4: 7, c5: 4, c6: 3, c7: 3 });
+    const long = messages.filter((m) => (m.textContent ?? "").trim().length > 81);
+    expect(long).toEqual([]);
+  });
+
+  it("repeats each message in a comment inside its element", () => {
+    for (const m of messages) {
+      const comment = Array.from(m.childNodes).find((n) => n.nodeType === Node.COMMENT_NODE);
+      expect(comment?.textContent?.trim()).toBe(m.textContent?.trim());
+    }
+  });
+});
