@@ -1,7 +1,296 @@
-// PLACEHOLDER (owned by the game helper; replaced by the play screen)
-export function startTest(): void {}
-export function bindPlayScreen(): void {}
-export function pauseCurrentGame(): void {}
+// The play screen: the 3-2-1 countdown, the keypad, the question, the seconds and ring, and the pause menu.
+import "./play.css";
+import { replayAnimation, whenEffectEnds } from "../platform/effects";
+import { activeScreen, showScreen } from "../platform/screens";
+import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
+import { tr } from "../shell/lang";
+import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
+import { confirmBox, hideToast, showToast } from "../shell/messages";
+import { loadSetting, OPERATOR_SETS } from "../store/settings";
+import { setUpTimerCanvas, updateTimeCanvas } from "./ring";
+import { Test, type TestView } from "./test";
+
+const REFRESH_MS = 250;
+const WOBBLE_FALLBACK_MS = 300; // the wobble lasts 200 ms
+const CALCULATOR_ORDER = [7, 8, 9, 4, 5, 6, 1, 2, 3, 0];
+const PHONE_ORDER = [1, 2, 3, 4, 5, 6, 7, 8, 9, 0];
+const COUNTS = ["3\n\nBe fast!", "2\n\nReady?", "1\n\nGO!"]; // the same in every language
+
+let t: Test | undefined; // the current game
+const testObjects: Test[] = []; // every game begun in this run, the current one last
+let updateTimerLayout: ReturnType<typeof setInterval> | undefined; // the 250 ms refresher
+let backKeyBlocked = false; // while the countdown runs
+let countdownTimer: ReturnType<typeof setTimeout> | undefined; // the countdown's next step, while it runs
+let countdownOnResume = false; // a countdown was cut short by a pause: Resume starts it over
+const wobbles = new Map<number, number>(); // per digit: the latest wobble, so an older one's end is ignored
+
+const view: TestView = {
+  showToast,
+  hideToast,
+  markEnded: () => el("play").classList.add("endgame"),
+  showLoading: () => showLoadingAnimation("endGame"),
+  hideLoading: () => hideLoadingAnimation("endGame"),
+};
+
+function el(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`No element ${id}`);
+  return found;
+}
+
+function key(digit: number): HTMLElement {
+  return el(`play_button_${digit}`);
+}
+
+function allKeys(): HTMLElement[] {
+  return Array.from(el("play_pad").children) as HTMLElement[];
+}
+
+/** True during the countdown: the back key does nothing then. */
 export function isBackKeyBlocked(): boolean {
-  return false;
+  return backKeyBlocked;
+}
+
+/** The game on the play screen, if one was begun. */
+export function currentGame(): Test | undefined {
+  return t;
+}
+
+// --- Countdown ---
+
+interface Step {
+  ms: number;
+  begin?: () => void;
+  end?: () => void;
+}
+
+const dim = () => el("countdown_text").classList.add("half");
+const brighten = () => el("countdown_text").classList.remove("half");
+
+function showCount(text: string): void {
+  const count = el("countdown_text");
+  count.textContent = text;
+  count.classList.remove("gone");
+  replayAnimation(count, "rollin");
+}
+
+function hideCount(): void {
+  el("countdown_text").classList.add("gone");
+}
+
+// Each step begins when the one before ends: "3" at 100 ms, "2" at 1300, "1" at 2500, the game at 3700.
+const STEPS: Step[] = [
+  {
+    ms: 100,
+    begin: dim,
+    end: () => {
+      showCount(COUNTS[0]);
+      el("countdown").classList.add("shown");
+    },
+  },
+  { ms: 100, begin: brighten },
+  {
+    ms: 1000,
+    end: () => {
+      hideCount();
+      resetPlayScreen();
+    },
+  },
+  { ms: 100, begin: dim, end: () => showCount(COUNTS[1]) },
+  { ms: 100, begin: brighten },
+  { ms: 1000, end: hideCount },
+  { ms: 100, begin: dim, end: () => showCount(COUNTS[2]) },
+  { ms: 100, begin: brighten },
+  { ms: 1000 },
+  { ms: 100, end: endCountdown },
+];
+
+function runStep(i: number): void {
+  const step = STEPS[i];
+  step.begin?.();
+  countdownTimer = setTimeout(() => {
+    countdownTimer = undefined;
+    step.end?.();
+    if (i + 1 < STEPS.length) runStep(i + 1);
+  }, step.ms);
+}
+
+/** Runs the 3-2-1 countdown, then begins a game; the caller shows play right after. */
+export function startTest(): void {
+  stopCountdown();
+  countdownOnResume = false;
+  backKeyBlocked = true;
+  el("play_content").classList.add("counting");
+  runStep(0);
+}
+
+function stopCountdown(): void {
+  clearTimeout(countdownTimer);
+  countdownTimer = undefined;
+  el("countdown").classList.remove("shown");
+  hideCount();
+}
+
+function endCountdown(): void {
+  el("countdown").classList.remove("shown");
+  el("play_content").classList.remove("counting");
+  beginTest();
+  backKeyBlocked = false;
+}
+
+// Made while the "3" is hidden again: every key back, the screen uncollapsed, the pad in the chosen order.
+function resetPlayScreen(): void {
+  setTimeout(() => {
+    for (const k of allKeys()) k.classList.remove("wrong");
+  }, 0);
+  el("play").classList.remove("endgame");
+  arrangePad();
+}
+
+function arrangePad(): void {
+  const pad = el("play_pad");
+  const first = pad.firstElementChild?.textContent?.trim();
+  const calculator = loadSetting("numpadtype") === "calculator";
+  const order = calculator ? (first === "1" ? CALCULATOR_ORDER : null) : first === "7" ? PHONE_ORDER : null;
+  if (order) pad.append(...order.map(key));
+}
+
+// --- The game ---
+
+/** Begins a new game; only its clock runs from now. */
+export function beginTest(): void {
+  clearInterval(updateTimerLayout);
+  testObjects.at(-1)?.pauseGame();
+  const game = new Test(view);
+  t = game;
+  testObjects.push(game);
+  setUpTimerCanvas();
+  displayCalculus(game);
+  updateTimerLayout = setInterval(() => {
+    if (!t) return;
+    el("play_timer").textContent = String(t.getTime());
+    updateTimeCanvas(t.getBonus(), t.getTime());
+  }, REFRESH_MS);
+}
+
+/** Shows the current question with the operator symbols chosen now. */
+export function displayCalculus(test: Test): void {
+  const set = OPERATOR_SETS[String(loadSetting("operatorsymbols"))];
+  let text = test.getCalculus();
+  if (set) text = text.replaceAll("*", set.times).replaceAll("/", set.divide);
+  el("play_calcul_text").textContent = text;
+}
+
+/** The next question; no animation. */
+export function animate_calculusChangeAndChange(test: Test): void {
+  displayCalculus(test);
+}
+
+/** A touched digit: touch, mouse and keyboard all come here. */
+export function answer(i: number): void {
+  if (!t) return;
+  if (t.answer(i)) {
+    setTimeout(() => {
+      for (const k of allKeys()) k.classList.remove("wrong");
+    }, 0);
+    animate_calculusChangeAndChange(t);
+  } else {
+    animate_wrongness(i);
+  }
+}
+
+/** Wobbles the key of digit i away; it stays away until the next right answer or countdown. */
+export function animate_wrongness(i: number): void {
+  setTimeout(() => {
+    const k = key(i);
+    const wobble = (wobbles.get(i) ?? 0) + 1;
+    wobbles.set(i, wobble);
+    replayAnimation(k, "wrongness");
+    k.classList.add("wrong");
+    whenEffectEnds(k, WOBBLE_FALLBACK_MS, () => {
+      if (wobbles.get(i) === wobble) k.classList.remove("wrongness");
+    });
+  }, 0);
+}
+
+// A key can be touched unless it has vanished: marked wrong with its wobble over.
+function touchable(k: HTMLElement): boolean {
+  return !k.classList.contains("wrong") || k.classList.contains("wrongness");
+}
+
+// --- Pause ---
+
+/** Pauses the current game and shows the pause menu; a countdown under way is dropped and starts over on Resume. */
+export function pauseCurrentGame(): void {
+  if (backKeyBlocked) {
+    stopCountdown();
+    backKeyBlocked = false;
+    countdownOnResume = true;
+  } else {
+    t?.pauseGame();
+  }
+  showScreen("pausemenu");
+}
+
+function resumeGame(): void {
+  if (countdownOnResume) {
+    startTest();
+  } else {
+    t?.unpauseGame();
+  }
+  showScreen("play");
+}
+
+function confirmStop(message: string, onYes: () => void): void {
+  confirmBox(message, tr("t_dialog-confirm"), tr("t_dialog-yes"), tr("t_dialog-no"), onYes);
+}
+
+// --- Binding ---
+
+const DIGIT_CODES: Record<string, number> = {};
+for (let d = 0; d <= 9; d++) {
+  DIGIT_CODES[`Digit${d}`] = d;
+  DIGIT_CODES[`Numpad${d}`] = d;
+}
+
+/** Binds the keypad, the pause button, the hardware digit keys and the pause menu; once, at start-up. */
+export function bindPlayScreen(): void {
+  for (let d = 0; d <= 9; d++) {
+    const k = key(d);
+    onTouchStart(k, (e) => {
+      e.preventDefault(); // no focus ring, no text selection, no emulated mouse
+      k.classList.add("tapped");
+      answer(d);
+    });
+  }
+  onTouchEnd(el("play"), () => {
+    for (const k of allKeys()) k.classList.remove("tapped");
+  });
+  onTap(el("play_pause_button"), pauseCurrentGame);
+  document.addEventListener("keydown", onDigitKey);
+  document.addEventListener("keyup", (e) => {
+    const d = DIGIT_CODES[e.code];
+    if (d !== undefined) key(d).classList.remove("tapped");
+  });
+
+  onTap(el("pause_resume"), resumeGame);
+  onTap(el("pause_restart"), () =>
+    confirmStop(tr("t_dialog-stop-start"), () => {
+      startTest();
+      showScreen("play");
+    }),
+  );
+  onTap(el("pause_menu"), () => confirmStop(tr("t_dialog-stop-menu"), () => showScreen("menu")));
+}
+
+// A digit on the keyboard (top row or numeric pad) touches that key, if the player could touch it.
+function onDigitKey(e: KeyboardEvent): void {
+  const d = DIGIT_CODES[e.code];
+  if (d === undefined || e.repeat || e.ctrlKey || e.altKey || e.metaKey) return;
+  if (activeScreen() !== "play" || backKeyBlocked || document.querySelector("dialog[open]")) return;
+  const k = key(d);
+  if (!touchable(k)) return;
+  e.preventDefault();
+  k.classList.add("tapped");
+  answer(d);
 }
