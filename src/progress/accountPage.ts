@@ -1,3 +1,90 @@
-// PLACEHOLDER (owned by the high-score helper; replaced by the account page)
-export function displayAccount(): void {}
-export function bindAccountPage(): void {}
+// The account page: the player's name, six figures and two buttons. Filled at each opening from
+// the store; the two server ranks appear only when their replies hold a number.
+import "./accountPage.css";
+import { showScreen } from "../platform/screens";
+import { storeRead } from "../platform/store";
+import { onTap } from "../platform/touch";
+import { getHighestScore } from "../scores/local";
+import {
+  myAllTimeRankRequest,
+  myWeeklyRankRequest,
+  readInteger,
+  type ScoreRequest,
+  sendScoreRequest,
+} from "../scores/protocol";
+import { displaySettings } from "../store/settings";
+import { achievements_getValue, getLevel } from "./achievements";
+
+function byId(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`No element ${id}`);
+  return el;
+}
+
+function setValue(id: string, value: string | number): void {
+  const v = byId(id).querySelector(".myaccount_value");
+  if (v) v.textContent = String(value);
+}
+
+function setShown(id: string, shown: boolean): void {
+  byId(id).classList.toggle("invisible", !shown);
+}
+
+/** Fills the page; called before each opening from the menu. */
+export function displayAccount(): void {
+  byId("myaccount_title").textContent = storeRead("playername") ?? "";
+  setValue("myaccount_level", getLevel());
+  setValue("myaccount_games", achievements_getValue("totalGamesPlayed"));
+  setValue("myaccount_bestscore", getHighestScore());
+  for (const id of ["myaccount_accuracy", "myaccount_alltimerank", "myaccount_weeklyrank"]) setValue(id, "-");
+  myaccount_getAccuracy();
+  myaccount_getAllTimeRank();
+  myaccount_getWeeklyRank();
+}
+
+/** The average accuracy of all games; hidden before the first game or when it cannot be computed. */
+export function myaccount_getAccuracy(): void {
+  const sum = storeRead("accuracy");
+  const games = achievements_getValue("totalGamesPlayed");
+  const average = sum === null || games === 0 ? Number.NaN : Math.round(Number(sum) / games);
+  if (Number.isFinite(average)) {
+    setValue("myaccount_accuracy", `${average}%`);
+    setShown("myaccount_accuracy", true);
+  } else {
+    setShown("myaccount_accuracy", false);
+  }
+}
+
+export function myaccount_getAllTimeRank(): void {
+  requestRank("myaccount_alltimerank", myAllTimeRankRequest);
+}
+
+export function myaccount_getWeeklyRank(): void {
+  requestRank("myaccount_weeklyrank", myWeeklyRankRequest);
+}
+
+// The module stays hidden unless a reply holds a number; nothing else is ever shown.
+function requestRank(id: string, build: (name: string) => ScoreRequest): void {
+  setShown(id, false);
+  const name = storeRead("playername");
+  if (name === null) return; // no player yet: nobody to rank
+  sendScoreRequest(
+    build(name),
+    (reply) => {
+      const rank = readInteger(reply);
+      if (rank !== undefined) setValue(id, rank);
+      setShown(id, rank !== undefined);
+    },
+    () => setShown(id, false),
+  );
+}
+
+/** Binds the page's controls; called once at start-up. */
+export function bindAccountPage(): void {
+  onTap(byId("topbar_fromSettings"), () => showScreen("menu"));
+  onTap(byId("settings_gamesettings"), () => {
+    displaySettings();
+    showScreen("gamesettings");
+  });
+  onTap(byId("settings_completereg"), () => showScreen("completereg"));
+}

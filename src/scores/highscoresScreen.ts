@@ -1,4 +1,339 @@
-// PLACEHOLDER (owned by the high-score helper; replaced by the high-score screen)
-export function displayHighscores(): void {}
-export function createHighscoresScroller(): void {}
-export function bindHighscoresScreen(): void {}
+// The high-score screen: five lists behind tabs, loaded page by page, with pull to refresh and
+// pull for more. The current list is the tab marked active; replies for a tab left behind are dropped.
+import "./highscoresScreen.css";
+import { whenEffectEnds } from "../platform/effects";
+import { activeScreen, showScreen } from "../platform/screens";
+import { createPullScroller, type PullScroller } from "../platform/scroller";
+import { readJson, storeRead } from "../platform/store";
+import { onTap } from "../platform/touch";
+import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
+import { loadSetting } from "../store/settings";
+import { updateHighscoresLocal } from "./local";
+import { readList, type ScoreList, scoresRequest, sendScoreRequest } from "./protocol";
+
+export type ListType = "local" | "weekly" | "alltime" | "country" | "friends";
+
+const LIST_TYPES: readonly ListType[] = ["local", "weekly", "alltime", "country", "friends"];
+const TOKEN = "loadingHighscores";
+const FIRST_PAGE = 15;
+const MORE_ROWS = 10;
+const PULL_UP_MIN_ROWS = 14; // fewer rows than this: no more to load
+const NAME_CHARS = 14;
+const PULL_SLACK = 5; // px beyond a limit before a pull control turns
+
+const LABEL = {
+  pullDown: "Pull down to refresh...",
+  releaseDown: "Release to refresh...",
+  pullUp: "Pull up to load more...",
+  releaseUp: "Release to load more...",
+  loading: "Loading...",
+};
+
+let scroller: PullScroller | undefined;
+
+function byId(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`No element ${id}`);
+  return el;
+}
+
+const screen = () => byId("viewhighscores");
+const list = () => byId("thelist");
+const wrapper = () => byId("highscores_wrapper");
+const pullDown = () => byId("pullDown");
+const pullUp = () => byId("pullUp");
+const tab = (type: ListType) => byId(`bottombar_highscores_${type}`);
+
+/** Opens the screen on the local list; called just before the screen is shown. */
+export function displayHighscores(): void {
+  for (const t of LIST_TYPES) tab(t).classList.toggle("active", t === "local");
+  updateHighscoresListType(0, FIRST_PAGE, "local");
+}
+
+/** The current list: the first tab, in tab order, that is active. */
+export function getCurrentHSPage(): ListType | undefined {
+  return LIST_TYPES.find((t) => document.getElementById(`bottombar_highscores_${t}`)?.classList.contains("active"));
+}
+
+/** The tap on a tab: marks it, fades the shown list out, then loads the first page. */
+export function changeHighscorePage(type: ListType): void {
+  for (const t of LIST_TYPES) tab(t).classList.toggle("active", t === type);
+  const s = screen();
+  const listShown =
+    activeScreen() === "viewhighscores" &&
+    !s.classList.contains("nointernet") &&
+    !s.classList.contains("noregistration");
+  if (listShown) {
+    const l = list();
+    l.classList.add("fadeAndSlideOut");
+    whenEffectEnds(l, 600, () => {
+      l.classList.remove("fadeAndSlideOut");
+      updateHighscoresListType(0, FIRST_PAGE, type);
+    });
+  } else {
+    updateHighscoresListType(0, FIRST_PAGE, type);
+  }
+  // The tab's page view goes to analytics once that layer exists.
+}
+
+/** Loads nr rows of a list from index from; from 0 starts the list afresh. */
+export function updateHighscoresListType(from: number, nr: number, type: ListType): void {
+  screen().classList.remove("nointernet", "noregistration", "nofriends", "pagefriends");
+  showLoadingAnimation(TOKEN);
+  if (from === 0) emptyList();
+  if (type === "local") {
+    showLocalPage(from, nr);
+    return;
+  }
+  pullDown().style.opacity = "1";
+  if (type === "weekly" || type === "alltime") updateHighscoresOnline(from, nr, type);
+  else if (!registered()) {
+    hideLoadingAnimation(TOKEN);
+    screen().classList.add("noregistration");
+  } else if (type === "country") updateHighscoresOnlineCountry(from, nr);
+  else updateHighscoresOnlineFriends();
+}
+
+/** Appends the next nr rows of the current list. */
+export function addScores(nr: number): void {
+  const current = getCurrentHSPage();
+  if (current) updateHighscoresListType(list().children.length, nr, current);
+}
+
+/** Reloads the current list from its first row. */
+export function refreshScores(): void {
+  emptyList();
+  const current = getCurrentHSPage();
+  if (current) updateHighscoresListType(0, FIRST_PAGE, current);
+}
+
+/** Pull-down: the local list only gets a fresh scroller; server lists reload. */
+export function pullDownAction(): void {
+  if (getCurrentHSPage() === "local") createHighscoresScroller();
+  else refreshScores();
+}
+
+/** Pull-up: ten more rows, except on the friends list, which comes whole. */
+export function pullUpAction(): void {
+  if (getCurrentHSPage() !== "friends") addScores(MORE_ROWS);
+}
+
+/** Builds the list area's scroller anew, with the pull-down control resting hidden above the top. */
+export function createHighscoresScroller(): void {
+  scroller?.destroy();
+  scroller = createPullScroller(wrapper(), { onScrollMove, onScrollEnd, onRefresh });
+  // Once more after the rows have been laid out.
+  const built = scroller;
+  setTimeout(() => {
+    if (scroller === built) built.refresh();
+  }, 0);
+}
+
+/** Binds the screen's controls; called once at start-up. */
+export function bindHighscoresScreen(): void {
+  onTap(byId("topbar_fromHighscores"), () => {
+    showScreen("menu");
+    emptyList();
+  });
+  for (const t of LIST_TYPES) onTap(tab(t), () => changeHighscorePage(t));
+  onTap(byId("highscores_completereg"), () => showScreen("completereg"));
+  // A row fades in once: the mark goes when its effect ends, so showing the screen again does not replay it.
+  const l = list();
+  const settled = (e: Event) => (e.target as Element).classList.remove("hs_new");
+  l.addEventListener("animationend", settled);
+  l.addEventListener("animationcancel", settled);
+}
+
+function showLocalPage(from: number, nr: number): void {
+  const scores = updateHighscoresLocal(from, nr);
+  hideLoadingAnimation(TOKEN);
+  wrapper().classList.remove("highscores_country", "highscores_friends");
+  const name = storeRead("playername") ?? "";
+  appendRows(scores.map((score, i) => ({ rank: String(from + i + 1), name, score: String(score), own: false })));
+  pullDown().style.opacity = "0";
+  if (list().children.length === 0) {
+    changeHighscorePage("weekly");
+    return;
+  }
+  afterPage(from);
+}
+
+function updateHighscoresOnline(from: number, nr: number, type: "weekly" | "alltime"): void {
+  requestServerList(type, from, nr);
+}
+
+function updateHighscoresOnlineCountry(from: number, nr: number): void {
+  requestServerList("country", from, nr);
+}
+
+// The friends list comes from the social network, which this build does not reach yet: a
+// registered player sees the empty friends list.
+function updateHighscoresOnlineFriends(): void {
+  hideLoadingAnimation(TOKEN);
+  if (getCurrentHSPage() === "friends") {
+    wrapper().classList.remove("highscores_country");
+    wrapper().classList.add("highscores_friends");
+    emptyList();
+  }
+  pullUp().hidden = true;
+  createHighscoresScroller();
+}
+
+function requestServerList(type: ScoreList, from: number, nr: number): void {
+  sendScoreRequest(
+    scoresRequest(type, from, nr),
+    (text) => {
+      hideLoadingAnimation(TOKEN);
+      if (getCurrentHSPage() === type) {
+        wrapper().classList.remove("highscores_friends");
+        wrapper().classList.toggle("highscores_country", type === "country");
+        if (from === 0) emptyList();
+        const rows = readList(text);
+        appendRows(type === "country" ? countryRows(rows, from) : playerRows(rows));
+      }
+      afterPage(from);
+    },
+    () => {
+      console.log("Sorry, but an error occured.");
+      hideLoadingAnimation(TOKEN);
+      screen().classList.add("nointernet");
+    },
+  );
+}
+
+// The end of every page load that was not dropped for a missing registration or a failure.
+function afterPage(from: number): void {
+  pullUp().hidden = list().children.length < PULL_UP_MIN_ROWS;
+  if (from === 0) createHighscoresScroller();
+  else scroller?.refresh();
+}
+
+interface Row {
+  rank: string;
+  name: string | { country: string; best: string }; // one line, or a country with its best player
+  score: string;
+  own: boolean; // the player's own row
+}
+
+// Rows with fewer fields than their list needs are left out.
+function playerRows(rows: string[][]): Row[] {
+  const me = storeRead("playername");
+  return rows
+    .filter((f) => f.length >= 3)
+    .map(([rank, name, score]) => {
+      const cut = cutName(name);
+      return { rank, name: cut, score, own: cut === me };
+    });
+}
+
+function countryRows(rows: string[][], from: number): Row[] {
+  const mine = ownCountry();
+  const out: Row[] = [];
+  rows.forEach((f, i) => {
+    if (f.length < 4) return;
+    const [, best, score, country] = f;
+    out.push({ rank: String(from + i + 1), name: { country, best: cutName(best) }, score, own: country === mine });
+  });
+  return out;
+}
+
+function ownCountry(): string | undefined {
+  const data = readJson<unknown>("facebookData");
+  if (!data || typeof data !== "object") return undefined;
+  const location = (data as Record<string, unknown>).location;
+  return typeof location === "string" ? location : undefined;
+}
+
+// Cut by characters, so a name is never split inside a letter made of two code units.
+function cutName(name: string): string {
+  return Array.from(name).slice(0, NAME_CHARS).join("");
+}
+
+function appendRows(rows: Row[]): void {
+  const l = list();
+  const frag = document.createDocumentFragment();
+  for (const r of rows) {
+    const li = document.createElement("li");
+    li.className = r.own ? "hs_row hs_new highlight" : "hs_row hs_new";
+    const rank = cell("hs_rank", r.rank);
+    const score = cell("hs_score", r.score);
+    let middle: HTMLElement;
+    if (typeof r.name === "string") {
+      middle = cell("hs_name", r.name);
+    } else {
+      middle = cell("hs_name hs_name_country", "");
+      const sub = cell("hs_best", "best score: ");
+      const best = document.createElement("b");
+      best.textContent = r.name.best;
+      sub.append(best);
+      middle.append(cell("hs_country", r.name.country.toUpperCase()), sub);
+    }
+    li.append(rank, middle, score);
+    frag.append(li);
+  }
+  l.append(frag);
+}
+
+function cell(className: string, text: string): HTMLElement {
+  const span = document.createElement("span");
+  span.className = className;
+  span.textContent = text;
+  return span;
+}
+
+function emptyList(): void {
+  list().replaceChildren();
+}
+
+function registered(): boolean {
+  return loadSetting("registrationCompleted") === true;
+}
+
+type PullState = "flip" | "loading" | "";
+
+function setPull(control: HTMLElement, state: PullState, label: string): void {
+  control.classList.remove("flip", "loading");
+  if (state) control.classList.add(state);
+  const text = control.querySelector(".pull_label");
+  if (text) text.textContent = label;
+}
+
+function onScrollMove(s: PullScroller): void {
+  const down = pullDown();
+  const up = pullUp();
+  const downFlipped = down.classList.contains("flip");
+  const upFlipped = up.classList.contains("flip");
+  if (s.y > PULL_SLACK && !downFlipped) {
+    setPull(down, "flip", LABEL.releaseDown);
+    s.setTopRest(0); // the control stays in view when the finger lifts
+  } else if (s.y < PULL_SLACK && downFlipped) {
+    setPull(down, "", LABEL.pullDown);
+    s.setTopRest(-s.topOffset);
+  } else if (up.hidden) {
+    // A hidden pull-up control has nothing more to load.
+  } else if (s.y < s.maxScrollY - PULL_SLACK && !upFlipped) {
+    setPull(up, "flip", LABEL.releaseUp);
+  } else if (s.y > s.maxScrollY + PULL_SLACK && upFlipped) {
+    setPull(up, "", LABEL.pullUp);
+  }
+}
+
+function onScrollEnd(): void {
+  const down = pullDown();
+  const up = pullUp();
+  if (down.classList.contains("flip")) {
+    setPull(down, "loading", LABEL.loading);
+    pullDownAction();
+  } else if (up.classList.contains("flip")) {
+    setPull(up, "loading", LABEL.loading);
+    pullUpAction();
+  }
+}
+
+// Only one of the two controls leaves its loading state per refresh.
+function onRefresh(): void {
+  const down = pullDown();
+  const up = pullUp();
+  if (down.classList.contains("loading")) setPull(down, "", LABEL.pullDown);
+  else if (up.classList.contains("loading")) setPull(up, "", LABEL.pullUp);
+}
