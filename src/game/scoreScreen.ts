@@ -45,7 +45,7 @@ function cards(): HTMLElement[] {
 export function displayScore(score: number, data: ScoreData, achievements_unlocked: readonly string[]): void {
   for (const t of revealTimers) clearTimeout(t);
   revealTimers = [];
-  const later = (ms: number, fn: () => void) => revealTimers.push(setTimeout(fn, ms));
+  const later = (ms: number, fn: () => void) => (ms === 0 ? fn() : revealTimers.push(setTimeout(fn, ms)));
 
   byId("viewscore_title").textContent = storeRead("playername") ?? "";
 
