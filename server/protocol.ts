@@ -1,0 +1,73 @@
+// Reading request parameters and writing replies in the forms the game client reads.
+
+/** A request the server refuses with 400 and a short reason. */
+export class BadRequest extends Error {}
+
+export type Query = ReadonlyMap<string, string>;
+
+const MAX_TEXT_LENGTH = 200;
+
+/**
+ * Splits a raw query string into its values. "+" stays a plus sign (the client percent-encodes
+ * spaces); a repeated key or a broken percent-escape makes the request bad.
+ */
+export function parseQuery(raw: string): Query {
+  const query = new Map<string, string>();
+  if (raw === "") return query;
+  for (const pair of raw.split("&")) {
+    if (pair === "") continue;
+    const eq = pair.indexOf("=");
+    const key = decode(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? "" : decode(pair.slice(eq + 1));
+    if (query.has(key)) throw new BadRequest(`repeated parameter ${key}`);
+    query.set(key, value);
+  }
+  return query;
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new BadRequest("malformed percent-encoding");
+  }
+}
+
+/** A required text parameter, at most `maxLength` UTF-16 units. */
+export function text(query: Query, key: string, maxLength = MAX_TEXT_LENGTH): string {
+  const value = query.get(key);
+  if (value === undefined) throw new BadRequest(`missing ${key}`);
+  if (value.length > maxLength) throw new BadRequest(`${key} too long`);
+  return value;
+}
+
+/** A required text parameter that may not be empty. */
+export function nonEmptyText(query: Query, key: string, maxLength = MAX_TEXT_LENGTH): string {
+  const value = text(query, key, maxLength);
+  if (value === "") throw new BadRequest(`empty ${key}`);
+  return value;
+}
+
+/** A required whole number in plain decimal digits, from `min` to `max`. */
+export function wholeNumber(query: Query, key: string, min: number, max: number): number {
+  const value = query.get(key);
+  if (value === undefined) throw new BadRequest(`missing ${key}`);
+  if (!/^-?[0-9]{1,15}$/.test(value)) throw new BadRequest(`${key} is not a whole number`);
+  const n = Number(value);
+  if (n < min || n > max) throw new BadRequest(`${key} out of range`);
+  return n;
+}
+
+const ROW_SEPARATOR = "<br />";
+
+/** Whether a text can stand as one field of a list reply: no control character (TAB, line breaks) and no row separator. */
+export function fitsListField(value: string): boolean {
+  return !/\p{Cc}/u.test(value) && !value.includes(ROW_SEPARATOR);
+}
+
+/** A list reply: each row's fields joined by TAB, every row followed by "<br />". */
+export function listReply(rows: readonly (readonly (string | number)[])[]): string {
+  let body = "";
+  for (const row of rows) body += row.join("\t") + ROW_SEPARATOR;
+  return body;
+}
