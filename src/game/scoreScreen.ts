@@ -8,6 +8,7 @@ import { onTap, onTouchStart } from "../platform/touch";
 import { displayAccount } from "../progress/accountPage";
 import { displayHighscores } from "../scores/highscoresScreen";
 import { getLocalRank } from "../scores/local";
+import { requestServerRanks } from "../scores/ranks";
 import { getSendingScore } from "../scores/upload";
 import { tr } from "../shell/lang";
 import { selectLauda } from "./cards";
@@ -88,6 +89,7 @@ export function displayScore(score: number, data: ScoreData, achievements_unlock
   // The server's rows keep their visibility until a reply decides it (showServerRank / hideServerRank).
   byId("viewscore_rank_weekly_value").textContent = "-";
   byId("viewscore_rank_alltime_value").textContent = "-";
+  requestServerRanks(score);
 
   hideUploadIndicator();
   pollUploadState();

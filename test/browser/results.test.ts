@@ -143,6 +143,9 @@ describe("the score screen", () => {
       expect(await visibleCards(page)).toEqual(["viewscore_card_ranks"]);
       expect(await page.locator("#viewscore_cards").getAttribute("class")).not.toContain("slide");
       expect(await page.locator("#viewscore_rank_local_value").textContent()).toBe("1");
+      // The server's places for this score: the first score of the week and of all time.
+      await expect.poll(() => page.locator("#viewscore_rank_weekly_value").textContent()).toBe("1");
+      await expect.poll(() => page.locator("#viewscore_rank_alltime_value").textContent()).toBe("1");
       await page.screenshot({ path: `${SHOTS}/results-score-ranks.png` });
       await tap(page, "#viewscore_card_ranks");
       await page.clock.runFor(1);
