@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryStorage, storeRead, useStorage } from "../platform/store";
 import { evaluateCalculus } from "./calcul";
 import { gameOver } from "./gameOver";
-import { calculateScore, Test } from "./test";
+import { calculateScore } from "./score";
+import { Test } from "./test";
 
 const calls: unknown[][] = [];
 const stored = { values: {} as Record<string, number>, best: 0 };

@@ -4,7 +4,8 @@ import { activeScreen, showScreen } from "../platform/screens";
 import { memoryStorage, useStorage } from "../platform/store";
 import { thingsLoading } from "../shell/loading";
 import { evaluateCalculus } from "./calcul";
-import { bindPlayScreen, currentGame, isBackKeyBlocked, pauseCurrentGame, startTest } from "./play";
+import { bindPlayScreen, currentGame, displayCalculus, isBackKeyBlocked, pauseCurrentGame, startTest } from "./play";
+import type { Test } from "./test";
 
 const shown: unknown[][] = [];
 vi.mock("../scores/upload", () => ({ saveOnlineHighScore: () => {} }));
@@ -101,5 +102,17 @@ describe("play screen", () => {
     expect(currentGame()?.getNrIntrebari()).toBe(11);
     vi.advanceTimersByTime(0);
     expect(wrongKeys()).toEqual([]);
+  });
+
+  it.each([
+    ["op5", "8-9:3×2"],
+    ["op7", "8-9/3•2"],
+    ["op1", "8-9/3*2"],
+    ["op6", "8-9÷3×2"],
+    ["op0", "8-9/3*2"],
+  ])("shows 8-9/3*2 in the symbols of %s as %s", (operatorsymbols, shown) => {
+    useStorage(memoryStorage({ gameSettings: JSON.stringify({ operatorsymbols }) }));
+    displayCalculus({ getCalculus: () => "8-9/3*2" } as Test);
+    expect(byId("play_calcul_text").textContent).toBe(shown);
   });
 });

@@ -165,12 +165,16 @@ export function beginTest(): void {
   t = game;
   testObjects.push(game);
   setUpTimerCanvas();
+  // Written now too, so the last game's seconds never show beside the fresh ring.
+  el("play_timer").textContent = String(game.getTime());
   displayCalculus(game);
-  updateTimerLayout = setInterval(() => {
-    if (!t) return;
-    el("play_timer").textContent = String(t.getTime());
-    updateTimeCanvas(t.getBonus(), t.getTime());
-  }, REFRESH_MS);
+  updateTimerLayout = setInterval(refreshTimer, REFRESH_MS);
+}
+
+function refreshTimer(): void {
+  if (!t) return;
+  el("play_timer").textContent = String(t.getTime());
+  updateTimeCanvas(t.getBonus(), t.getTime());
 }
 
 /** Shows the current question with the operator symbols chosen now. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { evaluateCalculus } from "./calcul";
-import { calculateScore, Test, type TestView } from "./test";
+import { calculateScore } from "./score";
+import { Test, type TestView } from "./test";
 import { Timer } from "./timer";
 
 vi.mock("./gameOver", () => ({ gameOver: vi.fn() }));

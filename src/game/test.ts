@@ -2,7 +2,10 @@
 import { tr } from "../shell/lang";
 import { type Calcul, newCalculus } from "./calcul";
 import { gameOver } from "./gameOver";
+import { calculateScore } from "./score";
 import { GameTimer } from "./timer";
+
+export { calculateScore };
 
 const GAME_SECONDS = 60;
 const MAX_DIF = 6;
@@ -25,13 +28,6 @@ const NO_VIEW: TestView = {
   showLoading() {},
   hideLoading() {},
 };
-
-/** Accuracy in whole percent (0 without answers) and the score, both rounded half up. */
-export function calculateScore(nrCorecte: number, nrIntrebari: number): { score: number; accuracy: number } {
-  const accuracy = nrIntrebari === 1 ? 0 : Math.round((nrCorecte * 100) / (nrIntrebari - 1));
-  const share = accuracy / 100;
-  return { score: Math.round(((share * share * nrIntrebari) / 35) * 145), accuracy };
-}
 
 export class Test {
   private dif = 2; // operands of the next question
