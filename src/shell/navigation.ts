@@ -1,13 +1,14 @@
 // Binds every control of the main document to its action; each screen module binds its own.
+import { onRegistrationShown } from "../account/registration";
 import { bindSignupScreen } from "../account/signup";
 import { bindPlayScreen, startTest } from "../game/play";
 import { bindScoreScreen } from "../game/scoreScreen";
-import { activeScreen, onScreenShown, showScreen } from "../platform/screens";
+import { onScreenShown, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
 import { bindAccountPage, displayAccount } from "../progress/accountPage";
 import { bindAchievementsScreen, displayAchievements } from "../progress/achievementsScreen";
 import { bindHighscoresScreen, displayHighscores } from "../scores/highscoresScreen";
-import { buildOperatorChoice, loadSetting } from "../store/settings";
+import { buildOperatorChoice } from "../store/settings";
 
 // Buttons that take the tapped look while touched.
 const FEEDBACK_BUTTONS = [
@@ -67,22 +68,5 @@ function bindTapFeedback(): void {
     onTouchEnd(b, () => {
       for (const other of buttons) other.classList.remove("tapped");
     });
-  }
-}
-
-// The registration document is loaded afresh at each entry, so its controls are bound at each showing.
-function onRegistrationShown(): void {
-  if (!activeScreen().includes("completereg")) return;
-  console.log("Load reg page; assign events");
-  const back = document.getElementById("topbar_fromCompletereg");
-  if (back) {
-    onTap(back, () => {
-      console.log("Back to settings");
-      showScreen("settings");
-    });
-  }
-  const wrapper = document.getElementById("completereg_wrapper");
-  if (wrapper) {
-    wrapper.className = loadSetting("registrationCompleted") === true ? "registration_completed" : "login_to_fb";
   }
 }
