@@ -78,6 +78,8 @@ export function createPullScroller(wrapper: HTMLElement, handlers: PullHandlers)
 
   // A list rebuilt while pulled open (a refresh that just ended) glides shut instead of jumping.
   const overhang = Math.max(0, currentTranslateY(content));
+  // A new instance believes it starts at 0: the old instance's offset must not stay on the content.
+  content.style.transform = "";
 
   const bs = new BScroll(wrapper, {
     scrollY: true,
