@@ -4,6 +4,5 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "server/**/*.test.ts"],
     environment: "happy-dom",
-    environmentMatchGlobs: undefined,
   },
 });
