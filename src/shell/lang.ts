@@ -42,7 +42,7 @@ export function setLanguage(language: string): void {
 export function applyTranslations(xml: string, language: string): void {
   const doc = new DOMParser().parseFromString(xml, "application/xml");
   const root = doc.documentElement;
-  if (!root || root.nodeName !== "translations" || doc.getElementsByTagName("parsererror").length > 0) {
+  if (root?.nodeName !== "translations" || doc.getElementsByTagName("parsererror").length > 0) {
     throw new Error("not a translations file");
   }
   gameLanguage = language;
