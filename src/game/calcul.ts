@@ -9,7 +9,7 @@ const digits = new Float64Array(MAX_OPERANDS);
 const ops = new Uint8Array(MAX_OPERANDS - 1); // indexes into OPERATORS
 
 /** School precedence, left to right within a level, every step an IEEE 754 double operation. */
-function evaluate(ds: ArrayLike<number>, os: ArrayLike<number>, n: number): number {
+function evaluate(ds: Float64Array, os: Uint8Array, n: number): number {
   let sum = 0;
   let subtract = false; // the sign that joins the current term to the sum
   let term = ds[0];
@@ -29,11 +29,12 @@ function evaluate(ds: ArrayLike<number>, os: ArrayLike<number>, n: number): numb
 /** The value of an expression text such as "8-9/3*2" (here 2); NaN and infinities as IEEE 754 gives them. */
 export function evaluateCalculus(text: string): number {
   const n = (text.length + 1) / 2;
-  const ds: number[] = [];
-  const os: number[] = [];
+  // The same array types as a draw, so evaluate stays monomorphic on the hot path.
+  const ds = new Float64Array(n);
+  const os = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    ds.push(text.charCodeAt(2 * i) - 48);
-    if (i < n - 1) os.push(OPERATORS.indexOf(text[2 * i + 1]));
+    ds[i] = text.charCodeAt(2 * i) - 48;
+    if (i < n - 1) os[i] = OPERATORS.indexOf(text[2 * i + 1]);
   }
   return evaluate(ds, os, n);
 }
