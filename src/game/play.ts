@@ -182,7 +182,9 @@ export function displayCalculus(test: Test): void {
   const set = OPERATOR_SETS[String(loadSetting("operatorsymbols"))];
   let text = test.getCalculus();
   if (set) text = text.replaceAll("*", set.times).replaceAll("/", set.divide);
-  el("play_calcul_text").textContent = text;
+  const shown = el("play_calcul_text");
+  shown.textContent = text;
+  shown.style.setProperty("--chars", String(text.length)); // long questions take a smaller size
 }
 
 /** The next question; no animation. */
