@@ -104,6 +104,25 @@ describe("play screen", () => {
     expect(wrongKeys()).toEqual([]);
   });
 
+  it("answers the keyboard's digits like touches, except a key that has vanished", () => {
+    startTest();
+    showScreen("play");
+    const press = (code: string) => document.dispatchEvent(new KeyboardEvent("keydown", { code, bubbles: true }));
+    press("Digit1"); // ignored during the countdown
+    vi.advanceTimersByTime(3700);
+    const game = currentGame();
+    expect(game?.getNrIntrebari()).toBe(1);
+    const miss = (answerOf() + 1) % 10;
+    press(`Numpad${miss}`);
+    vi.advanceTimersByTime(0);
+    press(`Digit${miss}`); // during its wobble: another wrong answer
+    vi.advanceTimersByTime(400);
+    press(`Digit${miss}`); // gone now
+    expect(game?.getNrIntrebari()).toBe(3);
+    press(`Numpad${answerOf()}`);
+    expect(game?.getNrCorecte()).toBe(1);
+  });
+
   it.each([
     ["op5", "8-9:3×2"],
     ["op7", "8-9/3•2"],
