@@ -168,13 +168,12 @@ export function beginTest(): void {
   // Written now too, so the last game's seconds never show beside the fresh ring.
   el("play_timer").textContent = String(game.getTime());
   displayCalculus(game);
-  updateTimerLayout = setInterval(refreshTimer, REFRESH_MS);
+  updateTimerLayout = setInterval(() => refreshTimer(game), REFRESH_MS);
 }
 
-function refreshTimer(): void {
-  if (!t) return;
-  el("play_timer").textContent = String(t.getTime());
-  updateTimeCanvas(t.getBonus(), t.getTime());
+function refreshTimer(game: Test): void {
+  el("play_timer").textContent = String(game.getTime());
+  updateTimeCanvas(game.getBonus(), game.getTime());
 }
 
 /** Shows the current question with the operator symbols chosen now. */
@@ -228,7 +227,7 @@ function touchable(k: HTMLElement): boolean {
 
 /** Pauses the current game and shows the pause menu; a countdown under way is dropped and starts over on Resume. */
 export function pauseCurrentGame(): void {
-  if (backKeyBlocked) {
+  if (countdownTimer !== undefined) {
     stopCountdown();
     backKeyBlocked = false;
     countdownOnResume = true;
