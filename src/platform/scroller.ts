@@ -72,7 +72,9 @@ export function createPullScroller(wrapper: HTMLElement, handlers: PullHandlers)
     if (hidden.getClientRects().length === 0) return;
     offset = hidden.offsetHeight;
     // The control overhangs the content's top, so BetterScroll's own 0 is the rest with it hidden.
-    hidden.style.marginTop = `${-offset}px`;
+    // Written only when it changes: a write would make the next measure lay the page out again.
+    const margin = `${-offset}px`;
+    if (hidden.style.marginTop !== margin) hidden.style.marginTop = margin;
   };
   measure();
 
@@ -85,7 +87,8 @@ export function createPullScroller(wrapper: HTMLElement, handlers: PullHandlers)
     scrollY: true,
     scrollX: false,
     click: false,
-    probeType: 3,
+    // Finger movements only: momentum and bounces run as CSS transitions off the main thread.
+    probeType: 2,
     scrollbar: { fade: true, interactive: false },
     mouseWheel: { speed: 20, invert: false, easeTime: 300 },
     bounceTime: BOUNCE_MS,
