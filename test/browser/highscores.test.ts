@@ -71,10 +71,16 @@ async function rows(page: Page, n: number): Promise<void> {
   await idle(page);
 }
 
+/** Taps a tab and waits until its load has begun: the rows shown before are gone. */
 async function tabTo(p: Phone, type: string): Promise<void> {
+  await p.page.evaluate(() => {
+    for (const li of document.querySelectorAll("#thelist > li")) li.setAttribute("data-before", "");
+  });
   await tap(p.page, `#bottombar_highscores_${type}`);
   await p.page.waitForFunction(
-    (t) => document.getElementById(`bottombar_highscores_${t}`)?.classList.contains("active"),
+    (t) =>
+      document.getElementById(`bottombar_highscores_${t}`)?.classList.contains("active") &&
+      !document.querySelector("#thelist > li[data-before]"),
     type,
   );
 }
@@ -221,6 +227,8 @@ describe("the high-score screen", () => {
     const countries = await p.page.locator("#thelist .hs_country").allInnerTexts();
     expect([...countries].sort()).toEqual(COUNTRIES.map((c) => c.toUpperCase()).sort());
     expect(await p.page.locator("#thelist > li.highlight .hs_country").innerText()).toBe("ROMANIA");
+    // Rebuilt at every load, the scroller leaves one scroll bar behind, not one per build.
+    expect(await p.page.locator("#highscores_wrapper .bscroll-vertical-scrollbar").count()).toBe(1);
     expect(await p.page.isVisible("#pullUp")).toBe(false);
     await firstRowAtTop(p.page);
     await p.page.screenshot({ path: `${SHOTS}/highscores-country.png` });
@@ -256,6 +264,37 @@ describe("the high-score screen", () => {
     await tap(p.page, "#topbar_fromHighscores");
     await onScreen(p, "menu");
     expect(await rowCount(p.page)).toBe(0);
+  });
+});
+
+describe("on the smallest phone", () => {
+  it("fits 320x480: no sideways scroll, tabs at least 44 px each way", async () => {
+    const p = await openPhone(app.url, { storage: storage(), width: 320, height: 480 });
+    try {
+      await onScreen(p, "menu");
+      await idle(p.page);
+      await tap(p.page, "#menu_highscores");
+      await onScreen(p, "viewhighscores");
+      await tabTo(p, "weekly");
+      await rows(p.page, 15);
+      expect(await p.page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+      for (const box of await Promise.all(
+        ["local", "weekly", "alltime", "country", "friends"].map((t) =>
+          p.page.locator(`#bottombar_highscores_${t}`).boundingBox(),
+        ),
+      )) {
+        expect(box?.height).toBeGreaterThanOrEqual(44);
+        expect(box?.width).toBeGreaterThanOrEqual(44);
+      }
+      await firstRowAtTop(p.page);
+      await p.page.screenshot({ path: `${SHOTS}/highscores-weekly-320x480.png` });
+      await tabTo(p, "country");
+      await rows(p.page, COUNTRIES.length);
+      await firstRowAtTop(p.page);
+      await p.page.screenshot({ path: `${SHOTS}/highscores-country-320x480.png` });
+    } finally {
+      await p.close();
+    }
   });
 });
 
