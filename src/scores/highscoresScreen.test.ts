@@ -187,7 +187,10 @@ describe("the country list", () => {
   });
 
   it("shows a registered player's countries in capitals with their best player, own country highlighted", async () => {
-    storage({ gameSettings: REGISTERED, facebookData: JSON.stringify({ name: "A", id: "1", age: "21", location: "Romania" }) });
+    storage({
+      gameSettings: REGISTERED,
+      facebookData: JSON.stringify({ name: "A", id: "1", age: "21", location: "Romania" }),
+    });
     changeHighscorePage("country");
     expect(pending[0].url.pathname).toMatch(/\/getCountryScores\.php$/);
     await pending[0].reply("x\tabcdefghijklmnopq\t900\tRomania<br />x\tbob\t800\tromania<br />");

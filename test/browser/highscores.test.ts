@@ -74,7 +74,9 @@ async function rows(page: Page, n: number): Promise<void> {
 /** Taps a tab and waits until its load has begun: the rows shown before are gone. */
 async function tabTo(p: Phone, type: string): Promise<void> {
   await p.page.evaluate(() => {
-    for (const li of document.querySelectorAll("#thelist > li")) li.setAttribute("data-before", "");
+    document.querySelectorAll("#thelist > li").forEach((li) => {
+      li.setAttribute("data-before", "");
+    });
   });
   await tap(p.page, `#bottombar_highscores_${type}`);
   await p.page.waitForFunction(
