@@ -81,23 +81,23 @@ function stopServers(): void {
 const CLIENT_WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const http = require("node:http");
-const { port, clients, requests, seconds, spec } = workerData;
+const { port, clients, requests, seconds, target } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 const pick = (n) => Math.floor(Math.random() * n);
 function path() {
-  switch (spec.type) {
+  switch (target.type) {
     case "save": {
       const answers = 5 + pick(46);
       const e = Math.round((Math.round(answers * (0.5 + Math.random() * 0.5)) * 100) / answers);
       const r = e / 100;
       const a = Math.round(((r * r * (answers + 1)) / 35) * 145);
-      const name = spec.prefix + String(pick(spec.players)).padStart(6, "0");
-      return spec.base + "saveScore.php?a=" + a + "&b=" + name + "&d=" + (answers + 1) + "&e=" + e + "&f=2.1.2.0";
+      const name = target.prefix + String(pick(target.players)).padStart(6, "0");
+      return target.base + "saveScore.php?a=" + a + "&b=" + name + "&d=" + (answers + 1) + "&e=" + e + "&f=2.1.2.0";
     }
     case "rank":
-      return spec.base + spec.endpoint + "?score=" + pick(spec.maxScore);
+      return target.base + target.endpoint + "?score=" + pick(target.maxScore);
     case "page":
-      return spec.base + spec.endpoint + "?from=" + pick(spec.maxFrom) + "&nr=" + spec.nr;
+      return target.base + target.endpoint + "?from=" + pick(target.maxFrom) + "&nr=" + target.nr;
   }
 }
 function get(p) {
@@ -149,7 +149,7 @@ function percentile(sorted: Float64Array, p: number): number {
 async function load(
   label: string,
   port: number,
-  spec: PathSpec,
+  target: PathSpec,
   clients: number,
   limit: { requests: number; seconds: number },
 ): Promise<void> {
@@ -162,7 +162,7 @@ async function load(
         clients: share,
         requests: Math.ceil(limit.requests / workers),
         seconds: limit.seconds,
-        spec: { ...spec, base: API_PREFIX },
+        target: { ...target, base: API_PREFIX },
       };
       return new Promise<WorkerResult>((resolve, reject) => {
         const worker = new Worker(CLIENT_WORKER, { eval: true, workerData });
