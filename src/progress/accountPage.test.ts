@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import html from "../../index.html?raw";
-import { type HttpTransport, useHttpTransport } from "../platform/http";
+import { type PendingRequest, useDeferredHttp } from "../platform/httpFake";
 import { memoryStorage, useStorage } from "../platform/store";
 import { displayAccount } from "./accountPage";
 
 // The two rank requests, answered by the test.
-interface Pending {
-  url: URL;
-  reply: (text: string) => Promise<void>;
-  fail: () => Promise<void>;
-}
-let pending: Pending[];
-let restore: HttpTransport;
+let pending: PendingRequest[];
+let restore: () => void;
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const value = (id: string) => byId(id).querySelector(".myaccount_value")?.textContent;
 const shown = (id: string) => !byId(id).classList.contains("invisible");
@@ -34,27 +28,11 @@ beforeEach(() => {
   const page = new DOMParser().parseFromString(html, "text/html");
   for (const script of page.querySelectorAll("script")) script.remove();
   document.body.innerHTML = page.body.innerHTML;
-  pending = [];
-  restore = useHttpTransport(
-    (url) =>
-      new Promise((resolve, reject) => {
-        pending.push({
-          url: new URL(url),
-          reply: async (text) => {
-            resolve({ status: 200, text: async () => text });
-            await settle();
-          },
-          fail: async () => {
-            reject(new TypeError("Failed to fetch"));
-            await settle();
-          },
-        });
-      }),
-  );
+  ({ pending, restore } = useDeferredHttp());
 });
 
 afterEach(() => {
-  useHttpTransport(restore);
+  restore();
 });
 
 describe("the figures from the store", () => {
@@ -125,9 +103,9 @@ describe("the ranks from the server", () => {
   });
 
   it.each([
-    ["an empty reply", (p: Pending) => p.reply("")],
-    ["an alphabetic reply", (p: Pending) => p.reply("abc")],
-    ["a failure", (p: Pending) => p.fail()],
+    ["an empty reply", (p: PendingRequest) => p.reply("")],
+    ["an alphabetic reply", (p: PendingRequest) => p.reply("abc")],
+    ["a failure", (p: PendingRequest) => p.fail()],
   ])("%s keeps the module hidden", async (_, answer) => {
     storage(1);
     displayAccount();

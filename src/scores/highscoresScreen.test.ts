@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import html from "../../index.html?raw";
-import { type HttpTransport, useHttpTransport } from "../platform/http";
+import { type PendingRequest, useDeferredHttp } from "../platform/httpFake";
 import { memoryStorage, useStorage } from "../platform/store";
 import { resetLoading, thingsLoading } from "../shell/loading";
 import {
@@ -13,15 +13,9 @@ import {
 } from "./highscoresScreen";
 
 // A score server whose replies the test hands out one by one.
-interface Pending {
-  url: URL;
-  reply: (text: string) => Promise<void>;
-  fail: () => Promise<void>;
-}
-let pending: Pending[];
-let restore: HttpTransport;
+let pending: PendingRequest[];
+let restore: () => void;
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const screenHas = (state: string) => byId("viewhighscores").classList.contains(state);
 const rows = () => [...byId("thelist").querySelectorAll("li")];
@@ -49,29 +43,13 @@ beforeEach(() => {
   for (const script of page.querySelectorAll("script")) script.remove();
   document.body.innerHTML = page.body.innerHTML;
   resetLoading();
-  pending = [];
-  restore = useHttpTransport(
-    (url) =>
-      new Promise((resolve, reject) => {
-        pending.push({
-          url: new URL(url),
-          reply: async (text) => {
-            resolve({ status: 200, text: async () => text });
-            await settle();
-          },
-          fail: async () => {
-            reject(new TypeError("Failed to fetch"));
-            await settle();
-          },
-        });
-      }),
-  );
+  ({ pending, restore } = useDeferredHttp());
   vi.spyOn(console, "log").mockImplementation(() => {});
   bindHighscoresScreen();
 });
 
 afterEach(() => {
-  useHttpTransport(restore);
+  restore();
   vi.restoreAllMocks();
 });
 
