@@ -6,5 +6,9 @@ export default defineConfig({
   build: {
     target: "es2022",
   },
-  server: { port: 5173 },
+  server: {
+    port: 5173,
+    // npm run dev: the score endpoints come from the server of npm start (or npm run serve) on its port.
+    proxy: { "/apps/": `http://localhost:${process.env.PORT ?? 8080}` },
+  },
 });
