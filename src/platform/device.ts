@@ -55,7 +55,14 @@ export function subscribeLifecycle(h: LifecycleHandlers): void {
   guard(App.addListener("resume", h.resume));
   guard(Network.addListener("networkStatusChange", (s) => (s.connected ? h.online() : h.offline())));
   if (isNative()) {
-    guard(App.addListener("backButton", () => h.backKey()));
+    guard(
+      App.addListener("backButton", () => {
+        // As Escape in a browser: an open dialog is dismissed, with neither answer.
+        const dialog = document.querySelector<HTMLDialogElement>("dialog[open]");
+        if (dialog) dialog.close();
+        else h.backKey();
+      }),
+    );
     // Android's menu key reaches the web view as the ContextMenu key too.
   }
   document.addEventListener("keydown", (e) => {
