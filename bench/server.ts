@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { API_PREFIX } from "../server/app.ts";
 import { ScoreDb } from "../server/db.ts";
-import { Leaderboard } from "../server/leaderboard.ts";
 import { seededRandom, seedScores } from "../server/seed.ts";
+import { SqliteStore } from "../server/storage/sqlite.ts";
 import { weekOf } from "../server/week.ts";
 
 const quick = process.argv.includes("--quick");
@@ -236,13 +236,14 @@ async function rankScaling(): Promise<void> {
   for (const players of RANK_SIZES) {
     const dbPath = join(dir, `rank-${players}.sqlite`);
     seedScores(dbPath, players, 1);
-    const db = new ScoreDb(dbPath);
-    const [board, buildMs] = timed(() => new Leaderboard(db, Date.now));
+    const [store, buildMs] = timed(() => new SqliteStore({ dbPath, now: Date.now, writeLimitPerMinute: 1 }));
     const probes = Array.from({ length: 100_000 }, () => Math.floor(random() * 220));
     let sink = 0;
-    const [, rankMs] = timed(() => {
-      for (const s of probes) sink += board.rankOfScore("alltime", s);
-    });
+    const rankStart = performance.now();
+    for (const s of probes) sink += await store.rankOfScore("alltime", s);
+    const rankMs = performance.now() - rankStart;
+    await store.close();
+    const db = new ScoreDb(dbPath);
     const count = db.db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM best_alltime WHERE score > ?");
     const sqlProbes = probes.slice(0, 50);
     const [, sqlMs] = timed(() => {

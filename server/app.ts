@@ -3,11 +3,11 @@ import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import sirv from "sirv";
-import { ScoreDb } from "./db.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
 import { Leaderboard } from "./leaderboard.ts";
 import { BadRequest, parseQuery } from "./protocol.ts";
-import { RateLimiter } from "./rateLimit.ts";
+import { SqliteStore } from "./storage/sqlite.ts";
+import type { ScoreStore } from "./storage/types.ts";
 
 export interface ServerOptions {
   port: number;
@@ -17,6 +17,8 @@ export interface ServerOptions {
   writeLimitPerMinute?: number;
   latestVersions?: Record<string, string>;
   now?: () => number;
+  /** The storage back-end; default the SQLite file at `dbPath`. */
+  store?: ScoreStore;
 }
 
 export const API_PREFIX = "/apps/Veltrix/scores/html5/";
@@ -31,34 +33,35 @@ const API_HEADERS = {
 const TEXT_TYPE = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
 /** Starts the server; `port: 0` picks a free port. */
 export async function startServer(opts: ServerOptions): Promise<{ port: number; url: string; close(): Promise<void> }> {
   const now = opts.now ?? Date.now;
-  const db = new ScoreDb(opts.dbPath);
-  const board = new Leaderboard(db, now);
+  const store =
+    opts.store ??
+    new SqliteStore({
+      dbPath: opts.dbPath,
+      now,
+      writeLimitPerMinute: opts.writeLimitPerMinute ?? DEFAULT_WRITE_LIMIT,
+    });
+  const board = new Leaderboard(store);
   const versions = opts.latestVersions ?? {};
   const ctx: EndpointContext = {
     board,
     latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : DEFAULT_VERSION),
   };
-  const limiter = new RateLimiter(opts.writeLimitPerMinute ?? DEFAULT_WRITE_LIMIT, now);
-  const sweeper = setInterval(() => limiter.sweep(), 60_000);
-  sweeper.unref();
-
-  const serveApi = apiHandler(ctx, limiter);
+  const serveApi = apiHandler(ctx, store);
   const serveStatic = staticHandler(opts.staticDir ?? "dist");
   const server = createServer((req, res) => {
-    try {
-      const url = req.url ?? "/";
-      if (url.startsWith(API_PREFIX)) serveApi(req, res);
-      else serveStatic(req, res);
-    } catch (err) {
-      console.error("Request failed:", err);
-      if (!res.headersSent) send(res, 500, "internal error");
-      else res.destroy();
-    }
+    const url = req.url ?? "/";
+    Promise.resolve()
+      .then(() => (url.startsWith(API_PREFIX) ? serveApi(req, res) : serveStatic(req, res)))
+      .catch((err: unknown) => {
+        console.error("Request failed:", err);
+        if (!res.headersSent) send(res, 500, "internal error");
+        else res.destroy();
+      });
   });
   server.keepAliveTimeout = 30_000;
 
@@ -68,8 +71,7 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
       server.listen(opts.port, opts.host ?? "0.0.0.0", () => resolve());
     });
   } catch (err) {
-    clearInterval(sweeper);
-    db.close();
+    await store.close();
     throw err;
   }
   const { port } = server.address() as AddressInfo;
@@ -79,18 +81,16 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
     url: `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
-        clearInterval(sweeper);
         server.close(() => {
-          db.close();
-          resolve();
+          store.close().then(resolve);
         });
         server.closeAllConnections();
       }),
   };
 }
 
-function apiHandler(ctx: EndpointContext, limiter: RateLimiter): Handler {
-  return (req, res) => {
+function apiHandler(ctx: EndpointContext, store: ScoreStore): Handler {
+  return async (req, res) => {
     const url = req.url ?? "";
     const q = url.indexOf("?");
     const endpoint = ENDPOINTS.get(url.slice(API_PREFIX.length, q < 0 ? undefined : q));
@@ -98,12 +98,13 @@ function apiHandler(ctx: EndpointContext, limiter: RateLimiter): Handler {
     if (req.method === "OPTIONS") return send(res, 204, "", { "Access-Control-Allow-Methods": "GET" });
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "GET only", { Allow: "GET" });
     const client = req.socket.remoteAddress ?? "";
-    if (endpoint.write && !limiter.take(client)) {
-      return send(res, 429, "too many requests", { "Retry-After": String(limiter.retryAfterSeconds(client)) });
+    if (endpoint.write) {
+      const wait = await store.takeWriteToken(client);
+      if (wait > 0) return send(res, 429, "too many requests", { "Retry-After": String(wait) });
     }
     let reply: Reply;
     try {
-      reply = endpoint.handle(parseQuery(q < 0 ? "" : url.slice(q + 1)), ctx);
+      reply = await endpoint.handle(parseQuery(q < 0 ? "" : url.slice(q + 1)), ctx);
     } catch (err) {
       if (err instanceof BadRequest) return send(res, 400, err.message);
       throw err;

@@ -47,6 +47,13 @@ CREATE TABLE IF NOT EXISTS best_weekly (
   PRIMARY KEY (week, player_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS best_weekly_order ON best_weekly (week, score DESC, at, score_id);
+
+-- Hashes of the device secrets that may write for a player; a player without any keeps the old rules.
+CREATE TABLE IF NOT EXISTS player_secrets (
+  player_id INTEGER NOT NULL REFERENCES players (id),
+  hash TEXT NOT NULL,
+  PRIMARY KEY (player_id, hash)
+) WITHOUT ROWID;
 `;
 
 export interface Player {
@@ -138,10 +145,15 @@ export class ScoreDb {
     const db = this.db;
     this.statements = {
       playerByKey: db.prepare<[string], Player>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE name_key = ?`),
+      playerById: db.prepare<[number], Player>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`),
       playerByFbid: db.prepare<[string], Player>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE fbid = ?`),
       insertPlayer: db.prepare<[string, string, string, string, string, string, number]>(
         `INSERT INTO players (name, name_key, uuid, device, platform, resolution, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (name_key) DO NOTHING`,
+      ),
+      secrets: db.prepare<[number], { hash: string }>("SELECT hash FROM player_secrets WHERE player_id = ?"),
+      addSecret: db.prepare<[number, string]>(
+        "INSERT INTO player_secrets (player_id, hash) VALUES (?, ?) ON CONFLICT DO NOTHING",
       ),
       linkAccount: db.prepare<[string, string, string, string, number]>(
         "UPDATE players SET fbid = ?, fbname = ?, agerange = ?, country = ? WHERE id = ?",
@@ -193,6 +205,10 @@ export class ScoreDb {
     return this.statements.playerByKey.get(key);
   }
 
+  playerById(id: number): Player | undefined {
+    return this.statements.playerById.get(id);
+  }
+
   findPlayerByAccount(fbid: string): Player | undefined {
     return this.statements.playerByFbid.get(fbid);
   }
@@ -209,6 +225,14 @@ export class ScoreDb {
       p.at,
     );
     return changes === 1;
+  }
+
+  secretHashes(playerId: number): string[] {
+    return this.statements.secrets.all(playerId).map((r) => r.hash);
+  }
+
+  addSecret(playerId: number, hash: string): void {
+    this.statements.addSecret.run(playerId, hash);
   }
 
   linkAccount(playerId: number, link: AccountLink): void {

@@ -14,7 +14,7 @@ export interface EndpointContext {
 
 export interface Endpoint {
   write: boolean; // counted against the client's write limit
-  handle(query: Query, ctx: EndpointContext): Reply;
+  handle(query: Query, ctx: EndpointContext): Reply | Promise<Reply>;
 }
 
 /** Most rows one list request may ask for. */
@@ -30,9 +30,9 @@ function page(query: Query): { from: number; nr: number } {
 function scoreList(period: Period): Endpoint {
   return {
     write: false,
-    handle(query, { board }) {
+    async handle(query, { board }) {
       const { from, nr } = page(query);
-      return listReply(board.page(period, from, nr).map((r) => [r.rank, r.name, r.score]));
+      return listReply((await board.page(period, from, nr)).map((r) => [r.rank, r.name, r.score]));
     },
   };
 }
@@ -40,18 +40,19 @@ function scoreList(period: Period): Endpoint {
 function rankOfScore(period: Period): Endpoint {
   return {
     write: false,
-    handle: (query, { board }) => String(board.rankOfScore(period, wholeNumber(query, "score", 0, MAX_FROM))),
+    handle: async (query, { board }) =>
+      String(await board.rankOfScore(period, wholeNumber(query, "score", 0, MAX_FROM))),
   };
 }
 
 function rankOfPlayer(period: Period): Endpoint {
   return {
     write: false,
-    handle(query, { board }) {
-      const player = board.findPlayer(nonEmptyText(query, "playername", MAX_NAME_PARAM));
+    async handle(query, { board }) {
+      const player = await board.findPlayer(nonEmptyText(query, "playername", MAX_NAME_PARAM));
       if (!player) throw new BadRequest("unknown player");
       // No score in the period: an empty reply, which the client reads as "no rank".
-      return String(board.rankOfPlayer(period, player) ?? "");
+      return String((await board.rankOfPlayer(period, player)) ?? "");
     },
   };
 }
@@ -76,12 +77,12 @@ export const ENDPOINTS = new Map<string, Endpoint>(
 
     "getUsernameFromFbId.php": {
       write: false,
-      handle: (query, { board }) => ({ json: board.account(nonEmptyText(query, "id")) }),
+      handle: async (query, { board }) => ({ json: await board.account(nonEmptyText(query, "id")) }),
     },
 
     "completeRegistration.php": {
       write: true,
-      handle(query, { board }) {
+      async handle(query, { board }) {
         const registration = {
           username: nonEmptyText(query, "username", MAX_NAME_PARAM),
           duuid: text(query, "duuid"),
@@ -92,13 +93,13 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         };
         // The country stands as a field of the country list.
         if (!fitsListField(registration.country)) throw new BadRequest("country has control characters");
-        return board.completeRegistration(registration) ? "1" : "0";
+        return (await board.completeRegistration(registration)) ? "1" : "0";
       },
     },
 
     "saveScore.php": {
       write: true,
-      handle(query, { board }) {
+      async handle(query, { board }) {
         const score = wholeNumber(query, "a", 0, MAX_SCORE);
         const name = nonEmptyText(query, "b", MAX_NAME_PARAM);
         const questions = wholeNumber(query, "d", 1, MAX_QUESTIONS);
@@ -107,7 +108,7 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         const clientTime = query.get("t") ?? null;
         if (clientTime !== null && !QUEUED_TIME.test(clientTime)) throw new BadRequest("t is not a timestamp");
         if (score !== scoreFor(questions, accuracy)) throw new BadRequest("score does not follow from d and e");
-        if (!board.saveScore({ name, score, questions, accuracy, version, clientTime })) {
+        if (!(await board.saveScore({ name, score, questions, accuracy, version, clientTime }))) {
           throw new BadRequest("unknown player");
         }
         return "1";
@@ -123,9 +124,9 @@ export const ENDPOINTS = new Map<string, Endpoint>(
 
     "getCountryScores.php": {
       write: false,
-      handle(query, { board }) {
+      async handle(query, { board }) {
         const { from, nr } = page(query);
-        return listReply(board.countryPage(from, nr).map((r) => [r.rank, r.name, r.score, r.country]));
+        return listReply((await board.countryPage(from, nr)).map((r) => [r.rank, r.name, r.score, r.country]));
       },
     },
 

@@ -1,0 +1,84 @@
+// What the score endpoints need from storage: names, scores, bests per period, ranks, pages,
+// countries, social links and write limits. Every back-end implements this one interface;
+// the rules (who may write, which names are the same) stay above it, in the leaderboard.
+
+export type Period = "weekly" | "alltime";
+
+/** A stored player. */
+export interface PlayerRecord {
+  id: number;
+  name: string; // as the player typed it
+  uuid: string; // the device that reserved the name
+  /** Hashes of the device secrets allowed to write for this name; empty for a name reserved without one. */
+  secretHashes: readonly string[];
+  fbid: string | null;
+  fbname: string | null;
+  agerange: string | null;
+  country: string | null;
+}
+
+export interface NewPlayer {
+  name: string;
+  /** Uniqueness key: two names with the same key are the same name. */
+  key: string;
+  uuid: string;
+  device: string;
+  platform: string;
+  resolution: string;
+  secretHash: string | null;
+}
+
+export interface AccountLink {
+  fbid: string;
+  fbname: string;
+  agerange: string;
+  country: string;
+}
+
+/** A checked score of a known player. */
+export interface ScoreWrite {
+  playerId: number;
+  score: number;
+  questions: number;
+  accuracy: number;
+  version: string;
+  clientTime: string | null;
+}
+
+/** A row of the weekly or all-time list. */
+export interface RankedRow {
+  rank: number;
+  name: string;
+  score: number;
+}
+
+/** A row of the country list: the country's best player. */
+export interface CountryRow extends RankedRow {
+  country: string;
+}
+
+export interface ScoreStore {
+  /** The player whose name has uniqueness key `key`. */
+  findPlayer(key: string): Promise<PlayerRecord | undefined>;
+  /** The player linked to social account `fbid`. */
+  findPlayerByAccount(fbid: string): Promise<PlayerRecord | undefined>;
+  /** Adds a player unless its key is held; resolves true when added, once it is on disk. */
+  reserveName(player: NewPlayer): Promise<boolean>;
+  /** Allows one more device secret to write for a player (a name recovered on a new device). */
+  addSecret(playerId: number, secretHash: string): Promise<void>;
+  /** Links a player to a social account; false when the account is linked to another player. */
+  linkAccount(playerId: number, link: AccountLink): Promise<boolean>;
+  /** Stores a score and raises the player's bests; resolves once it is on disk and counted in every rank. */
+  saveScore(score: ScoreWrite): Promise<void>;
+  /** The place `score` would take in the period's list: one more than the bests strictly higher. */
+  rankOfScore(period: Period, score: number): Promise<number>;
+  /** A player's place in the period's list; undefined without a score in it. */
+  rankOfPlayer(period: Period, playerId: number): Promise<number | undefined>;
+  /** `count` rows of the period's list from 0-based position `from`, highest first, ties earliest first. */
+  page(period: Period, from: number, count: number): Promise<RankedRow[]>;
+  /** `count` rows of the country list (each country's best all-time player) from position `from`. */
+  countryPage(from: number, count: number): Promise<CountryRow[]>;
+  /** Takes one write token for a client: 0 when granted, else the seconds until one is free. */
+  takeWriteToken(client: string): Promise<number>;
+  close(): Promise<void>;
+}
