@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testStore } from "../test/backends.ts";
 import { API_PREFIX, type ServerOptions, startServer } from "./app.ts";
 import { scoreFor } from "./scoring.ts";
 
@@ -27,13 +28,15 @@ async function testServer(opts: Partial<ServerOptions> = {}) {
   mkdirSync(join(dir, "static"));
   writeFileSync(join(dir, "static", "index.html"), "<!doctype html><title>app</title>");
   const clock = { now: MONDAY + 50 * HOUR };
+  const now = () => clock.now;
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",
     dbPath: join(dir, "scores.sqlite"),
     staticDir: join(dir, "static"),
     writeLimitPerMinute: 10_000,
-    now: () => clock.now,
+    now,
+    store: await testStore({ now, writeLimitPerMinute: opts.writeLimitPerMinute ?? 10_000 }),
     ...opts,
   });
   let device = 0;

@@ -8,6 +8,7 @@ import { Leaderboard } from "./leaderboard.ts";
 import { BadRequest, parseQuery } from "./protocol.ts";
 import { SqliteStore } from "./storage/sqlite.ts";
 import type { ScoreStore } from "./storage/types.ts";
+import { StoreUnavailable } from "./storage/unavailable.ts";
 
 export interface ServerOptions {
   port: number;
@@ -107,6 +108,7 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore): Handler {
       reply = await endpoint.handle(parseQuery(q < 0 ? "" : url.slice(q + 1)), ctx);
     } catch (err) {
       if (err instanceof BadRequest) return send(res, 400, err.message);
+      if (err instanceof StoreUnavailable) return send(res, 503, err.message, { "Retry-After": "5" });
       throw err;
     }
     if (typeof reply === "string") send(res, 200, reply);

@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { startServer } from "./app.ts";
+import { SharedStore } from "./storage/shared.ts";
 
 function numberSetting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -21,19 +22,31 @@ function versionsSetting(): Record<string, string> | undefined {
   return parsed as Record<string, string>;
 }
 
+const postgresUrl = process.env.VELTRIX_POSTGRES_URL;
+const redisUrl = process.env.VELTRIX_REDIS_URL;
+if (!postgresUrl !== !redisUrl)
+  throw new Error("The shared store needs both VELTRIX_POSTGRES_URL and VELTRIX_REDIS_URL");
+const writeLimitPerMinute = numberSetting("VELTRIX_WRITE_LIMIT", 120);
 const dbPath = process.env.VELTRIX_DB || "data/veltrix.sqlite";
-mkdirSync(dirname(dbPath), { recursive: true });
+// With both addresses set, the shared store of a fleet; otherwise the embedded SQLite file.
+const store =
+  postgresUrl && redisUrl
+    ? await SharedStore.open({ postgresUrl, redisUrl, now: Date.now, writeLimitPerMinute })
+    : undefined;
+if (!store) mkdirSync(dirname(dbPath), { recursive: true });
 
 const host = process.env.HOST || "0.0.0.0";
 const server = await startServer({
   port: numberSetting("PORT", 8080),
   host,
   dbPath,
+  store,
   staticDir: process.env.VELTRIX_STATIC || "dist",
-  writeLimitPerMinute: numberSetting("VELTRIX_WRITE_LIMIT", 120),
+  writeLimitPerMinute,
   latestVersions: versionsSetting(),
 });
-console.log(`Veltrix score server listening on ${server.url} (bound to ${host}, database ${dbPath})`);
+const storage = store ? "shared store on PostgreSQL and Redis" : `database ${dbPath}`;
+console.log(`Veltrix score server listening on ${server.url} (bound to ${host}, ${storage})`);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

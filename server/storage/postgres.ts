@@ -2,7 +2,7 @@
 // reaches SQL as a bound parameter; the schema is brought up to date at start under a lock, so a fleet
 // starting at once migrates it once.
 import pg from "pg";
-import type { AccountLink, NewPlayer, Player } from "../db.ts";
+import type { AccountLink, NewPlayer, PlayerRecord, ScoreWrite } from "./types.ts";
 
 // Ordered steps; a step, once released, never changes: a change is a new step.
 const MIGRATIONS: readonly string[] = [
@@ -44,10 +44,16 @@ const MIGRATIONS: readonly string[] = [
      score_id BIGINT NOT NULL,
      PRIMARY KEY (week, player_id)
    );
+   CREATE TABLE player_secrets (
+     player_id BIGINT NOT NULL REFERENCES players (id),
+     hash TEXT NOT NULL,
+     PRIMARY KEY (player_id, hash)
+   );
    CREATE INDEX best_alltime_order ON best_alltime (score DESC, score_id);
    CREATE INDEX best_weekly_order ON best_weekly (week, score DESC, score_id);
    CREATE INDEX players_by_country ON players (country) WHERE country IS NOT NULL AND country <> '';`,
 ];
+const UNIQUE_VIOLATION = "23505";
 const MIGRATION_LOCK = 0x7e17_0001; // advisory lock id held while the schema is brought up to date
 
 /** A best as the sets hold it: the score and the id of the score that first reached it. */
@@ -63,18 +69,8 @@ export interface SavedScore {
   country: string | null;
 }
 
-export interface ScoreRow {
-  name: string;
-  score: number;
-  questions: number;
-  accuracy: number;
-  version: string;
-  clientTime: string | null;
-  at: number;
-  week: number;
-}
-
-const PLAYER_COLUMNS = "id, name, uuid, fbid, fbname, agerange, country";
+const PLAYER_COLUMNS = `id, name, uuid, fbid, fbname, agerange, country,
+  ARRAY(SELECT hash FROM player_secrets s WHERE s.player_id = players.id ORDER BY hash) AS "secretHashes"`;
 
 // A best is replaced by a higher score, or by an equal one stored earlier, so that the order in which
 // concurrent writers commit cannot change which of two equal scores holds the place.
@@ -82,7 +78,7 @@ const BETTER = (table: string) =>
   `excluded.score > ${table}.score OR (excluded.score = ${table}.score AND excluded.score_id < ${table}.score_id)`;
 
 const SAVE_SCORE = `
-  WITH p AS (SELECT id, name, country FROM players WHERE name_key = $1),
+  WITH p AS (SELECT id, name, country FROM players WHERE id = $1),
   s AS (
     INSERT INTO scores (player_id, score, questions, accuracy, version, client_time, at)
     SELECT id, $2, $3, $4, $5, $6, $7 FROM p
@@ -100,8 +96,8 @@ const SAVE_SCORE = `
   )
   SELECT s.id AS "scoreId", p.name AS "playerName", p.country FROM s, p`;
 
-function toPlayer(row: Record<string, unknown>): Player {
-  return { ...(row as unknown as Player), id: Number(row.id) };
+function toPlayer(row: Record<string, unknown>): PlayerRecord {
+  return { ...(row as unknown as PlayerRecord), id: Number(row.id) };
 }
 
 export class PostgresRecord {
@@ -129,7 +125,7 @@ export class PostgresRecord {
     });
   }
 
-  async findPlayer(key: string): Promise<Player | undefined> {
+  async findPlayer(key: string): Promise<PlayerRecord | undefined> {
     const { rows } = await this.pool.query({
       name: "player-by-key",
       text: `SELECT ${PLAYER_COLUMNS} FROM players WHERE name_key = $1`,
@@ -138,7 +134,7 @@ export class PostgresRecord {
     return rows[0] && toPlayer(rows[0]);
   }
 
-  async findPlayerByAccount(fbid: string): Promise<Player | undefined> {
+  async findPlayerByAccount(fbid: string): Promise<PlayerRecord | undefined> {
     const { rows } = await this.pool.query({
       name: "player-by-account",
       text: `SELECT ${PLAYER_COLUMNS} FROM players WHERE fbid = $1`,
@@ -147,26 +143,45 @@ export class PostgresRecord {
     return rows[0] && toPlayer(rows[0]);
   }
 
-  /** Adds a player unless the name's key is held already; tells whether it was added. */
-  async insertPlayer(p: NewPlayer): Promise<boolean> {
-    const { rowCount } = await this.pool.query({
-      name: "insert-player",
-      text: `INSERT INTO players (name, name_key, uuid, device, platform, resolution, created_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (name_key) DO NOTHING`,
-      values: [p.name, p.key, p.uuid, p.device, p.platform, p.resolution, p.at],
+  /** Adds a player, with the device's secret when given, unless the name's key is held already. */
+  async insertPlayer(p: NewPlayer, at: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const { rows } = await client.query(
+        `INSERT INTO players (name, name_key, uuid, device, platform, resolution, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (name_key) DO NOTHING RETURNING id`,
+        [p.name, p.key, p.uuid, p.device, p.platform, p.resolution, at],
+      );
+      if (rows.length === 0) return false;
+      if (p.secretHash !== null) {
+        await client.query("INSERT INTO player_secrets (player_id, hash) VALUES ($1, $2)", [rows[0].id, p.secretHash]);
+      }
+      return true;
     });
-    return rowCount === 1;
   }
 
-  /**
-   * Stores a score of the player whose name has key `key` and raises their bests, in one statement
-   * (one transaction); undefined when no player has that name.
-   */
-  async saveScore(key: string, s: Omit<ScoreRow, "name">): Promise<SavedScore | undefined> {
+  async addSecret(playerId: number, hash: string): Promise<void> {
+    await this.pool.query("INSERT INTO player_secrets (player_id, hash) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
+      playerId,
+      hash,
+    ]);
+  }
+
+  /** The name of player `id`: names never change, so callers may keep it. */
+  async playerName(id: number): Promise<string | undefined> {
+    const { rows } = await this.pool.query({
+      name: "player-name",
+      text: "SELECT name FROM players WHERE id = $1",
+      values: [id],
+    });
+    return rows[0]?.name;
+  }
+
+  /** Stores a score and raises the player's bests, in one statement (one transaction); undefined for an unknown player. */
+  async saveScore(s: ScoreWrite, at: number, week: number): Promise<SavedScore | undefined> {
     const { rows } = await this.pool.query({
       name: "save-score",
       text: SAVE_SCORE,
-      values: [key, s.score, s.questions, s.accuracy, s.version, s.clientTime, s.at, s.week],
+      values: [s.playerId, s.score, s.questions, s.accuracy, s.version, s.clientTime, at, week],
     });
     return rows[0] && { ...rows[0], scoreId: Number(rows[0].scoreId) };
   }
@@ -179,7 +194,7 @@ export class PostgresRecord {
     playerId: number,
     link: AccountLink,
   ): Promise<{ before: string | null; best: SharedBest | undefined } | undefined> {
-    return this.transaction(async (client) => {
+    return this.transaction<{ before: string | null; best: SharedBest | undefined } | undefined>(async (client) => {
       const { rows } = await client.query("SELECT country FROM players WHERE id = $1 FOR UPDATE", [playerId]);
       if (!rows[0]) return undefined;
       const holder = await client.query("SELECT id FROM players WHERE fbid = $1", [link.fbid]);
@@ -201,6 +216,10 @@ export class PostgresRecord {
         before: rows[0].country,
         best: row && { name: row.name, score: row.score, scoreId: Number(row.scoreId) },
       };
+    }).catch((err: unknown) => {
+      // Another player took the account in a concurrent transaction.
+      if ((err as { code?: string }).code === UNIQUE_VIOLATION) return undefined;
+      throw err;
     });
   }
 

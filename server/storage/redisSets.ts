@@ -7,8 +7,8 @@
 // ranks higher, and ZADD GT keeps each player's best however writers interleave.
 import { Cluster, Redis } from "ioredis";
 import { weekOf, weekStart } from "../week.ts";
-import { StoreUnavailable } from "./errors.ts";
 import type { SharedBest } from "./postgres.ts";
+import { StoreUnavailable } from "./unavailable.ts";
 
 const TIE = 2 ** 34;
 const LOCK_MS = 120_000;
@@ -49,11 +49,11 @@ const SCRIPTS = {
       table.insert(rows, 1, redis.call('ZCOUNT', KEYS[1], string.format('%.0f', (score + 1) * ${TIE}), '+inf'))
       return rows`,
   },
-  // KEYS: the set; ARGV: value, name, expiry (ms since the epoch, or 0).
+  // KEYS: the set; ARGV: value, name, time to live in ms (0: for ever).
   vxRaise: {
     numberOfKeys: 1,
     lua: `redis.call('ZADD', KEYS[1], 'GT', ARGV[1], ARGV[2])
-      if ARGV[3] ~= '0' then redis.call('PEXPIREAT', KEYS[1], ARGV[3]) end
+      if ARGV[3] ~= '0' then redis.call('PEXPIRE', KEYS[1], ARGV[3]) end
       return 1`,
   },
   // KEYS: the old country's set, the new one's, the list, the holders, the country names.
@@ -116,12 +116,12 @@ const SCRIPTS = {
       if allowed == 1 then return {1, 0} end
       return {0, math.max(1, math.ceil((1 - tokens) * 60 / cap))}`,
   },
-  // KEYS: stale mark, ready mark; ARGV: expiry or 0. Marks ready unless the set went stale meanwhile.
+  // KEYS: stale mark, ready mark; ARGV: time to live or 0. Marks ready unless the set went stale meanwhile.
   vxFinish: {
     numberOfKeys: 2,
     lua: `if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
       redis.call('SET', KEYS[2], '1')
-      if ARGV[1] ~= '0' then redis.call('PEXPIREAT', KEYS[2], ARGV[1]) end
+      if ARGV[1] ~= '0' then redis.call('PEXPIRE', KEYS[2], ARGV[1]) end
       return 1`,
   },
   // KEYS: stale mark, ready mark.
@@ -169,6 +169,7 @@ export class RedisSets {
   constructor(
     urls: string,
     private readonly source: RecordSource,
+    private readonly now: () => number,
     private readonly prefix = "veltrix:",
   ) {
     const nodes = urls.split(",").map((u) => u.trim());
@@ -191,14 +192,14 @@ export class RedisSets {
   }
 
   /** Connects and makes sure the sets exist; with Redis away it returns anyway (reads fail until it comes). */
-  async open(now: number): Promise<void> {
+  async open(): Promise<void> {
     try {
       await this.client.connect();
     } catch (err) {
       console.error("Redis not reachable; reads wait for it:", (err as Error).message);
       return;
     }
-    const groups = [this.alltime(), this.week(now), this.countries()];
+    const groups = [this.alltime(), this.week(this.now()), this.countries()];
     try {
       await Promise.all(groups.map((g) => this.rebuild(g)));
     } catch (err) {
@@ -213,6 +214,11 @@ export class RedisSets {
   private group(id: string, expiresAt = 0): Group {
     const tag = `${this.prefix}{${id}}`;
     return { id, ready: `${tag}:ready`, stale: `${tag}:stale`, lock: `${tag}:lock`, expiresAt };
+  }
+
+  /** Time to live of a group's keys; the clock is the server's, which tests set. */
+  private ttl(g: Group): number {
+    return g.expiresAt === 0 ? 0 : Math.max(1, g.expiresAt - this.now());
   }
 
   private alltime(): Group {
@@ -260,10 +266,9 @@ export class RedisSets {
   async page(period: "alltime" | number, from: number, count: number): Promise<RankedName[]> {
     if (count === 0) return [];
     const g = this.periodGroup(period);
-    const reply = (await this.read(g, () => this.client.vxPage(this.set(g), g.ready, from, from + count - 1))) as [
-      number,
-      ...string[],
-    ];
+    const reply = (await this.read(g, () =>
+      this.client.vxPage(this.set(g), g.ready, from, from + count - 1),
+    )) as string[];
     const rows: RankedName[] = [];
     for (let i = 1; i < reply.length; i += 2) {
       rows.push({ rank: 0, name: reply[i], score: scoreOf(Number(reply[i + 1])) });
@@ -277,7 +282,7 @@ export class RedisSets {
     const k = this.countryKeys();
     const reply = (await this.read(g, () =>
       this.client.vxCountryPage(k.list, k.holders, g.ready, from, from + count - 1),
-    )) as [number, ...string[]];
+    )) as string[];
     const rows: CountryRanked[] = [];
     for (let i = 1; i < reply.length; i += 3) {
       rows.push({ rank: 0, country: reply[i], score: scoreOf(Number(reply[i + 1])), name: reply[i + 2] });
@@ -294,7 +299,7 @@ export class RedisSets {
     const k = this.countryKeys();
     const writes: [Group, () => Promise<unknown>][] = [
       [this.alltime(), () => this.client.vxRaise(this.set(this.alltime()), packed, best.name, 0)],
-      [week, () => this.client.vxRaise(this.set(week), packed, best.name, week.expiresAt)],
+      [week, () => this.client.vxRaise(this.set(week), packed, best.name, this.ttl(week))],
     ];
     if (country) {
       writes.push([
@@ -399,7 +404,7 @@ export class RedisSets {
         do {
           await this.client.del(g.stale);
           rows = g.id === "countries" ? await this.loadCountries() : await this.loadPeriod(g);
-        } while (Number(await this.client.vxFinish(g.stale, g.ready, g.expiresAt)) === 0);
+        } while (Number(await this.client.vxFinish(g.stale, g.ready, this.ttl(g))) === 0);
         const ms = Math.round(performance.now() - started);
         if (rows > 0) console.log(`Rebuilt ${g.id} from the record: ${rows} bests in ${ms} ms`);
         return;
@@ -421,7 +426,7 @@ export class RedisSets {
       }
       rows += batch.length;
     }
-    if (g.expiresAt && rows > 0) await this.client.pexpireat(key, g.expiresAt);
+    if (g.expiresAt && rows > 0) await this.client.pexpire(key, this.ttl(g));
     return rows;
   }
 
@@ -463,7 +468,7 @@ function withRanks<T extends RankedName>(rows: T[], from: number, aboveFirst: nu
 }
 
 function isNotReady(err: unknown): boolean {
-  return err instanceof Error && err.message.startsWith("NOTREADY");
+  return err instanceof Error && /\bNOTREADY\b/.test(err.message); // Redis 7 puts "ERR " before it
 }
 
 function sleep(ms: number): Promise<void> {
