@@ -146,8 +146,11 @@ function split(command: string[]): [string, string[]] {
   return [command[0], command.slice(1)];
 }
 
-/** Starts a redis-server without persistence: once stopped, it comes back empty, as a lost cache would. */
-export async function startRedis(): Promise<Engine> {
+/**
+ * Starts a redis-server. Without persistence, once stopped it comes back empty, as a lost cache would;
+ * with it, it comes back with what it had when it stopped, and without what was written meanwhile.
+ */
+export async function startRedis(opts: { persist?: boolean } = {}): Promise<Engine> {
   const dir = mkdtempSync(join(tmpdir(), "veltrix-redis-"));
   const port = await freePort();
   let child: ChildProcess | undefined;
@@ -165,7 +168,10 @@ export async function startRedis(): Promise<Engine> {
     start() {
       const started = spawn(
         "redis-server",
-        ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"],
+        [
+          ...["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", ""],
+          ...["--appendonly", opts.persist ? "yes" : "no", "--appendfsync", "always"],
+        ],
         { stdio: ["ignore", "pipe", "pipe"] },
       );
       child = started;
