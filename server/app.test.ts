@@ -405,4 +405,20 @@ describe("score server settings", () => {
       await t.server.close();
     }
   });
+
+  it.each([
+    [true, [200, 200, 429]], // each address has its own bucket; the last hop is the balancer's word
+    [false, [200, 429, 429]], // a header anyone can send counts for nothing
+  ])("with the balancer trusted (%s), counts writes by its X-Forwarded-For", async (trustProxy, statuses) => {
+    const t = await testServer({ writeLimitPerMinute: 1, trustProxy });
+    try {
+      const write = (forwarded: string) =>
+        fetch(`${t.server.url}${API_PREFIX}verifyName.php?playername=nobody&device=&platform=&uuid=u&resolution=`, {
+          headers: { "X-Forwarded-For": forwarded },
+        }).then((r) => r.status);
+      expect([await write("spoofed, 10.0.0.1"), await write("10.0.0.2"), await write("10.0.0.2")]).toEqual(statuses);
+    } finally {
+      await t.server.close();
+    }
+  });
 });

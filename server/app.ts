@@ -18,6 +18,8 @@ export interface ServerOptions {
   writeLimitPerMinute?: number;
   latestVersions?: Record<string, string>;
   now?: () => number;
+  /** Behind a balancer: the client address is the last one it appended to X-Forwarded-For. */
+  trustProxy?: boolean;
   /** The storage back-end; default the SQLite file at `dbPath`. */
   store?: ScoreStore;
 }
@@ -52,7 +54,7 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
     board,
     latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : DEFAULT_VERSION),
   };
-  const serveApi = apiHandler(ctx, store);
+  const serveApi = apiHandler(ctx, store, opts.trustProxy ?? false);
   const serveStatic = staticHandler(opts.staticDir ?? "dist");
   const server = createServer((req, res) => {
     const url = req.url ?? "/";
@@ -90,7 +92,14 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
   };
 }
 
-function apiHandler(ctx: EndpointContext, store: ScoreStore): Handler {
+/** The address write limits count by: the balancer's view of the client when it is trusted. */
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = trustProxy ? req.headers["x-forwarded-for"] : undefined;
+  const last = (Array.isArray(forwarded) ? forwarded.join(",") : forwarded)?.split(",").pop()?.trim();
+  return last || req.socket.remoteAddress || "";
+}
+
+function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean): Handler {
   return async (req, res) => {
     const url = req.url ?? "";
     const q = url.indexOf("?");
@@ -98,7 +107,7 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore): Handler {
     if (!endpoint) return send(res, 404, "not found");
     if (req.method === "OPTIONS") return send(res, 204, "", { "Access-Control-Allow-Methods": "GET" });
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "GET only", { Allow: "GET" });
-    const client = req.socket.remoteAddress ?? "";
+    const client = clientAddress(req, trustProxy);
     if (endpoint.write) {
       const wait = await store.takeWriteToken(client);
       if (wait > 0) return send(res, 429, "too many requests", { "Retry-After": String(wait) });

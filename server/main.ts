@@ -44,6 +44,7 @@ const server = await startServer({
   staticDir: process.env.VELTRIX_STATIC || "dist",
   writeLimitPerMinute,
   latestVersions: versionsSetting(),
+  trustProxy: process.env.VELTRIX_TRUST_PROXY === "1",
 });
 const storage = store ? "shared store on PostgreSQL and Redis" : `database ${dbPath}`;
 console.log(`Veltrix score server listening on ${server.url} (bound to ${host}, ${storage})`);
