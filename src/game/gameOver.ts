@@ -5,10 +5,9 @@ import { getHighestScore, saveLocalHighScore } from "../scores/local";
 import { saveOnlineHighScore } from "../scores/upload";
 import { tr } from "../shell/lang";
 import { errorBox, infoBox } from "../shell/messages";
+import { initialValue } from "../store/keys";
 import { displayScore } from "./scoreScreen";
 import type { GameResult } from "./test";
-
-const ACCURACY_KEY = "accuracy"; // running sum of every finished game's accuracy
 
 /** Upload, local list, achievements, running accuracy, then the score screen. */
 export function gameOver(result: GameResult): void {
@@ -42,8 +41,8 @@ export function gameOver(result: GameResult): void {
 }
 
 function addToRunningAccuracy(accuracy: number): void {
-  if (storeRead(ACCURACY_KEY) === null) storeWrite(ACCURACY_KEY, "0");
-  const sum = Math.round(Number(storeRead(ACCURACY_KEY)));
+  if (storeRead("accuracy") === null) storeWrite("accuracy", initialValue("accuracy"));
+  const sum = Math.round(Number(storeRead("accuracy")));
   // A damaged value would otherwise stay NaN for good.
-  storeWrite(ACCURACY_KEY, String((Number.isFinite(sum) ? sum : 0) + accuracy));
+  storeWrite("accuracy", String((Number.isFinite(sum) ? sum : 0) + accuracy));
 }

@@ -4,6 +4,7 @@ import { isDialogOpen } from "../platform/dialogs";
 import { replayAnimation, whenEffectEnds } from "../platform/effects";
 import { activeScreen, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
+import { byId as el } from "../shell/elements";
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { confirmBox, hideToast, showToast } from "../shell/messages";
@@ -34,12 +35,6 @@ const view: TestView = {
   showLoading: () => showLoadingAnimation("endGame"),
   hideLoading: () => hideLoadingAnimation("endGame"),
 };
-
-function el(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`No element ${id}`);
-  return found;
-}
 
 function key(digit: number): HTMLElement {
   return el(`play_button_${digit}`);

@@ -10,6 +10,7 @@ import { displayHighscores } from "../scores/highscoresScreen";
 import { getLocalRank } from "../scores/local";
 import { requestServerRanks, type ServerRankRow } from "../scores/ranks";
 import { getSendingScore } from "../scores/upload";
+import { byId } from "../shell/elements";
 import { getGameLanguage, tr } from "../shell/lang";
 import { drawLauda, LOADING_TEXT } from "./cards";
 import { startTest } from "./play";
@@ -29,8 +30,6 @@ const SLIDE_MS = 500;
 const POLL_MS = 1000;
 const UPLOAD_HOLD_MS = { sent: 7000, error: 5000 } as const;
 const FADE_MS = 600;
-
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
 let revealTimers: ReturnType<typeof setTimeout>[] = [];
 let fadeTimer: ReturnType<typeof setTimeout> | undefined;

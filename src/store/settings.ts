@@ -1,19 +1,12 @@
 // The player's lasting choices: one record under gameSettings, read and written whole at every call.
 import { readJson, writeJson } from "../platform/store";
+import { type GameSettings, initialValue } from "./keys";
 
-export interface GameSettings {
-  numpadtype: string; // "phone" puts 1 2 3 on top, "calculator" 7 8 9
-  operatorsymbols: string; // "op1".."op9"
-  saveofflinehighscores: boolean; // queue failed uploads for later
-  registrationCompleted: boolean; // social account linked
-  [extra: string]: unknown; // fields of other releases survive untouched
-}
+export type { GameSettings };
 
 const KEY = "gameSettings";
 
-function defaults(): GameSettings {
-  return { numpadtype: "phone", operatorsymbols: "op5", saveofflinehighscores: true, registrationCompleted: false };
-}
+const defaults = (): GameSettings => initialValue(KEY);
 
 /** The nine operator sets: settings label, then the symbols shown for "*" and "/". */
 export const OPERATOR_SETS: Record<string, { label: string; times: string; divide: string }> = {
