@@ -1,4 +1,5 @@
 // The timer ring: seconds left as a dark arc, the streak meter as a light arc, both centred on the bottom.
+import { byId } from "../shell/elements";
 import { GAME_SECONDS, STREAK_LENGTH } from "./gameRules";
 
 const CANVAS_ID = "play_timer_canvas";
@@ -12,8 +13,7 @@ let density = 1;
 
 /** Sizes the surface to its displayed width at the device's pixel density and draws the starting ring. */
 export function setUpTimerCanvas(): void {
-  const canvas = document.getElementById(CANVAS_ID) as HTMLCanvasElement | null;
-  if (!canvas) return;
+  const canvas = byId<HTMLCanvasElement>(CANVAS_ID);
   const width = canvas.clientWidth;
   if (width > 0) w = width;
   density = window.devicePixelRatio || 1;

@@ -13,7 +13,7 @@ import {
   sendScoreRequest,
 } from "../scores/protocol";
 import { byId } from "../shell/elements";
-import { displaySettings } from "../store/settings";
+import { displaySettings } from "../store/settingsScreen";
 import { achievements_getValue, getLevel } from "./achievements";
 
 function setValue(id: string, value: string | number): void {

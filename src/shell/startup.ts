@@ -9,7 +9,7 @@ import { initAchievements } from "../progress/achievements";
 import { createAchievementsScroller } from "../progress/achievementsScreen";
 import { createHighscoresScroller } from "../scores/highscoresScreen";
 import { setSendingScore } from "../scores/upload";
-import { initAccountSettings } from "../store/settings";
+import { initAccountSettings } from "../store/settingsScreen";
 import { setLanguage } from "./lang";
 import {
   onBackKeyPressed,
