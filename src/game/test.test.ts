@@ -1,3 +1,5 @@
+// @vitest-environment node
+// No document here: the game model must not touch the page.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { evaluateCalculus } from "./calcul";
 import { Test, type TestView } from "./test";
