@@ -9,7 +9,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { Redis } from "ioredis";
 import pg from "pg";
-import { API_PREFIX } from "../server/app.ts";
+import { API_PREFIX } from "../common/rules.ts";
 import { seedScores } from "../server/seed.ts";
 import { PostgresRecord } from "../server/storage/postgres.ts";
 import { type Engine, startPostgres, startRedis } from "../test/engines.ts";

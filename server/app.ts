@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import sirv from "sirv";
+import { API_PREFIX, GAME_VERSION } from "../common/rules.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
 import { Leaderboard } from "./leaderboard.ts";
 import { BadRequest, parseQuery } from "./protocol.ts";
@@ -24,8 +25,6 @@ export interface ServerOptions {
   store?: ScoreStore;
 }
 
-export const API_PREFIX = "/apps/Veltrix/scores/html5/";
-export const DEFAULT_VERSION = "2.1.2.0";
 const DEFAULT_WRITE_LIMIT = 120;
 
 const API_HEADERS = {
@@ -52,7 +51,7 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
   const versions = opts.latestVersions ?? {};
   const ctx: EndpointContext = {
     board,
-    latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : DEFAULT_VERSION),
+    latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : GAME_VERSION),
   };
   const serveApi = apiHandler(ctx, store, opts.trustProxy ?? false);
   const serveStatic = staticHandler(opts.staticDir ?? "dist");

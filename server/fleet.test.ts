@@ -5,10 +5,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { Redis } from "ioredis";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { API_PREFIX, accuracyFor, scoreFor } from "../common/rules.ts";
 import { freshDatabase } from "../test/backends.ts";
 import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
-import { API_PREFIX } from "./app.ts";
-import { scoreFor } from "./scoring.ts";
 import { weekOf } from "./week.ts";
 
 const PROCESSES = 4;
@@ -162,8 +161,9 @@ async function randomWrites(writers: number, count: number, during?: () => Promi
   const writer = async () => {
     for (let i = 0; i < count; i++) {
       const name = nameOf(pick(PLAYERS));
-      const d = 1 + pick(60);
-      const e = pick(101);
+      const answers = pick(60);
+      const d = answers + 1;
+      const e = accuracyFor(pick(answers + 1), d);
       const score = scoreFor(d, e);
       const server = pick(PROCESSES);
       const reply = await get(server, "saveScore.php", { a: score, b: name, d, e, f: "2.1.2.0" });
