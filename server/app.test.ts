@@ -331,8 +331,18 @@ describe("score server", () => {
     ],
     [
       "verifyName.php",
-      { playername: "a\u0000bc", device: "x", platform: "x", uuid: "u", resolution: "1x1" },
+      { playername: "a\u0007bc", device: "x", platform: "x", uuid: "u", resolution: "1x1" },
       "name has control characters or a row separator",
+    ],
+    [
+      "verifyName.php",
+      { playername: "abc", device: "Pixel\u0000", platform: "x", uuid: "u", resolution: "1x1" },
+      "device has a NUL character",
+    ],
+    [
+      "completeRegistration.php",
+      { username: "ana", duuid: "u", agerange: "21", fbname: "A\u0000", fbid: "1", country: "Chile" },
+      "fbname has a NUL character",
     ],
     ["verifyName.php", { playername: "abc", device: "x", platform: "x", resolution: "1x1" }, "missing uuid"],
     [

@@ -39,6 +39,8 @@ export function text(query: Query, key: string, maxLength = MAX_TEXT_LENGTH): st
   const value = query.get(key);
   if (value === undefined) throw new BadRequest(`missing ${key}`);
   if (value.length > maxLength) throw new BadRequest(`${key} too long`);
+  // No store keeps a NUL in a text (PostgreSQL refuses it outright), and no game sends one.
+  if (value.includes("\u0000")) throw new BadRequest(`${key} has a NUL character`);
   return value;
 }
 
