@@ -4,14 +4,14 @@ import pg from "pg";
 import { afterAll } from "vitest";
 import { SharedStore } from "../server/storage/shared.ts";
 import type { ScoreStore } from "../server/storage/types.ts";
-import { type Engine, startPostgres, startRedis } from "./engines.ts";
+import { type Engine, startPostgres, startRedis, startRedisCluster } from "./engines.ts";
 
 let engines: { postgres: Engine; redis: Engine } | undefined;
 let databases = 0;
 
-/** Starts PostgreSQL and Redis for this test file; every test store after this is a shared one. */
-export async function useSharedBackend(): Promise<{ postgres: Engine; redis: Engine }> {
-  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+/** Starts PostgreSQL and Redis (or a Redis Cluster) for this test file; every test store after this is a shared one. */
+export async function useSharedBackend(opts: { cluster?: boolean } = {}): Promise<{ postgres: Engine; redis: Engine }> {
+  const [postgres, redis] = await Promise.all([startPostgres(), opts.cluster ? startRedisCluster() : startRedis()]);
   engines = { postgres, redis };
   afterAll(async () => {
     await Promise.all([postgres.destroy(), redis.destroy()]);

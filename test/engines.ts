@@ -150,7 +150,7 @@ function split(command: string[]): [string, string[]] {
  * Starts a redis-server. Without persistence, once stopped it comes back empty, as a lost cache would;
  * with it, it comes back with what it had when it stopped, and without what was written meanwhile.
  */
-export async function startRedis(opts: { persist?: boolean } = {}): Promise<Engine> {
+export async function startRedis(opts: { persist?: boolean; clusterNode?: boolean } = {}): Promise<Engine> {
   const dir = mkdtempSync(join(tmpdir(), "veltrix-redis-"));
   const port = await freePort();
   let child: ChildProcess | undefined;
@@ -171,6 +171,16 @@ export async function startRedis(opts: { persist?: boolean } = {}): Promise<Engi
         [
           ...["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", ""],
           ...["--appendonly", opts.persist ? "yes" : "no", "--appendfsync", "always"],
+          ...(opts.clusterNode
+            ? [
+                "--cluster-enabled",
+                "yes",
+                "--cluster-config-file",
+                join(dir, "nodes.conf"),
+                "--cluster-node-timeout",
+                "2000",
+              ]
+            : []),
         ],
         { stdio: ["ignore", "pipe", "pipe"] },
       );
@@ -212,4 +222,36 @@ export async function startRedis(opts: { persist?: boolean } = {}): Promise<Engi
   };
   await engine.start();
   return engine;
+}
+
+/** Starts a Redis Cluster of `masters` nodes (no replicas); its url lists every node, comma-separated. */
+export async function startRedisCluster(masters = 3): Promise<Engine> {
+  const nodes = await Promise.all(Array.from({ length: masters }, () => startRedis({ clusterNode: true })));
+  const addresses = nodes.map((n) => `127.0.0.1:${n.port}`);
+  run(["redis-cli", "--cluster", "create", ...addresses, "--cluster-replicas", "0", "--cluster-yes"], "cluster create");
+  // Every node must know every slot's owner before clients are told about the cluster.
+  for (const node of nodes) {
+    for (let tries = 0; ; tries++) {
+      const info = spawnSync("redis-cli", ["-p", String(node.port), "cluster", "info"], { encoding: "utf8" }).stdout;
+      if (info.includes("cluster_state:ok")) break;
+      if (tries > 100) throw new Error(`cluster not ready: ${info}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  return {
+    url: nodes.map((n) => n.url).join(","),
+    port: nodes[0].port,
+    get running() {
+      return nodes.every((n) => n.running);
+    },
+    start: async () => {
+      await Promise.all(nodes.map((n) => n.start()));
+    },
+    stop: async () => {
+      await Promise.all(nodes.map((n) => n.stop()));
+    },
+    destroy: async () => {
+      await Promise.all(nodes.map((n) => n.destroy()));
+    },
+  };
 }

@@ -183,7 +183,13 @@ export class RedisSets {
     };
     const client =
       nodes.length > 1
-        ? new Cluster(nodes, { redisOptions: options, enableOfflineQueue: false, enableAutoPipelining: true })
+        ? new Cluster(nodes, {
+            redisOptions: options,
+            enableOfflineQueue: false,
+            enableAutoPipelining: true,
+            lazyConnect: true,
+            clusterRetryStrategy: options.retryStrategy,
+          })
         : new Redis(nodes[0], { ...options, enableAutoPipelining: true });
     for (const [name, script] of Object.entries(SCRIPTS)) client.defineCommand(name, script);
     client.on("error", () => undefined); // each failed command reports itself; reconnects go on
