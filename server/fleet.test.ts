@@ -1,6 +1,7 @@
 // @vitest-environment node
-// Four server processes on one PostgreSQL and one Redis, under concurrent writes, with the engines
-// failing under them: every answer is checked against a recount from the record.
+// Four server processes on one PostgreSQL and one Redis (two "machines" of npm run serve:cluster with
+// two workers each), under concurrent writes, with the engines failing under them: every answer is
+// checked against a recount from the record.
 import { type ChildProcess, spawn } from "node:child_process";
 import { Redis } from "ioredis";
 import pg from "pg";
@@ -10,7 +11,8 @@ import { freshDatabase } from "../test/backends.ts";
 import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
 import { weekOf } from "./week.ts";
 
-const PROCESSES = 4;
+const MACHINES = 2;
+const WORKERS = 2; // per machine; a machine's requests go to either of its workers
 const PLAYERS = 40;
 const COUNTRIES = ["Romania", "France", "Spain", "Chile", "Japan"];
 
@@ -25,17 +27,17 @@ beforeAll(async () => {
   const postgresUrl = await freshDatabase(postgres);
   record = new pg.Pool({ connectionString: postgresUrl, max: 2 });
   record.on("error", () => undefined);
-  servers = await Promise.all(Array.from({ length: PROCESSES }, () => startProcess(postgresUrl)));
+  servers = await Promise.all(Array.from({ length: MACHINES }, () => startMachine(postgresUrl)));
 }, 60_000);
 
 afterAll(async () => {
-  for (const { child } of servers) child.kill("SIGKILL");
+  for (const { child } of servers) if (child.pid) process.kill(-child.pid, "SIGKILL");
   await record?.end();
   await Promise.all([postgres?.destroy(), redis?.destroy()]);
 });
 
-function startProcess(postgresUrl: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+function startMachine(postgresUrl: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/cluster.ts"], {
     env: {
       ...process.env,
       PORT: "0",
@@ -44,15 +46,17 @@ function startProcess(postgresUrl: string): Promise<{ child: ChildProcess; url: 
       VELTRIX_REDIS_URL: redis.url,
       VELTRIX_WRITE_LIMIT: "1000000",
       VELTRIX_STATIC: "/nonexistent",
+      VELTRIX_WORKERS: String(WORKERS),
     },
+    detached: true, // its own process group, so the workers go with it
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolve, reject) => {
     let output = "";
     const onData = (chunk: Buffer) => {
       output += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ child, url: match[1] });
+      const up = [...output.matchAll(/listening on (http:\/\/\S+)/g)];
+      if (up.length === WORKERS) resolve({ child, url: up[0][1] });
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", onData);
@@ -70,7 +74,7 @@ async function get(server: number, endpoint: string, params: Record<string, stri
 
 async function body(server: number, endpoint: string, params: Record<string, string | number>): Promise<string> {
   const reply = await get(server, endpoint, params);
-  expect(reply.status, `${endpoint} on process ${server}: ${reply.body}`).toBe(200);
+  expect(reply.status, `${endpoint} on machine ${server}: ${reply.body}`).toBe(200);
   return reply.body;
 }
 
@@ -107,7 +111,7 @@ async function recount() {
 async function expectAllAgree(): Promise<void> {
   const want = await recount();
   expect(want.allTime.length).toBeGreaterThan(0);
-  for (let server = 0; server < PROCESSES; server++) {
+  for (let server = 0; server < MACHINES; server++) {
     const lists = [
       ["getGlobalScores.php", want.allTime],
       ["getWeeklyScores.php", want.weekly],
@@ -136,7 +140,7 @@ async function expectAllAgree(): Promise<void> {
 
 /** Reads succeed again on every process (a rebuild may be under way after a fault). */
 async function readsRecover(): Promise<void> {
-  for (let server = 0; server < PROCESSES; server++) {
+  for (let server = 0; server < MACHINES; server++) {
     await expect
       .poll(async () => (await get(server, "getCountryScores.php", { from: 0, nr: 1 })).status, { timeout: 15_000 })
       .toBe(200);
@@ -165,7 +169,7 @@ async function randomWrites(writers: number, count: number, during?: () => Promi
       const d = answers + 1;
       const e = accuracyFor(pick(answers + 1), d);
       const score = scoreFor(d, e);
-      const server = pick(PROCESSES);
+      const server = pick(MACHINES);
       const reply = await get(server, "saveScore.php", { a: score, b: name, d, e, f: "2.1.2.0" });
       if (reply.status === 503) {
         refused++;
@@ -174,7 +178,7 @@ async function randomWrites(writers: number, count: number, during?: () => Promi
       expect([reply.status, reply.body]).toEqual([200, "1"]);
       acked.push({ name, score });
       // Ranked by another process at once: its best is at least this score.
-      const other = (server + 1 + pick(PROCESSES - 1)) % PROCESSES;
+      const other = (server + 1 + pick(MACHINES - 1)) % MACHINES;
       const mine = await get(other, "getMyAllTimeRank.php", { playername: name });
       const ofScore = await get(other, "getGlobalRank.php", { score });
       if (during && (mine.status === 503 || ofScore.status === 503)) continue; // an engine is away
@@ -207,11 +211,11 @@ describe("a fleet of four processes on one PostgreSQL and one Redis", () => {
     for (let i = 0; i < PLAYERS; i++) {
       const uuid = `fleet-device-${i}`;
       const device = { device: "Pixel", platform: "Android v14", uuid, resolution: "360x640" };
-      expect(await body(i % PROCESSES, "verifyName.php", { playername: nameOf(i), ...device })).toBe("0");
+      expect(await body(i % MACHINES, "verifyName.php", { playername: nameOf(i), ...device })).toBe("0");
       if (i % 3 !== 2) {
         const link = { username: nameOf(i), duuid: uuid, agerange: "21", fbname: `F${i}`, fbid: `fb-${i}` };
         const country = COUNTRIES[i % COUNTRIES.length];
-        expect(await body((i + 1) % PROCESSES, "completeRegistration.php", { ...link, country })).toBe("1");
+        expect(await body((i + 1) % MACHINES, "completeRegistration.php", { ...link, country })).toBe("1");
       }
     }
     // The same name through two processes at once: exactly one device gets it.
@@ -238,7 +242,7 @@ describe("a fleet of four processes on one PostgreSQL and one Redis", () => {
         fbname: `F${i}`,
         fbid: `fb-${i}`,
       };
-      expect(await body(3 - (i % PROCESSES), "completeRegistration.php", { ...link, country: "Peru" })).toBe("1");
+      expect(await body((i + 1) % MACHINES, "completeRegistration.php", { ...link, country: "Peru" })).toBe("1");
     }
     await expectAllAgree();
     await expectAllKept(acked);
@@ -256,7 +260,7 @@ describe("a fleet of four processes on one PostgreSQL and one Redis", () => {
     const writes = randomWrites(4, 40, async () => {
       await new Promise((resolve) => setTimeout(resolve, 150));
       await redis.stop();
-      const read = await get(pick(PROCESSES), "getGlobalScores.php", { from: 0, nr: 15 });
+      const read = await get(pick(MACHINES), "getGlobalScores.php", { from: 0, nr: 15 });
       expect(read.status).toBe(503);
       await new Promise((resolve) => setTimeout(resolve, 300));
       // It returns with its append-only file: the old sets, without the writes made meanwhile.
