@@ -2,10 +2,11 @@
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import sirv from "sirv";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
-import { Leaderboard } from "./leaderboard.ts";
+import { Leaderboard, NotTheHolder } from "./leaderboard.ts";
+import type { Query } from "./protocol.ts";
 import { BadRequest, parseQuery } from "./protocol.ts";
+import { contentSecurityPolicy, staticFiles } from "./static.ts";
 import { SqliteStore } from "./storage/sqlite.ts";
 import type { ScoreStore } from "./storage/types.ts";
 
@@ -19,6 +20,12 @@ export interface ServerOptions {
   now?: () => number;
   /** The storage back-end; default the SQLite file at `dbPath`. */
   store?: ScoreStore;
+  /** Commit saves that arrive together in one transaction (SQLite back-end); default true. */
+  groupCommit?: boolean;
+  /** Whether an account lookup was checked to come from that account's own session; default never. */
+  accountChecked?: (query: Query) => Promise<boolean>;
+  /** Origins besides its own that the page may send requests to (a score server elsewhere). */
+  connectSources?: readonly string[];
 }
 
 export const API_PREFIX = "/apps/Veltrix/scores/html5/";
@@ -44,15 +51,18 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
       dbPath: opts.dbPath,
       now,
       writeLimitPerMinute: opts.writeLimitPerMinute ?? DEFAULT_WRITE_LIMIT,
+      groupCommit: opts.groupCommit,
     });
   const board = new Leaderboard(store);
   const versions = opts.latestVersions ?? {};
   const ctx: EndpointContext = {
     board,
     latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : DEFAULT_VERSION),
+    // Until the session check is wired, no lookup counts as checked and none hands out a secret.
+    accountChecked: opts.accountChecked ?? (async () => false),
   };
   const serveApi = apiHandler(ctx, store);
-  const serveStatic = staticHandler(opts.staticDir ?? "dist");
+  const serveStatic = staticHandler(opts.staticDir ?? "dist", opts.connectSources ?? []);
   const server = createServer((req, res) => {
     const url = req.url ?? "/";
     Promise.resolve()
@@ -96,7 +106,9 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore): Handler {
     const endpoint = ENDPOINTS.get(url.slice(API_PREFIX.length, q < 0 ? undefined : q));
     if (!endpoint) return send(res, 404, "not found");
     if (req.method === "OPTIONS") return send(res, 204, "", { "Access-Control-Allow-Methods": "GET" });
-    if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "GET only", { Allow: "GET" });
+    // Only GET acts: HEAD says the endpoint is there and does nothing, so a prefetch or a probe writes nothing.
+    if (req.method === "HEAD") return send(res, 200, "");
+    if (req.method !== "GET") return send(res, 405, "GET only", { Allow: "GET, HEAD, OPTIONS" });
     const client = req.socket.remoteAddress ?? "";
     if (endpoint.write) {
       const wait = await store.takeWriteToken(client);
@@ -107,6 +119,7 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore): Handler {
       reply = await endpoint.handle(parseQuery(q < 0 ? "" : url.slice(q + 1)), ctx);
     } catch (err) {
       if (err instanceof BadRequest) return send(res, 400, err.message);
+      if (err instanceof NotTheHolder) return send(res, 403, err.message);
       throw err;
     }
     if (typeof reply === "string") send(res, 200, reply);
@@ -114,17 +127,14 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore): Handler {
   };
 }
 
-function staticHandler(dir: string): Handler {
-  const notFound: Handler = (_req, res) => send(res, 404, "not found");
+function staticHandler(dir: string, connectSources: readonly string[]): Handler {
   if (!existsSync(dir)) {
     console.log(`Static folder ${dir} not found; serving the score protocol only`);
-    return notFound;
+    return (_req, res) => send(res, 404, "not found");
   }
-  const files = sirv(dir, { etag: true, onNoMatch: notFound });
-  return (req, res) => {
-    if (req.method !== "GET" && req.method !== "HEAD") send(res, 405, "GET only", { Allow: "GET, HEAD" });
-    else files(req, res);
-  };
+  return staticFiles(dir, {
+    headers: { "Content-Security-Policy": contentSecurityPolicy(connectSources), "Referrer-Policy": "no-referrer" },
+  });
 }
 
 function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {

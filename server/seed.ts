@@ -1,7 +1,7 @@
 // Fills a database with made-up players and scores in one transaction, for benchmarks and browser tests.
 // Run it before the server opens the same database: the server reads its rank indexes at start.
 import { ScoreDb } from "./db.ts";
-import { nameKey } from "./names.ts";
+import { lookalikeKey, nameKey } from "./names.ts";
 import { scoreFor } from "./scoring.ts";
 import { weekOf, weekStart } from "./week.ts";
 
@@ -47,6 +47,7 @@ export function seedScores(
           !db.insertPlayer({
             name,
             key,
+            lookalikeKey: lookalikeKey(name),
             uuid,
             device: "seed",
             platform: "Android v4.1.2",

@@ -18,7 +18,7 @@ import type {
   ScoreStore,
   ScoreWrite,
 } from "./types.ts";
-import type { BatchReply, SaveResult, WriteOp, WriteResult } from "./writes.ts";
+import type { BatchReply, SaveResult, WriteOp, WriteRequest, WriteResult } from "./writes.ts";
 
 export interface SqliteStoreOptions {
   dbPath: string;
@@ -30,6 +30,8 @@ export interface SqliteStoreOptions {
 
 /** Rows of each list kept in memory: the first pages every player opens. */
 const CACHED_ROWS = 100;
+/** Players kept in memory; past it the longest kept are dropped. */
+const CACHED_PLAYERS = 200_000;
 
 interface Pending {
   resolve(result: WriteResult): void;
@@ -47,6 +49,10 @@ export class SqliteStore implements ScoreStore {
   private readonly db: ScoreDb;
   private readonly writer: Worker;
   private readonly pending = new Map<number, Pending>();
+  private outbox: WriteRequest[] = [];
+  // Players by name key: names never change, and only this process writes the file.
+  private readonly players = new Map<string, PlayerRecord>();
+  private readonly playerKeys = new Map<number, string>();
   private nextId = 1;
   private writerFailure: Error | undefined;
   private readonly now: () => number;
@@ -83,7 +89,15 @@ export class SqliteStore implements ScoreStore {
   }
 
   async findPlayer(key: string): Promise<PlayerRecord | undefined> {
-    return this.withSecrets(this.db.findPlayer(key));
+    const cached = this.players.get(key);
+    if (cached) return cached;
+    const player = this.withSecrets(this.db.findPlayer(key));
+    if (player) {
+      if (this.players.size >= CACHED_PLAYERS) this.forget(this.players.keys().next().value as string);
+      this.players.set(key, player);
+      this.playerKeys.set(player.id, key);
+    }
+    return player;
   }
 
   async findPlayerByAccount(fbid: string): Promise<PlayerRecord | undefined> {
@@ -97,10 +111,12 @@ export class SqliteStore implements ScoreStore {
 
   async addSecret(playerId: number, hash: string): Promise<void> {
     await this.write({ kind: "addSecret", playerId, hash });
+    this.forgetPlayer(playerId);
   }
 
   async linkAccount(playerId: number, link: AccountLink): Promise<boolean> {
     const result = await this.write({ kind: "link", playerId, link });
+    this.forgetPlayer(playerId);
     if (result.kind !== "link") return false;
     for (const { country, best } of result.countries) {
       if (best) this.countries.set(best);
@@ -148,6 +164,7 @@ export class SqliteStore implements ScoreStore {
     clearInterval(this.sweeper);
     this.writer.removeAllListeners("exit");
     const exited = new Promise((resolve) => this.writer.once("exit", resolve));
+    this.post();
     this.writer.postMessage("close"); // the writer commits what it holds, then stops
     await exited;
     this.failWriter(new Error("the store is closed"));
@@ -165,8 +182,27 @@ export class SqliteStore implements ScoreStore {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.writer.postMessage({ id, op });
+      // Writes of one turn of the event loop go to the writer in one message.
+      if (this.outbox.length === 0) setImmediate(() => this.post());
+      this.outbox.push({ id, op });
     });
+  }
+
+  private post(): void {
+    const batch = this.outbox;
+    this.outbox = [];
+    if (batch.length > 0) this.writer.postMessage(batch);
+  }
+
+  private forgetPlayer(id: number): void {
+    const key = this.playerKeys.get(id);
+    if (key !== undefined) this.forget(key);
+  }
+
+  private forget(key: string): void {
+    const player = this.players.get(key);
+    this.players.delete(key);
+    if (player) this.playerKeys.delete(player.id);
   }
 
   private settle(reply: BatchReply): void {

@@ -27,14 +27,14 @@ function flush(): void {
   }
 }
 
-port.on("message", (message: WriteRequest | "close") => {
+port.on("message", (message: WriteRequest[] | "close") => {
   if (message === "close") {
     flush();
     db.close();
     port.close();
     return;
   }
-  pending.push(message);
+  pending.push(...message);
   // Messages that queued up during the last commit all arrive before this runs.
   if (!scheduled) {
     scheduled = true;

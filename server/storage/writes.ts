@@ -94,25 +94,22 @@ export function applyWrite(db: ScoreDb, op: WriteOp): WriteResult {
 }
 
 /**
- * Applies a batch in one transaction, each write in its own savepoint so that a failing one
- * leaves the others; the commit (a disk sync) happens once for the whole batch.
+ * Applies a batch in one transaction, so the commit (a disk sync) happens once for all of it.
+ * When one write fails the batch is rolled back and each write is applied on its own, so the
+ * failing one leaves the others.
  */
 export function applyBatch(db: ScoreDb, requests: readonly WriteRequest[]): BatchReply {
-  const results: BatchReply["results"] = [];
   try {
-    db.inTransaction(() => {
-      for (const { id, op } of requests) {
-        try {
-          results.push({ id, ok: true, result: db.inTransaction(() => applyWrite(db, op)) });
-        } catch (err) {
-          results.push({ id, ok: false, error: err instanceof Error ? err.message : String(err) });
-        }
-      }
-    });
+    const results = db.inTransaction(() =>
+      requests.map(({ id, op }) => ({ id, ok: true as const, result: applyWrite(db, op) })),
+    );
+    return { results };
   } catch (err) {
-    // The commit itself failed: nothing of the batch is stored.
-    const error = err instanceof Error ? err.message : String(err);
-    return { results: requests.map(({ id }) => ({ id, ok: false, error })) };
+    if (requests.length === 1) return { results: [{ id: requests[0].id, ok: false, error: message(err) }] };
   }
-  return { results };
+  return { results: requests.flatMap((r) => applyBatch(db, [r]).results) };
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
