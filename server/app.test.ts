@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { API_PREFIX, type ServerOptions, startServer } from "./app.ts";
-import { scoreFor } from "./scoring.ts";
+import { API_PREFIX, scoreFor } from "../common/rules.ts";
+import { type ServerOptions, startServer } from "./app.ts";
 
 const MONDAY = Date.UTC(2026, 0, 5); // a Monday, 00:00 UTC
 const HOUR = 3_600_000;
@@ -538,7 +538,7 @@ describe("look-alike names", () => {
       "\u0430lice",
       "AIice",
       "ａｌｉｃｅ",
-      "A\u0300lice".normalize("NFD").slice(0, 1) + "lice",
+      "\u{1D400}lice", // mathematical bold A
     ];
     for (const name of taken) expect(await ask(name), name).toEqual([200, "1"]);
     const invisible = ["Ali\u200Bce", "Alice\u200F", "\u202Eecila", "Alice\u3164", "Unregistered\u200B"];

@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { API_PREFIX, GAME_VERSION } from "../common/rules.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
 import { Leaderboard, NotTheHolder } from "./leaderboard.ts";
 import type { Query } from "./protocol.ts";
@@ -28,8 +29,6 @@ export interface ServerOptions {
   connectSources?: readonly string[];
 }
 
-export const API_PREFIX = "/apps/Veltrix/scores/html5/";
-export const DEFAULT_VERSION = "2.1.2.0";
 const DEFAULT_WRITE_LIMIT = 120;
 
 const API_HEADERS = {
@@ -57,7 +56,7 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
   const versions = opts.latestVersions ?? {};
   const ctx: EndpointContext = {
     board,
-    latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : DEFAULT_VERSION),
+    latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : GAME_VERSION),
     // Until the session check is wired, no lookup counts as checked and none hands out a secret.
     accountChecked: opts.accountChecked ?? (async () => false),
   };

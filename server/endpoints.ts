@@ -1,4 +1,6 @@
 // The protocol's endpoints: each reads its query parameters and answers in the form the client reads.
+
+import { ENDPOINT, MAX_ACCURACY, MAX_QUESTIONS, MAX_SCORE, scoreFor, validCounters, WORD } from "../common/rules.ts";
 import type { Leaderboard, Period } from "./leaderboard.ts";
 import { nameProblem } from "./names.ts";
 import {
@@ -11,7 +13,6 @@ import {
   text,
   wholeNumber,
 } from "./protocol.ts";
-import { isPossibleAccuracy, MAX_QUESTIONS, MAX_SCORE, scoreFor } from "./scoring.ts";
 
 /** A text reply, or an object sent as JSON. */
 export type Reply = string | { json: object };
@@ -83,7 +84,7 @@ function rankOfPlayer(period: Period): Endpoint {
 
 export const ENDPOINTS = new Map<string, Endpoint>(
   Object.entries({
-    "verifyName.php": {
+    [ENDPOINT.verifyName]: {
       write: true,
       handle(query, { board }) {
         const name = text(query, "playername", MAX_NAME_PARAM);
@@ -102,14 +103,14 @@ export const ENDPOINTS = new Map<string, Endpoint>(
       },
     },
 
-    "getUsernameFromFbId.php": {
+    [ENDPOINT.usernameFromFbId]: {
       write: false,
       handle: async (query, { board, accountChecked }) => ({
         json: await board.account(nonEmptyText(query, "id"), await accountChecked(query)),
       }),
     },
 
-    "completeRegistration.php": {
+    [ENDPOINT.completeRegistration]: {
       write: true,
       async handle(query, { board }) {
         const registration = {
@@ -122,36 +123,36 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         };
         // The country stands as a field of the country list.
         if (!fitsListField(registration.country)) throw new BadRequest("country has control characters");
-        return (await board.completeRegistration(registration, secret(query))) ? "1" : "0";
+        return (await board.completeRegistration(registration, secret(query))) ? WORD.yes : WORD.no;
       },
     },
 
-    "saveScore.php": {
+    [ENDPOINT.saveScore]: {
       write: true,
       async handle(query, { board }) {
         const score = wholeNumber(query, "a", 0, MAX_SCORE);
         const name = nonEmptyText(query, "b", MAX_NAME_PARAM);
         const questions = wholeNumber(query, "d", 1, MAX_QUESTIONS);
-        const accuracy = wholeNumber(query, "e", 0, 100);
+        const accuracy = wholeNumber(query, "e", 0, MAX_ACCURACY);
         const version = nonEmptyText(query, "f", 32);
         const clientTime = queuedTime(query, "t");
-        if (!isPossibleAccuracy(questions, accuracy)) throw new BadRequest("no game of d questions has accuracy e");
+        if (!validCounters(questions, accuracy)) throw new BadRequest("d and e cannot come from a game");
         if (score !== scoreFor(questions, accuracy)) throw new BadRequest("score does not follow from d and e");
         if (!(await board.saveScore({ name, score, questions, accuracy, version, clientTime }, secret(query)))) {
           throw new BadRequest("unknown player");
         }
-        return "1";
+        return WORD.yes;
       },
     },
 
-    "getWeeklyRank.php": rankOfScore("weekly"),
-    "getGlobalRank.php": rankOfScore("alltime"),
-    "getMyAllTimeRank.php": rankOfPlayer("alltime"),
-    "getMyWeeklyRank.php": rankOfPlayer("weekly"),
-    "getWeeklyScores.php": scoreList("weekly"),
-    "getGlobalScores.php": scoreList("alltime"),
+    [ENDPOINT.weeklyRank]: rankOfScore("weekly"),
+    [ENDPOINT.globalRank]: rankOfScore("alltime"),
+    [ENDPOINT.myAllTimeRank]: rankOfPlayer("alltime"),
+    [ENDPOINT.myWeeklyRank]: rankOfPlayer("weekly"),
+    [ENDPOINT.weeklyScores]: scoreList("weekly"),
+    [ENDPOINT.globalScores]: scoreList("alltime"),
 
-    "getCountryScores.php": {
+    [ENDPOINT.countryScores]: {
       write: false,
       async handle(query, { board }) {
         const { from, nr } = page(query);
@@ -159,7 +160,7 @@ export const ENDPOINTS = new Map<string, Endpoint>(
       },
     },
 
-    "getGameVersion.php": {
+    [ENDPOINT.gameVersion]: {
       write: false,
       handle: (query, ctx) => ctx.latestVersion(text(query, "platform")),
     },
