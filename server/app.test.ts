@@ -616,6 +616,14 @@ describe("methods and static files", () => {
       expect(reply.body.toString()).not.toContain("private");
     }
     expect((await request("GET", "/index.html")).status).toBe(200);
+    // A client folder that holds the database too: its files stay out.
+    await t.server.close();
+    const first = join(outside, "..");
+    t = await testServer({ staticDir: first, dbPath: join(first, "scores.sqlite") });
+    for (const path of ["/scores.sqlite", "/scores.sqlite-wal", "/scores.sqlite-lock"]) {
+      expect([path, (await request("GET", path)).status]).toEqual([path, 404]);
+    }
+    expect((await request("GET", "/secret.txt")).status).toBe(200);
   });
 
   it("compresses, caches hashed assets for good and the page never, and sends its security headers", async () => {

@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
 import { API_PREFIX, GAME_VERSION } from "../common/rules.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
 import { Leaderboard, NotTheHolder } from "./leaderboard.ts";
@@ -61,7 +62,7 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
     accountChecked: opts.accountChecked ?? (async () => false),
   };
   const serveApi = apiHandler(ctx, store);
-  const serveStatic = staticHandler(opts.staticDir ?? "dist", opts.connectSources ?? []);
+  const serveStatic = staticHandler(opts.staticDir ?? "dist", opts.connectSources ?? [], resolve(opts.dbPath));
   const server = createServer((req, res) => {
     const url = req.url ?? "/";
     Promise.resolve()
@@ -126,13 +127,15 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore): Handler {
   };
 }
 
-function staticHandler(dir: string, connectSources: readonly string[]): Handler {
+function staticHandler(dir: string, connectSources: readonly string[], dbPath: string): Handler {
   if (!existsSync(dir)) {
     console.log(`Static folder ${dir} not found; serving the score protocol only`);
     return (_req, res) => send(res, 404, "not found");
   }
   return staticFiles(dir, {
     headers: { "Content-Security-Policy": contentSecurityPolicy(connectSources), "Referrer-Policy": "no-referrer" },
+    // The database and its side files (log, lock): opening the lock file would even drop the lock.
+    leaveOut: (path) => path.startsWith(dbPath),
   });
 }
 

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, join } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
 const TYPES: Record<string, string> = {
@@ -61,13 +61,19 @@ interface Asset {
   br?: Buffer;
 }
 
-/** Every regular file under `dir` by its URL path; symlinks and other special files are left out. */
-function collect(dir: string, prefix = "", into = new Map<string, Asset>()): Map<string, Asset> {
+/** Every regular file under `dir` by its URL path; symlinks, special and left-out files are not. */
+function collect(
+  dir: string,
+  leaveOut: (path: string) => boolean,
+  prefix = "",
+  into = new Map<string, Asset>(),
+): Map<string, Asset> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     const url = `${prefix}/${entry.name}`;
+    if (leaveOut(resolve(path))) continue;
     const stat = lstatSync(path); // lstat: a symlink is seen as itself, never followed
-    if (stat.isDirectory()) collect(path, url, into);
+    if (stat.isDirectory()) collect(path, leaveOut, url, into);
     else if (stat.isFile()) {
       const ext = extname(entry.name).toLowerCase();
       const body = readFileSync(path);
@@ -97,11 +103,13 @@ function accepts(req: IncomingMessage, encoding: string): boolean {
 
 export interface StaticOptions {
   headers: Record<string, string>; // sent with every reply
+  /** Files never served nor even opened, by absolute path: the database's, should it lie inside. */
+  leaveOut: (path: string) => boolean;
 }
 
 /** A handler for the built client in `dir`, read once now. */
 export function staticFiles(dir: string, opts: StaticOptions): (req: IncomingMessage, res: ServerResponse) => void {
-  const assets = collect(dir);
+  const assets = collect(dir, opts.leaveOut);
   // Compressed in the thread pool at start; until a form is ready the file goes out as it is.
   for (const asset of assets.values()) {
     if (!asset.compressible) continue;

@@ -10,7 +10,10 @@ export function lockDatabaseFile(dbPath: string): { release(): void } {
   const lock = new Database(`${dbPath}-lock`, { timeout: 0 });
   try {
     lock.pragma("locking_mode = EXCLUSIVE");
+    // An empty file takes no lock: give it a page, then hold a write open for the process's life.
+    lock.exec("CREATE TABLE IF NOT EXISTS held (pid INTEGER)");
     lock.exec("BEGIN EXCLUSIVE");
+    lock.prepare("INSERT INTO held (pid) VALUES (?)").run(process.pid);
   } catch (err) {
     lock.close();
     if (err instanceof Error && "code" in err && String(err.code).startsWith("SQLITE_BUSY")) {
