@@ -39,7 +39,8 @@ describe("CountryIndex", () => {
         truth.delete(country);
       } else {
         // Mostly a new best reached now; sometimes an older one (a player who moved country).
-        const at = roll < 0.15 ? Math.floor(random() * clock) : (clock += 1 + Math.floor(random() * 3));
+        if (roll >= 0.15) clock += 1 + Math.floor(random() * 3);
+        const at = roll < 0.15 ? Math.floor(random() * clock) : clock;
         const entry = {
           country,
           playerId: step,
