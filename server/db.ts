@@ -139,6 +139,8 @@ export function openDatabase(path: string): Database.Database {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // The order indexes of a large list outgrow the default 2 MB page cache, and every save touches them.
+  db.pragma("cache_size = -65536");
   db.exec(SCHEMA_BEFORE_KEYS);
   migrateNameKeys(db);
   db.exec(SCHEMA);
