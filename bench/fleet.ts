@@ -103,12 +103,12 @@ async function copyToPostgres(sqlitePath: string, url: string): Promise<void> {
     }
   };
   const players = db
-    .prepare("SELECT id, name, name_key, uuid, device, platform, resolution, created_at FROM players")
+    .prepare("SELECT id, name, name_key, name_lookalike, uuid, device, platform, resolution, created_at FROM players")
     .all();
   await copy(
     "players",
-    ["id", "name", "name_key", "uuid", "device", "platform", "resolution", "created_at"],
-    ["bigint", "text", "text", "text", "text", "text", "text", "bigint"],
+    ["id", "name", "name_key", "name_lookalike", "uuid", "device", "platform", "resolution", "created_at"],
+    ["bigint", "text", "text", "text", "text", "text", "text", "text", "bigint"],
     players as Record<string, unknown>[],
   );
   const scores = db.prepare("SELECT id, player_id, score, questions, accuracy, version, at FROM scores").all();

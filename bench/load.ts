@@ -55,9 +55,11 @@ if (target.type.startsWith("z")) {
     }
   };
 } else {
-  const http = require("node:http");
-  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-  close = () => agent.destroy();
+  // A bare HTTP/1.1 keep-alive client per connection: far cheaper than node:http, so that the
+  // client side takes little of the machine the servers run on.
+  const net = require("node:net");
+  const sockets = [];
+  close = () => sockets.forEach((s) => s.destroy());
   const path = () => {
     switch (target.type) {
       case "save": {
@@ -74,14 +76,32 @@ if (target.type.startsWith("z")) {
         return base + target.endpoint + "?from=" + pick(target.maxFrom) + "&nr=" + target.nr;
     }
   };
-  send = () =>
-    new Promise((resolve, reject) => {
-      const req = http.get({ host: "127.0.0.1", port, path: path(), agent }, (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode === 200));
-      });
-      req.on("error", reject);
+  const connection = () => {
+    const socket = net.connect({ port, host: "127.0.0.1", noDelay: true });
+    sockets.push(socket);
+    let buffer = Buffer.alloc(0);
+    let waiting;
+    socket.on("data", (chunk) => {
+      buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
+      const end = buffer.indexOf("\\r\\n\\r\\n");
+      if (end < 0) return;
+      const head = buffer.toString("latin1", 0, end);
+      const length = Number(/content-length: *([0-9]+)/i.exec(head)?.[1] ?? 0);
+      if (buffer.length < end + 4 + length) return;
+      buffer = buffer.subarray(end + 4 + length);
+      const done = waiting;
+      waiting = undefined;
+      done(head.startsWith("HTTP/1.1 200"));
     });
+    socket.on("error", (err) => waiting && waiting(false));
+    return (p) =>
+      new Promise((resolve) => {
+        waiting = resolve;
+        socket.write("GET " + p + " HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n\\r\\n");
+      });
+  };
+  const conns = Array.from({ length: clients }, connection);
+  send = (i) => conns[i](path());
 }
 const latencies = new Float64Array(requests);
 let issued = 0, done = 0, failures = 0;

@@ -26,7 +26,10 @@ export const ENDPOINT = {
 
 export type EndpointName = (typeof ENDPOINT)[keyof typeof ENDPOINT];
 
-/** Highest question counter accepted; far beyond any game a person can play, it bounds the score range. */
+/**
+ * Highest question counter accepted. A game lasts 60 s plus five seconds per five right answers
+ * or fast streak, so no person comes near it; it bounds the score range and so the rank index.
+ */
 export const MAX_QUESTIONS = 100_000;
 /** Accuracy is in whole percent, 0 to this. */
 export const MAX_ACCURACY = 100;
@@ -45,16 +48,20 @@ export function scoreFor(questions: number, accuracy: number): number {
 /** The highest score any accepted game can have. */
 export const MAX_SCORE = scoreFor(MAX_QUESTIONS, MAX_ACCURACY);
 
-/** Whether a submitted question counter `d` and accuracy `e` can come from a game: whole numbers in range. */
+/**
+ * Whether a submitted question counter `d` and accuracy `e` can come from a game: whole numbers
+ * in range, and `e` is what some count of right answers out of `d - 1` gives (0 when `d` is 1).
+ */
 export function validCounters(questions: number, accuracy: number): boolean {
-  return (
-    Number.isInteger(questions) &&
-    questions >= 1 &&
-    questions <= MAX_QUESTIONS &&
-    Number.isInteger(accuracy) &&
-    accuracy >= 0 &&
-    accuracy <= MAX_ACCURACY
-  );
+  if (!Number.isInteger(questions) || questions < 1 || questions > MAX_QUESTIONS) return false;
+  if (!Number.isInteger(accuracy) || accuracy < 0 || accuracy > MAX_ACCURACY) return false;
+  const answers = questions - 1;
+  // Only the counts next to accuracy × answers / 100 can round to it.
+  const near = Math.floor((accuracy * answers) / 100);
+  for (let correct = Math.max(0, near - 1); correct <= Math.min(answers, near + 2); correct++) {
+    if (accuracyFor(correct, questions) === accuracy) return true;
+  }
+  return false;
 }
 
 /** A list reply: each row's fields joined by this, */

@@ -2,11 +2,13 @@
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import sirv from "sirv";
+import { resolve } from "node:path";
 import { API_PREFIX, GAME_VERSION } from "../common/rules.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
-import { Leaderboard } from "./leaderboard.ts";
+import { Leaderboard, NotTheHolder } from "./leaderboard.ts";
+import type { Query } from "./protocol.ts";
 import { BadRequest, parseQuery } from "./protocol.ts";
+import { contentSecurityPolicy, staticFiles } from "./static.ts";
 import { SqliteStore } from "./storage/sqlite.ts";
 import type { ScoreStore } from "./storage/types.ts";
 import { StoreUnavailable } from "./storage/unavailable.ts";
@@ -23,6 +25,12 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** The storage back-end; default the SQLite file at `dbPath`. */
   store?: ScoreStore;
+  /** Commit saves that arrive together in one transaction (SQLite back-end); default true. */
+  groupCommit?: boolean;
+  /** Whether an account lookup was checked to come from that account's own session; default never. */
+  accountChecked?: (query: Query) => Promise<boolean>;
+  /** Origins besides its own that the page may send requests to (a score server elsewhere). */
+  connectSources?: readonly string[];
 }
 
 const DEFAULT_WRITE_LIMIT = 120;
@@ -46,15 +54,18 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
       dbPath: opts.dbPath,
       now,
       writeLimitPerMinute: opts.writeLimitPerMinute ?? DEFAULT_WRITE_LIMIT,
+      groupCommit: opts.groupCommit,
     });
   const board = new Leaderboard(store);
   const versions = opts.latestVersions ?? {};
   const ctx: EndpointContext = {
     board,
     latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : GAME_VERSION),
+    // Until the session check is wired, no lookup counts as checked and none hands out a secret.
+    accountChecked: opts.accountChecked ?? (async () => false),
   };
   const serveApi = apiHandler(ctx, store, opts.trustProxy ?? false);
-  const serveStatic = staticHandler(opts.staticDir ?? "dist");
+  const serveStatic = staticHandler(opts.staticDir ?? "dist", opts.connectSources ?? [], resolve(opts.dbPath));
   const server = createServer((req, res) => {
     const url = req.url ?? "/";
     Promise.resolve()
@@ -105,7 +116,9 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
     const endpoint = ENDPOINTS.get(url.slice(API_PREFIX.length, q < 0 ? undefined : q));
     if (!endpoint) return send(res, 404, "not found");
     if (req.method === "OPTIONS") return send(res, 204, "", { "Access-Control-Allow-Methods": "GET" });
-    if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "GET only", { Allow: "GET" });
+    // Only GET acts: HEAD says the endpoint is there and does nothing, so a prefetch or a probe writes nothing.
+    if (req.method === "HEAD") return send(res, 200, "");
+    if (req.method !== "GET") return send(res, 405, "GET only", { Allow: "GET, HEAD, OPTIONS" });
     const client = clientAddress(req, trustProxy);
     if (endpoint.write) {
       const wait = await store.takeWriteToken(client);
@@ -117,6 +130,7 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
     } catch (err) {
       if (err instanceof BadRequest) return send(res, 400, err.message);
       if (err instanceof StoreUnavailable) return send(res, 503, err.message, { "Retry-After": "5" });
+      if (err instanceof NotTheHolder) return send(res, 403, err.message);
       throw err;
     }
     if (typeof reply === "string") send(res, 200, reply);
@@ -124,17 +138,16 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
   };
 }
 
-function staticHandler(dir: string): Handler {
-  const notFound: Handler = (_req, res) => send(res, 404, "not found");
+function staticHandler(dir: string, connectSources: readonly string[], dbPath: string): Handler {
   if (!existsSync(dir)) {
     console.log(`Static folder ${dir} not found; serving the score protocol only`);
-    return notFound;
+    return (_req, res) => send(res, 404, "not found");
   }
-  const files = sirv(dir, { etag: true, onNoMatch: notFound });
-  return (req, res) => {
-    if (req.method !== "GET" && req.method !== "HEAD") send(res, 405, "GET only", { Allow: "GET, HEAD" });
-    else files(req, res);
-  };
+  return staticFiles(dir, {
+    headers: { "Content-Security-Policy": contentSecurityPolicy(connectSources), "Referrer-Policy": "no-referrer" },
+    // The database and its side files (log, lock): opening the lock file would even drop the lock.
+    leaveOut: (path) => path.startsWith(dbPath),
+  });
 }
 
 function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {

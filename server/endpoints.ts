@@ -3,7 +3,16 @@
 import { ENDPOINT, MAX_ACCURACY, MAX_QUESTIONS, MAX_SCORE, scoreFor, validCounters, WORD } from "../common/rules.ts";
 import type { Leaderboard, Period } from "./leaderboard.ts";
 import { nameProblem } from "./names.ts";
-import { BadRequest, fitsListField, listReply, nonEmptyText, type Query, text, wholeNumber } from "./protocol.ts";
+import {
+  BadRequest,
+  fitsListField,
+  listReply,
+  nonEmptyText,
+  type Query,
+  queuedTime,
+  text,
+  wholeNumber,
+} from "./protocol.ts";
 
 /** A text reply, or an object sent as JSON. */
 export type Reply = string | { json: object };
@@ -11,6 +20,22 @@ export type Reply = string | { json: object };
 export interface EndpointContext {
   board: Leaderboard;
   latestVersion(platform: string): string;
+  /**
+   * Whether a "getUsernameFromFbId.php" request was checked to come from the session of the
+   * social account it names. Only a checked lookup hands out a device secret.
+   */
+  accountChecked(query: Query): Promise<boolean>;
+}
+
+/** The device secret sent with the writes of a name: 128 bits or more, as hexadecimal or base64url text. */
+export const SECRET_KEY = "secret";
+const SECRET_FORM = /^[0-9A-Za-z_-]{32,128}$/;
+
+function secret(query: Query): string | undefined {
+  const value = query.get(SECRET_KEY);
+  if (value === undefined) return undefined;
+  if (!SECRET_FORM.test(value)) throw new BadRequest("secret is not 32 to 128 letters, digits, - or _");
+  return value;
 }
 
 export interface Endpoint {
@@ -22,7 +47,6 @@ export interface Endpoint {
 export const MAX_ROWS = 100;
 const MAX_FROM = 1e12;
 const MAX_NAME_PARAM = 64; // longer than any registrable name, so the lookup simply fails
-const QUEUED_TIME = /^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$/;
 
 function page(query: Query): { from: number; nr: number } {
   return { from: wholeNumber(query, "from", 0, MAX_FROM), nr: wholeNumber(query, "nr", 0, MAX_ROWS) };
@@ -66,19 +90,24 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         const name = text(query, "playername", MAX_NAME_PARAM);
         const problem = nameProblem(name);
         if (problem) throw new BadRequest(problem);
-        return board.reserveName({
-          name,
-          device: text(query, "device"),
-          platform: text(query, "platform"),
-          uuid: text(query, "uuid"),
-          resolution: text(query, "resolution"),
-        });
+        return board.reserveName(
+          {
+            name,
+            device: text(query, "device"),
+            platform: text(query, "platform"),
+            uuid: text(query, "uuid"),
+            resolution: text(query, "resolution"),
+          },
+          secret(query),
+        );
       },
     },
 
     [ENDPOINT.usernameFromFbId]: {
       write: false,
-      handle: async (query, { board }) => ({ json: await board.account(nonEmptyText(query, "id")) }),
+      handle: async (query, { board, accountChecked }) => ({
+        json: await board.account(nonEmptyText(query, "id"), await accountChecked(query)),
+      }),
     },
 
     [ENDPOINT.completeRegistration]: {
@@ -94,7 +123,7 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         };
         // The country stands as a field of the country list.
         if (!fitsListField(registration.country)) throw new BadRequest("country has control characters");
-        return (await board.completeRegistration(registration)) ? WORD.yes : WORD.no;
+        return (await board.completeRegistration(registration, secret(query))) ? WORD.yes : WORD.no;
       },
     },
 
@@ -106,11 +135,10 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         const questions = wholeNumber(query, "d", 1, MAX_QUESTIONS);
         const accuracy = wholeNumber(query, "e", 0, MAX_ACCURACY);
         const version = nonEmptyText(query, "f", 32);
-        const clientTime = query.get("t") ?? null;
-        if (clientTime !== null && !QUEUED_TIME.test(clientTime)) throw new BadRequest("t is not a timestamp");
+        const clientTime = queuedTime(query, "t");
         if (!validCounters(questions, accuracy)) throw new BadRequest("d and e cannot come from a game");
         if (score !== scoreFor(questions, accuracy)) throw new BadRequest("score does not follow from d and e");
-        if (!(await board.saveScore({ name, score, questions, accuracy, version, clientTime }))) {
+        if (!(await board.saveScore({ name, score, questions, accuracy, version, clientTime }, secret(query)))) {
           throw new BadRequest("unknown player");
         }
         return WORD.yes;

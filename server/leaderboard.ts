@@ -1,6 +1,7 @@
 // The rules of the score service over whichever store holds the data: who may hold a name, who
 // may write for it, and what the lists and ranks answer.
-import { isReservedName, nameKey } from "./names.ts";
+import { createHash, randomBytes } from "node:crypto";
+import { isReservedName, lookalikeKey, nameKey } from "./names.ts";
 import type { CountryRow, NewPlayer, Period, PlayerRecord, RankedRow, ScoreStore } from "./storage/types.ts";
 
 export type { CountryRow, Period, RankedRow } from "./storage/types.ts";
@@ -36,27 +37,55 @@ export interface Registration {
 /** The answer for a social account that no player name is linked to. */
 export const UNLINKED_NAME = "unregistered";
 
+/**
+ * The hash kept of a device secret. A secret is 128 random bits or more, so a plain SHA-256 is
+ * enough: there is nothing to guess from the hash.
+ */
+export function secretHash(secret: string): string {
+  return createHash("sha256").update(secret).digest("hex");
+}
+
+/** A fresh device secret: 128 random bits as 32 hexadecimal digits, the form the game makes. */
+export function newSecret(): string {
+  return randomBytes(16).toString("hex");
+}
+
+/** Whether `secret` may write for `player`: any secret for a name stored without one, else a matching one. */
+export function mayWrite(player: PlayerRecord, secret: string | undefined): boolean {
+  if (player.secretHashes.length === 0) return true;
+  return secret !== undefined && player.secretHashes.includes(secretHash(secret));
+}
+
+/** A write for a name that its own device did not send. */
+export class NotTheHolder extends Error {}
+
 export class Leaderboard {
   constructor(readonly store: ScoreStore) {}
 
   /** Reserves `name` for a device: "0" when it was free (or is already this device's), "1" when taken. */
-  async reserveName(p: Omit<NewPlayer, "key" | "secretHash">): Promise<"0" | "1"> {
+  async reserveName(
+    p: Omit<NewPlayer, "key" | "lookalikeKey" | "secretHash">,
+    secret: string | undefined,
+  ): Promise<"0" | "1"> {
     if (isReservedName(p.name)) return "1";
     const key = nameKey(p.name);
-    if (await this.store.reserveName({ ...p, key, secretHash: null })) return "0";
+    const hash = secret === undefined ? null : secretHash(secret);
+    if (await this.store.reserveName({ ...p, key, lookalikeKey: lookalikeKey(p.name), secretHash: hash })) return "0";
     // A device asking again for the name it holds (its first reply was lost) gets the same answer.
     const holder = await this.store.findPlayer(key);
-    return holder && holder.uuid !== "" && holder.uuid === p.uuid && holder.name === p.name ? "0" : "1";
+    const sameDevice = holder && holder.uuid !== "" && holder.uuid === p.uuid && holder.name === p.name;
+    return sameDevice && mayWrite(holder, secret) ? "0" : "1";
   }
 
   findPlayer(name: string): Promise<PlayerRecord | undefined> {
     return this.store.findPlayer(nameKey(name));
   }
 
-  /** Stores a score durably; false when no player has that name. */
-  async saveScore(entry: ScoreEntry): Promise<boolean> {
+  /** Stores a score durably; false when no player has that name, NotTheHolder without its secret. */
+  async saveScore(entry: ScoreEntry, secret: string | undefined): Promise<boolean> {
     const player = await this.findPlayer(entry.name);
     if (!player) return false;
+    if (!mayWrite(player, secret)) throw new NotTheHolder("this name belongs to another device");
     await this.store.saveScore({ ...entry, playerId: player.id });
     return true;
   }
@@ -78,10 +107,10 @@ export class Leaderboard {
   }
 
   /** Links a player name to a social account; false when the server refuses. */
-  async completeRegistration(r: Registration): Promise<boolean> {
+  async completeRegistration(r: Registration, secret: string | undefined): Promise<boolean> {
     const player = await this.findPlayer(r.username);
     // Only the device that reserved the name may link it.
-    if (!player || player.uuid !== r.duuid) return false;
+    if (!player || player.uuid !== r.duuid || !mayWrite(player, secret)) return false;
     return this.store.linkAccount(player.id, {
       fbid: r.fbid,
       fbname: r.fbname,
@@ -90,10 +119,20 @@ export class Leaderboard {
     });
   }
 
-  /** The player name and profile linked to social account `fbid`. */
-  async account(fbid: string): Promise<AccountRecord> {
+  /**
+   * The player name and profile linked to social account `fbid`. When the caller has checked that
+   * the request comes from that account's own session (`checked`), the reply also carries
+   * `secret`: a fresh device secret for the name, whose hash is added to the name's secrets so
+   * that a recovered name can write from the new device while the old one keeps working.
+   */
+  async account(fbid: string, checked: boolean): Promise<AccountRecord & { secret?: string }> {
     const p = await this.store.findPlayerByAccount(fbid);
     if (!p) return { name: UNLINKED_NAME, id: fbid, country: "", age: "", fbname: "" };
-    return { name: p.name, id: fbid, country: p.country ?? "", age: p.agerange ?? "", fbname: p.fbname ?? "" };
+    const record = { name: p.name, id: fbid, country: p.country ?? "", age: p.agerange ?? "", fbname: p.fbname ?? "" };
+    // A name stored without secrets takes any device's writes; adding one would shut out the old phone.
+    if (!checked || p.secretHashes.length === 0) return record;
+    const secret = newSecret();
+    await this.store.addSecret(p.id, secretHash(secret));
+    return { ...record, secret };
   }
 }

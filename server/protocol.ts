@@ -61,6 +61,29 @@ export function wholeNumber(query: Query, key: string, min: number, max: number)
   return n;
 }
 
+const QUEUED_TIME = /^([0-9]{4})-([0-9]{2})-([0-9]{2}) ([0-9]{2}):([0-9]{2}):([0-9]{2})$/;
+
+/** An optional local date and time "YYYY-MM-DD HH:MM:SS" that exists on the calendar; null when absent. */
+export function queuedTime(query: Query, key: string): string | null {
+  const value = query.get(key);
+  if (value === undefined) return null;
+  const m = QUEUED_TIME.exec(value);
+  if (!m) throw new BadRequest(`${key} is not a date and time`);
+  const [year, month, day, hours, minutes, seconds] = m.slice(1).map(Number);
+  // Date.UTC rolls over out-of-range fields; a real date and time reads back unchanged.
+  const d = new Date(Date.UTC(year, month - 1, day, hours, minutes, seconds));
+  const real =
+    year >= 1970 &&
+    d.getUTCFullYear() === year &&
+    d.getUTCMonth() === month - 1 &&
+    d.getUTCDate() === day &&
+    d.getUTCHours() === hours &&
+    d.getUTCMinutes() === minutes &&
+    d.getUTCSeconds() === seconds;
+  if (!real) throw new BadRequest(`${key} is not a real date and time`);
+  return value;
+}
+
 /** Whether a text can stand as one field of a list reply: no control character (TAB, line breaks) and no row separator. */
 export function fitsListField(value: string): boolean {
   return !/\p{Cc}/u.test(value) && !value.includes(ROW_SEPARATOR);

@@ -19,6 +19,11 @@ export async function useSharedBackend(opts: { cluster?: boolean } = {}): Promis
   return engines;
 }
 
+/** Whether this test file runs on the shared store: tests of the SQLite file itself do not apply there. */
+export function usingSharedStore(): boolean {
+  return engines !== undefined;
+}
+
 /** A fresh, empty database's address on the test PostgreSQL. */
 export async function freshDatabase(postgres: Engine): Promise<string> {
   const name = `t${++databases}`;

@@ -10,6 +10,7 @@ const MIGRATIONS: readonly string[] = [
      id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
      name TEXT NOT NULL,
      name_key TEXT NOT NULL UNIQUE,
+     name_lookalike TEXT NOT NULL UNIQUE,
      uuid TEXT NOT NULL,
      device TEXT NOT NULL,
      platform TEXT NOT NULL,
@@ -147,9 +148,10 @@ export class PostgresRecord {
   async insertPlayer(p: NewPlayer, at: number): Promise<boolean> {
     return this.transaction(async (client) => {
       const { rows } = await client.query(
-        `INSERT INTO players (name, name_key, uuid, device, platform, resolution, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (name_key) DO NOTHING RETURNING id`,
-        [p.name, p.key, p.uuid, p.device, p.platform, p.resolution, at],
+        // Held if either key is: the same name, or one that looks the same.
+        `INSERT INTO players (name, name_key, name_lookalike, uuid, device, platform, resolution, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING RETURNING id`,
+        [p.name, p.key, p.lookalikeKey, p.uuid, p.device, p.platform, p.resolution, at],
       );
       if (rows.length === 0) return false;
       if (p.secretHash !== null) {

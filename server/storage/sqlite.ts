@@ -1,8 +1,13 @@
-// The single-process back-end: one SQLite file, with ranks and the country list kept in memory.
-import { type Best, type CountryBest, type Player, ScoreDb } from "../db.ts";
+// The single-process back-end: one SQLite file. Writes go to a writer thread with its own
+// connection and commit in groups; reads answer from memory (ranks, first pages, countries) and
+// from this thread's WAL reader, so a write waiting for the disk holds no read.
+import { Worker } from "node:worker_threads";
+import { CountryIndex } from "../countryIndex.ts";
+import { ScoreDb } from "../db.ts";
 import { RankIndex } from "../rankIndex.ts";
 import { RateLimiter } from "../rateLimit.ts";
 import { weekOf } from "../week.ts";
+import { lockDatabaseFile } from "./processLock.ts";
 import type {
   AccountLink,
   CountryRow,
@@ -13,124 +18,142 @@ import type {
   ScoreStore,
   ScoreWrite,
 } from "./types.ts";
+import type { BatchReply, SaveResult, WriteOp, WriteRequest, WriteResult } from "./writes.ts";
 
 export interface SqliteStoreOptions {
   dbPath: string;
   now: () => number;
   writeLimitPerMinute: number;
+  /** Commit the writes that arrive together in one transaction (one disk sync); default true. */
+  groupCommit?: boolean;
+}
+
+/** Rows of each list kept in memory: the first pages every player opens. */
+const CACHED_ROWS = 100;
+/** Players kept in memory; past it the longest kept are dropped. */
+const CACHED_PLAYERS = 200_000;
+
+interface Pending {
+  resolve(result: WriteResult): void;
+  reject(err: Error): void;
+}
+
+/** A period's list: the counts of its bests and its first rows, dropped when a best reaches them. */
+interface PeriodList {
+  index: RankIndex;
+  top: RankedRow[] | undefined;
 }
 
 export class SqliteStore implements ScoreStore {
+  private readonly lock;
   private readonly db: ScoreDb;
+  private readonly writer: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private outbox: WriteRequest[] = [];
+  // Players by name key: names never change, and only this process writes the file.
+  private readonly players = new Map<string, PlayerRecord>();
+  private readonly playerKeys = new Map<number, string>();
+  private nextId = 1;
+  private writerFailure: Error | undefined;
   private readonly now: () => number;
   private readonly limiter: RateLimiter;
   private readonly sweeper: ReturnType<typeof setInterval>;
-  private readonly allTime: RankIndex;
-  private weekly: RankIndex;
+  private readonly allTime: PeriodList;
+  private weekly: PeriodList;
   private week: number;
-  private readonly countries = new Map<string, CountryBest>();
-  private countryList: CountryRow[] | undefined; // sorted, rebuilt after a change
+  private readonly countries = new CountryIndex();
 
   constructor(opts: SqliteStoreOptions) {
-    this.db = new ScoreDb(opts.dbPath);
+    this.lock = lockDatabaseFile(opts.dbPath);
+    try {
+      this.db = new ScoreDb(opts.dbPath); // creates the schema before the writer opens the file
+    } catch (err) {
+      this.lock.release();
+      throw err;
+    }
     this.now = opts.now;
     this.limiter = new RateLimiter(opts.writeLimitPerMinute, opts.now);
     this.sweeper = setInterval(() => this.limiter.sweep(), 60_000);
     this.sweeper.unref();
-    this.allTime = this.loadIndex();
+    this.allTime = this.loadList();
     this.week = weekOf(this.now());
-    this.weekly = this.loadIndex(this.week);
-    for (const best of this.db.countryBests()) this.countries.set(best.country, best);
+    this.weekly = this.loadList(this.week);
+    for (const best of this.db.countryBests()) this.countries.set(best);
+
+    this.writer = new Worker(new URL("./writerBoot.mjs", import.meta.url), {
+      workerData: { dbPath: opts.dbPath, groupCommit: opts.groupCommit ?? true },
+    });
+    this.writer.on("message", (reply: BatchReply) => this.settle(reply));
+    this.writer.on("error", (err) => this.failWriter(err));
+    this.writer.on("exit", (code) => this.failWriter(new Error(`the writer thread stopped (${code})`)));
   }
 
   async findPlayer(key: string): Promise<PlayerRecord | undefined> {
-    return this.withSecrets(this.db.findPlayer(key));
+    const cached = this.players.get(key);
+    if (cached) return cached;
+    const player = this.withSecrets(this.db.findPlayer(key));
+    if (player) {
+      if (this.players.size >= CACHED_PLAYERS) this.forget(this.players.keys().next().value as string);
+      this.players.set(key, player);
+      this.playerKeys.set(player.id, key);
+    }
+    return player;
   }
 
   async findPlayerByAccount(fbid: string): Promise<PlayerRecord | undefined> {
     return this.withSecrets(this.db.findPlayerByAccount(fbid));
   }
 
-  async reserveName(p: NewPlayer): Promise<boolean> {
-    return this.db.inTransaction(() => {
-      if (!this.db.insertPlayer({ ...p, at: this.now() })) return false;
-      const added = this.db.findPlayer(p.key);
-      if (added && p.secretHash !== null) this.db.addSecret(added.id, p.secretHash);
-      return true;
-    });
+  async reserveName(player: NewPlayer): Promise<boolean> {
+    const result = await this.write({ kind: "reserve", player, at: this.now() });
+    return result.kind === "reserve" && result.added;
   }
 
-  async addSecret(playerId: number, secretHash: string): Promise<void> {
-    this.db.addSecret(playerId, secretHash);
+  async addSecret(playerId: number, hash: string): Promise<void> {
+    await this.write({ kind: "addSecret", playerId, hash });
+    this.forgetPlayer(playerId);
   }
 
   async linkAccount(playerId: number, link: AccountLink): Promise<boolean> {
-    const holder = this.db.findPlayerByAccount(link.fbid);
-    if (holder && holder.id !== playerId) return false;
-    const player = this.db.playerById(playerId);
-    this.db.linkAccount(playerId, link);
-    this.refreshCountry(player?.country ?? null);
-    this.refreshCountry(link.country);
-    return true;
+    const result = await this.write({ kind: "link", playerId, link });
+    this.forgetPlayer(playerId);
+    if (result.kind !== "link") return false;
+    for (const { country, best } of result.countries) {
+      if (best) this.countries.set(best);
+      else this.countries.delete(country);
+    }
+    return result.linked;
   }
 
-  async saveScore(entry: ScoreWrite): Promise<void> {
+  async saveScore(score: ScoreWrite): Promise<void> {
     const at = this.now();
     const week = this.weekAt(at);
-    const { playerId } = entry;
-    const saved = this.db.inTransaction(() => {
-      const scoreId = this.db.insertScore({ ...entry, at });
-      const best = { score: entry.score, at, scoreId };
-      const allTime = this.db.allTimeBest(playerId);
-      const allTimeRaised = !allTime || entry.score > allTime.score;
-      if (allTimeRaised) this.db.putAllTimeBest(playerId, best);
-      const weekly = this.db.weeklyBest(week, playerId);
-      const weeklyRaised = !weekly || entry.score > weekly.score;
-      if (weeklyRaised) this.db.putWeeklyBest(week, playerId, best);
-      return { best, allTimeRaised, allTimeBefore: allTime?.score, weeklyRaised, weeklyBefore: weekly?.score };
-    });
-    // The indexes change only after the commit, so they never count a score the store lacks.
-    if (saved.allTimeRaised) {
-      this.allTime.move(saved.allTimeBefore, entry.score);
-      const player = this.db.playerById(playerId);
-      if (player) this.raiseCountry(player, saved.best);
-    }
-    if (saved.weeklyRaised) this.weekly.move(saved.weeklyBefore, entry.score);
+    const result = await this.write({ kind: "save", score, at, week });
+    if (result.kind === "save") this.counted(score.playerId, result.saved);
   }
 
   async rankOfScore(period: Period, score: number): Promise<number> {
-    return this.index(period).rankOf(score);
+    return this.list(period).index.rankOf(score);
   }
 
   async rankOfPlayer(period: Period, playerId: number): Promise<number | undefined> {
-    const best =
-      period === "alltime" ? this.db.allTimeBest(playerId) : this.db.weeklyBest(this.weekAt(this.now()), playerId);
-    return best && this.index(period).rankOf(best.score);
+    const list = this.list(period);
+    const best = period === "alltime" ? this.db.allTimeBest(playerId) : this.db.weeklyBest(this.week, playerId);
+    return best && list.index.rankOf(best.score);
   }
 
   async page(period: Period, from: number, count: number): Promise<RankedRow[]> {
-    const index = this.index(period); // also turns the week when due
-    const start = index.positionOf(from);
-    if (!start || count === 0) return [];
-    const rows =
-      period === "alltime"
-        ? this.db.allTimePage(start.score, start.skip, count)
-        : this.db.weeklyPage(this.week, start.score, start.skip, count);
-    return rows.map((r) => ({ rank: index.rankOf(r.score), name: r.name, score: r.score }));
+    const list = this.list(period);
+    if (count === 0) return [];
+    if (from + count <= CACHED_ROWS) {
+      list.top ??= this.readPage(period, list.index, 0, CACHED_ROWS);
+      return list.top.slice(from, from + count);
+    }
+    return this.readPage(period, list.index, from, count);
   }
 
   async countryPage(from: number, count: number): Promise<CountryRow[]> {
-    if (!this.countryList) {
-      const sorted = [...this.countries.values()].sort(
-        (x, y) => y.score - x.score || x.at - y.at || x.scoreId - y.scoreId,
-      );
-      let rank = 0;
-      this.countryList = sorted.map((c, i) => {
-        if (i === 0 || c.score !== sorted[i - 1].score) rank = i + 1;
-        return { rank, name: c.name, score: c.score, country: c.country };
-      });
-    }
-    return this.countryList.slice(from, from + count);
+    return this.countries.page(from, count);
   }
 
   async takeWriteToken(client: string): Promise<number> {
@@ -139,49 +162,122 @@ export class SqliteStore implements ScoreStore {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    this.writer.removeAllListeners("exit");
+    const exited = new Promise((resolve) => this.writer.once("exit", resolve));
+    this.post();
+    this.writer.postMessage("close"); // the writer commits what it holds, then stops
+    await exited;
+    this.failWriter(new Error("the store is closed"));
     this.db.close();
+    this.lock.release();
   }
 
-  private withSecrets(p: Player | undefined): PlayerRecord | undefined {
+  /** How many writes wait for their commit. */
+  get writesPending(): number {
+    return this.pending.size;
+  }
+
+  private write(op: WriteOp): Promise<WriteResult> {
+    if (this.writerFailure) return Promise.reject(this.writerFailure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // Writes of one turn of the event loop go to the writer in one message.
+      if (this.outbox.length === 0) setImmediate(() => this.post());
+      this.outbox.push({ id, op });
+    });
+  }
+
+  private post(): void {
+    const batch = this.outbox;
+    this.outbox = [];
+    if (batch.length > 0) this.writer.postMessage(batch);
+  }
+
+  private forgetPlayer(id: number): void {
+    const key = this.playerKeys.get(id);
+    if (key !== undefined) this.forget(key);
+  }
+
+  private forget(key: string): void {
+    const player = this.players.get(key);
+    this.players.delete(key);
+    if (player) this.playerKeys.delete(player.id);
+  }
+
+  private settle(reply: BatchReply): void {
+    for (const r of reply.results) {
+      const waiting = this.pending.get(r.id);
+      this.pending.delete(r.id);
+      if (r.ok) waiting?.resolve(r.result);
+      else waiting?.reject(new Error(r.error));
+    }
+  }
+
+  private failWriter(err: Error): void {
+    this.writerFailure ??= err;
+    for (const waiting of this.pending.values()) waiting.reject(err);
+    this.pending.clear();
+  }
+
+  /** Counts a committed score in the indexes; they never count a score the file lacks. */
+  private counted(playerId: number, saved: SaveResult): void {
+    const { best } = saved;
+    if (saved.allTimeRaised) {
+      this.raise(this.allTime, saved.allTimeBefore, best.score);
+      const player = saved.player;
+      if (player?.country) {
+        const current = this.countries.get(player.country);
+        // A best only rises, so the country's holder stays its holder unless this one passes it.
+        if (!current || current.playerId === playerId || best.score > current.score) {
+          this.countries.set({ country: player.country, playerId, name: player.name, ...best });
+        }
+      }
+    }
+    // A score of a week that has turned meanwhile is in the file for that week's reload.
+    if (saved.weeklyRaised && saved.week === this.week) this.raise(this.weekly, saved.weeklyBefore, best.score);
+  }
+
+  private raise(list: PeriodList, from: number | null, to: number): void {
+    list.index.move(from ?? undefined, to);
+    const top = list.top;
+    // The first rows change only when a best reaches them (or they are not full yet).
+    if (top && (top.length < CACHED_ROWS || to >= top[top.length - 1].score)) list.top = undefined;
+  }
+
+  private readPage(period: Period, index: RankIndex, from: number, count: number): RankedRow[] {
+    const start = index.positionOf(from);
+    if (!start) return [];
+    const rows =
+      period === "alltime"
+        ? this.db.allTimePage(start.score, start.skip, count)
+        : this.db.weeklyPage(this.week, start.score, start.skip, count);
+    return rows.map((r) => ({ rank: index.rankOf(r.score), name: r.name, score: r.score }));
+  }
+
+  private withSecrets(p: ReturnType<ScoreDb["findPlayer"]>): PlayerRecord | undefined {
     return p && { ...p, secretHashes: this.db.secretHashes(p.id) };
   }
 
-  private index(period: Period): RankIndex {
+  private list(period: Period): PeriodList {
     if (period === "alltime") return this.allTime;
     this.weekAt(this.now());
     return this.weekly;
   }
 
-  /** The week of moment `at`; the weekly index follows when the week has turned. */
+  /** The week of moment `at`; the weekly list follows when the week has turned. */
   private weekAt(at: number): number {
     const week = weekOf(at);
     if (week !== this.week) {
       this.week = week;
-      this.weekly = this.loadIndex(week);
+      this.weekly = this.loadList(week);
     }
     return week;
   }
 
-  private loadIndex(week?: number): RankIndex {
+  private loadList(week?: number): PeriodList {
     const index = new RankIndex();
     for (const { score, players } of this.db.bestCounts(week)) index.add(score, players);
-    return index;
-  }
-
-  private raiseCountry(player: Player, best: Best): void {
-    if (!player.country) return;
-    const current = this.countries.get(player.country);
-    // A best only rises, so the country's holder stays its holder.
-    if (current && current.playerId !== player.id && current.score >= best.score) return;
-    this.countries.set(player.country, { country: player.country, playerId: player.id, name: player.name, ...best });
-    this.countryList = undefined;
-  }
-
-  private refreshCountry(country: string | null): void {
-    if (!country) return;
-    const best = this.db.countryBest(country);
-    if (best) this.countries.set(country, best);
-    else this.countries.delete(country);
-    this.countryList = undefined;
+    return { index, top: undefined };
   }
 }

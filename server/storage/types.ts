@@ -19,8 +19,10 @@ export interface PlayerRecord {
 
 export interface NewPlayer {
   name: string;
-  /** Uniqueness key: two names with the same key are the same name. */
+  /** Uniqueness key, also the key `findPlayer` looks up: two names with the same key are the same name. */
   key: string;
+  /** A second uniqueness key: a name whose look-alike key is held is taken as well. */
+  lookalikeKey: string;
   uuid: string;
   device: string;
   platform: string;

@@ -114,6 +114,12 @@ export async function openPhone(
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, options.storage);
   }
+  // The server sends a content security policy; anything the game does that it blocks fails the test at close.
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
@@ -127,6 +133,10 @@ export async function openPhone(
     logs,
     async close() {
       await context.close();
+      const blocked = logs.filter(
+        (line) => line.startsWith("CSP violation") || line.includes("Content Security Policy"),
+      );
+      if (blocked.length > 0) throw new Error(`The page broke its content security policy:\n${blocked.join("\n")}`);
     },
   };
 }
