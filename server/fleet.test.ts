@@ -185,6 +185,16 @@ async function randomWrites(writers: number, count: number, during?: () => Promi
       expect([mine.status, ofScore.status]).toEqual([200, 200]);
       expect(mine.body).not.toBe("");
       expect(Number(mine.body)).toBeLessThanOrEqual(Number(ofScore.body));
+      // A score above the 15th row stands on the first page there at once.
+      const first = await get(other, "getGlobalScores.php", { from: 0, nr: 15 });
+      if (during && first.status === 503) continue;
+      const top = rows(first.body);
+      if (top.length < 15 || score > Number(top[14][2])) {
+        expect(
+          top.some((r) => r[1] === name && Number(r[2]) >= score),
+          `${name} ${score} on ${first.body}`,
+        ).toBe(true);
+      }
     }
   };
   await Promise.all([...Array.from({ length: writers }, writer), during?.()]);

@@ -11,6 +11,9 @@ import type { SharedBest } from "./postgres.ts";
 import { StoreUnavailable } from "./unavailable.ts";
 
 const TIE = 2 ** 34;
+/** Rows of the first page, the one every list opens with: kept by each process while its version stands. */
+export const FIRST_PAGE = 15;
+const STALE_RETRY_MS = 1000;
 const LOCK_MS = 120_000;
 const READY_WAIT_MS = 1500; // how long a read waits for a rebuild before it answers "unavailable"
 const REBUILD_BATCH = 5000;
@@ -49,11 +52,32 @@ const SCRIPTS = {
       table.insert(rows, 1, redis.call('ZCOUNT', KEYS[1], string.format('%.0f', (score + 1) * ${TIE}), '+inf'))
       return rows`,
   },
-  // KEYS: the set; ARGV: value, name, time to live in ms (0: for ever).
+  // The first page's version: a new one whenever a row of it may have changed. KEYS: set, ready, version.
+  vxFirstVersion: { numberOfKeys: 3, lua: `${NOT_READY} return redis.call('GET', KEYS[3]) or ''` },
+  // The first page and its version, read together. KEYS: set, ready, version; ARGV: a version to give it if it has none.
+  vxFirstPage: {
+    numberOfKeys: 3,
+    lua: `${NOT_READY}
+      local version = redis.call('GET', KEYS[3])
+      if not version then
+        version = ARGV[1]
+        redis.call('SET', KEYS[3], version)
+        local ttl = redis.call('PTTL', KEYS[1])
+        if ttl > 0 then redis.call('PEXPIRE', KEYS[3], ttl) end
+      end
+      local rows = redis.call('ZREVRANGE', KEYS[1], 0, ${FIRST_PAGE - 1}, 'WITHSCORES')
+      table.insert(rows, 1, version)
+      return rows`,
+  },
+  // KEYS: the set, its first page's version; ARGV: value, name, time to live in ms (0: for ever), a new version.
   vxRaise: {
-    numberOfKeys: 1,
-    lua: `redis.call('ZADD', KEYS[1], 'GT', ARGV[1], ARGV[2])
+    numberOfKeys: 2,
+    lua: `local changed = redis.call('ZADD', KEYS[1], 'GT', 'CH', ARGV[1], ARGV[2])
       if ARGV[3] ~= '0' then redis.call('PEXPIRE', KEYS[1], ARGV[3]) end
+      if changed == 1 and redis.call('ZREVRANK', KEYS[1], ARGV[2]) < ${FIRST_PAGE} then
+        redis.call('SET', KEYS[2], ARGV[4])
+        if ARGV[3] ~= '0' then redis.call('PEXPIRE', KEYS[2], ARGV[3]) end
+      end
       return 1`,
   },
   // KEYS: the old country's set, the new one's, the list, the holders, the country names.
@@ -116,11 +140,13 @@ const SCRIPTS = {
       if allowed == 1 then return {1, 0} end
       return {0, math.max(1, math.ceil((1 - tokens) * 60 / cap))}`,
   },
-  // KEYS: stale mark, ready mark; ARGV: time to live or 0. Marks ready unless the set went stale meanwhile.
+  // KEYS: stale mark, ready mark, first page version; ARGV: time to live or 0.
+  // Marks ready unless the set went stale meanwhile; the first page is read afresh.
   vxFinish: {
-    numberOfKeys: 2,
+    numberOfKeys: 3,
     lua: `if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
       redis.call('SET', KEYS[2], '1')
+      redis.call('DEL', KEYS[3])
       if ARGV[1] ~= '0' then redis.call('PEXPIRE', KEYS[2], ARGV[1]) end
       return 1`,
   },
@@ -139,6 +165,7 @@ type Client = (Redis | Cluster) & Record<ScriptName, (...args: (string | number)
 interface Group {
   id: string; // "alltime", "week:2901" or "countries"
   ready: string;
+  version: string; // of the first page
   stale: string;
   lock: string;
   expiresAt: number; // 0: never
@@ -165,6 +192,9 @@ export class RedisSets {
   private readonly rebuilding = new Map<string, Promise<void>>();
   private readonly staleGroups = new Map<string, Group>(); // writes that missed Redis, to mark on return
   private readonly token = `${process.pid}-${Math.random().toString(36).slice(2)}`;
+  private readonly firstPages = new Map<string, { version: string; rows: RankedName[] }>();
+  private versions = 0;
+  private readonly staleRetry: ReturnType<typeof setInterval>;
 
   constructor(
     urls: string,
@@ -195,6 +225,9 @@ export class RedisSets {
     client.on("error", () => undefined); // each failed command reports itself; reconnects go on
     client.on("ready", () => void this.recover());
     this.client = client as Client;
+    // A cluster node may come back without the client reconnecting as a whole: keep trying.
+    this.staleRetry = setInterval(() => this.staleGroups.size > 0 && void this.recover(), STALE_RETRY_MS);
+    this.staleRetry.unref();
   }
 
   /** Connects and makes sure the sets exist; with Redis away it returns anyway (reads fail until it comes). */
@@ -214,12 +247,20 @@ export class RedisSets {
   }
 
   close(): void {
+    clearInterval(this.staleRetry);
     this.client.disconnect();
   }
 
   private group(id: string, expiresAt = 0): Group {
     const tag = `${this.prefix}{${id}}`;
-    return { id, ready: `${tag}:ready`, stale: `${tag}:stale`, lock: `${tag}:lock`, expiresAt };
+    return {
+      id,
+      ready: `${tag}:ready`,
+      version: `${tag}:first`,
+      stale: `${tag}:stale`,
+      lock: `${tag}:lock`,
+      expiresAt,
+    };
   }
 
   /** Time to live of a group's keys; the clock is the server's, which tests set. */
@@ -272,6 +313,7 @@ export class RedisSets {
   async page(period: "alltime" | number, from: number, count: number): Promise<RankedName[]> {
     if (count === 0) return [];
     const g = this.periodGroup(period);
+    if (from + count <= FIRST_PAGE) return (await this.firstPage(g)).slice(from, from + count);
     const reply = (await this.read(g, () =>
       this.client.vxPage(this.set(g), g.ready, from, from + count - 1),
     )) as string[];
@@ -280,6 +322,33 @@ export class RedisSets {
       rows.push({ rank: 0, name: reply[i], score: scoreOf(Number(reply[i + 1])) });
     }
     return withRanks(rows, from, Number(reply[0]));
+  }
+
+  /**
+   * The first rows of a period's list. Every process keeps them with the version Redis gave them,
+   * and asks Redis only for the version, which each write that may change them renews at once.
+   */
+  private async firstPage(g: Group): Promise<RankedName[]> {
+    const kept = this.firstPages.get(g.id);
+    if (kept) {
+      const version = await this.read(g, () => this.client.vxFirstVersion(this.set(g), g.ready, g.version));
+      if (version === kept.version) return kept.rows;
+    }
+    const reply = (await this.read(g, () =>
+      this.client.vxFirstPage(this.set(g), g.ready, g.version, this.newVersion()),
+    )) as string[];
+    const rows: RankedName[] = [];
+    for (let i = 1; i < reply.length; i += 2) {
+      rows.push({ rank: 0, name: reply[i], score: scoreOf(Number(reply[i + 1])) });
+    }
+    withRanks(rows, 0, 0);
+    if (this.firstPages.size > 16) this.firstPages.clear(); // past weeks'
+    this.firstPages.set(g.id, { version: reply[0], rows });
+    return rows;
+  }
+
+  private newVersion(): string {
+    return `${this.token}-${++this.versions}`;
   }
 
   async countryPage(from: number, count: number): Promise<CountryRanked[]> {
@@ -301,11 +370,18 @@ export class RedisSets {
   /** Offers a stored score to the player's sets; a best only rises. */
   async raise(now: number, best: SharedBest, country: string | null): Promise<void> {
     const packed = packBest(best.score, best.scoreId);
+    const alltime = this.alltime();
     const week = this.week(now);
     const k = this.countryKeys();
     const writes: [Group, () => Promise<unknown>][] = [
-      [this.alltime(), () => this.client.vxRaise(this.set(this.alltime()), packed, best.name, 0)],
-      [week, () => this.client.vxRaise(this.set(week), packed, best.name, this.ttl(week))],
+      [
+        this.alltime(),
+        () => this.client.vxRaise(this.set(alltime), alltime.version, packed, best.name, 0, this.newVersion()),
+      ],
+      [
+        week,
+        () => this.client.vxRaise(this.set(week), week.version, packed, best.name, this.ttl(week), this.newVersion()),
+      ],
     ];
     if (country) {
       writes.push([
@@ -410,7 +486,7 @@ export class RedisSets {
         do {
           await this.client.del(g.stale);
           rows = g.id === "countries" ? await this.loadCountries() : await this.loadPeriod(g);
-        } while (Number(await this.client.vxFinish(g.stale, g.ready, this.ttl(g))) === 0);
+        } while (Number(await this.client.vxFinish(g.stale, g.ready, g.version, this.ttl(g))) === 0);
         const ms = Math.round(performance.now() - started);
         if (rows > 0) console.log(`Rebuilt ${g.id} from the record: ${rows} bests in ${ms} ms`);
         return;
