@@ -31,7 +31,13 @@ const dbPath = process.env.VELTRIX_DB || "data/veltrix.sqlite";
 // With both addresses set, the shared store of a fleet; otherwise the embedded SQLite file.
 const store =
   postgresUrl && redisUrl
-    ? await SharedStore.open({ postgresUrl, redisUrl, now: Date.now, writeLimitPerMinute })
+    ? await SharedStore.open({
+        postgresUrl,
+        redisUrl,
+        now: Date.now,
+        writeLimitPerMinute,
+        postgresConnections: Math.max(1, numberSetting("VELTRIX_POSTGRES_POOL", 10)),
+      })
     : undefined;
 if (!store) mkdirSync(dirname(dbPath), { recursive: true });
 
