@@ -352,7 +352,8 @@ async function sideBySide(): Promise<void> {
   const main = [];
   for (const v of variants) main.push(await throughput(v));
   if (savesOnly) {
-    for (const [i, v] of variants.entries()) console.log(`  [${v.label}] saves ${Math.round(main[i].saves.perSecond)}/s`);
+    for (const [i, v] of variants.entries())
+      console.log(`  [${v.label}] saves ${Math.round(main[i].saves.perSecond)}/s`);
     return;
   }
   const countries = [];
