@@ -20,6 +20,7 @@ import { weekOf } from "../server/week.ts";
 import { chromiumPath } from "../test/browser/harness.ts";
 
 const quick = process.argv.includes("--quick");
+const savesOnly = process.argv.includes("--saves-only"); // just the save load of each server, for quick comparisons
 const baselineAt = process.argv.indexOf("--baseline");
 const baselineDir = baselineAt > 0 ? resolve(process.argv[baselineAt + 1]) : undefined;
 const ROOT = resolve(import.meta.dirname, "..");
@@ -285,6 +286,10 @@ async function throughput(variant: Variant): Promise<{ saves: Figures; ranksAlon
 
   await load(port, rank("getGlobalRank.php"), CLIENTS, { requests: 5_000, seconds: 3 }); // warm-up
   const saves = await report("saveScore.php", port, save, CLIENTS, SAVE_LOAD);
+  if (savesOnly) {
+    stopServers();
+    return { saves, ranksAlone: saves, ranksWithSaves: saves };
+  }
   await report("getWeeklyRank.php", port, rank("getWeeklyRank.php"), CLIENTS, LOAD);
   const ranksAlone = await report("getGlobalRank.php", port, rank("getGlobalRank.php"), CLIENTS, MIXED);
   const [ranksWithSaves, savesBeside] = await Promise.all([
@@ -346,6 +351,11 @@ async function sideBySide(): Promise<void> {
   const variants = baselineDir ? [baselineVariant(baselineDir), current] : [current];
   const main = [];
   for (const v of variants) main.push(await throughput(v));
+  if (savesOnly) {
+    for (const [i, v] of variants.entries())
+      console.log(`  [${v.label}] saves ${Math.round(main[i].saves.perSecond)}/s`);
+    return;
+  }
   const countries = [];
   for (const n of [10, 100_000]) for (const v of variants) countries.push({ n, v, ...(await countryCost(v, n)) });
   const visits = [];
@@ -437,9 +447,9 @@ function countryIndexCost(): void {
 }
 
 try {
-  countryIndexCost();
+  if (!savesOnly) countryIndexCost();
   await sideBySide();
-  await rankScaling();
+  if (!savesOnly) await rankScaling();
 } finally {
   stopServers();
   rmSync(dir, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { API_PREFIX, GAME_VERSION } from "../common/rules.ts";
+import { API_PREFIX, GAME_VERSION, NOT_THE_HOLDER_STATUS } from "../common/rules.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
 import { Leaderboard, NotTheHolder } from "./leaderboard.ts";
 import type { Query } from "./protocol.ts";
@@ -130,7 +130,7 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
     } catch (err) {
       if (err instanceof BadRequest) return send(res, 400, err.message);
       if (err instanceof StoreUnavailable) return send(res, 503, err.message, { "Retry-After": "5" });
-      if (err instanceof NotTheHolder) return send(res, 403, err.message);
+      if (err instanceof NotTheHolder) return send(res, NOT_THE_HOLDER_STATUS, err.message);
       throw err;
     }
     if (typeof reply === "string") send(res, 200, reply);

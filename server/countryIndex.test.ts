@@ -136,8 +136,7 @@ describe("the store's country list", () => {
       if (random() < 0.1) await link(i);
       else {
         const answers = Math.floor(random() * 40);
-        await store.saveScore({
-          playerId: players[i],
+        await store.saveScore(`p${i}`, null, {
           score: scoreFor(answers + 1, answers === 0 ? 0 : 100),
           questions: answers + 1,
           accuracy: answers === 0 ? 0 : 100,

@@ -1,6 +1,16 @@
 // The protocol's endpoints: each reads its query parameters and answers in the form the client reads.
 
-import { ENDPOINT, MAX_ACCURACY, MAX_QUESTIONS, MAX_SCORE, scoreFor, validCounters, WORD } from "../common/rules.ts";
+import {
+  ENDPOINT,
+  MAX_ACCURACY,
+  MAX_QUESTIONS,
+  MAX_SCORE,
+  SECRET_FORM,
+  SECRET_KEY,
+  scoreFor,
+  validCounters,
+  WORD,
+} from "../common/rules.ts";
 import type { Leaderboard, Period } from "./leaderboard.ts";
 import { nameProblem } from "./names.ts";
 import {
@@ -26,10 +36,6 @@ export interface EndpointContext {
    */
   accountChecked(query: Query): Promise<boolean>;
 }
-
-/** The device secret sent with the writes of a name: 128 bits or more, as hexadecimal or base64url text. */
-export const SECRET_KEY = "secret";
-const SECRET_FORM = /^[0-9A-Za-z_-]{32,128}$/;
 
 function secret(query: Query): string | undefined {
   const value = query.get(SECRET_KEY);

@@ -2,7 +2,15 @@
 // may write for it, and what the lists and ranks answer.
 import { createHash, randomBytes } from "node:crypto";
 import { isReservedName, lookalikeKey, nameKey } from "./names.ts";
-import type { CountryRow, NewPlayer, Period, PlayerRecord, RankedRow, ScoreStore } from "./storage/types.ts";
+import {
+  type CountryRow,
+  mayWrite,
+  type NewPlayer,
+  type Period,
+  type PlayerRecord,
+  type RankedRow,
+  type ScoreStore,
+} from "./storage/types.ts";
 
 export type { CountryRow, Period, RankedRow } from "./storage/types.ts";
 
@@ -51,9 +59,8 @@ export function newSecret(): string {
 }
 
 /** Whether `secret` may write for `player`: any secret for a name stored without one, else a matching one. */
-export function mayWrite(player: PlayerRecord, secret: string | undefined): boolean {
-  if (player.secretHashes.length === 0) return true;
-  return secret !== undefined && player.secretHashes.includes(secretHash(secret));
+function holds(player: PlayerRecord, secret: string | undefined): boolean {
+  return mayWrite(player.secretHashes, secret === undefined ? null : secretHash(secret));
 }
 
 /** A write for a name that its own device did not send. */
@@ -74,7 +81,7 @@ export class Leaderboard {
     // A device asking again for the name it holds (its first reply was lost) gets the same answer.
     const holder = await this.store.findPlayer(key);
     const sameDevice = holder && holder.uuid !== "" && holder.uuid === p.uuid && holder.name === p.name;
-    return sameDevice && mayWrite(holder, secret) ? "0" : "1";
+    return sameDevice && holds(holder, secret) ? "0" : "1";
   }
 
   findPlayer(name: string): Promise<PlayerRecord | undefined> {
@@ -83,11 +90,11 @@ export class Leaderboard {
 
   /** Stores a score durably; false when no player has that name, NotTheHolder without its secret. */
   async saveScore(entry: ScoreEntry, secret: string | undefined): Promise<boolean> {
-    const player = await this.findPlayer(entry.name);
-    if (!player) return false;
-    if (!mayWrite(player, secret)) throw new NotTheHolder("this name belongs to another device");
-    await this.store.saveScore({ ...entry, playerId: player.id });
-    return true;
+    const { name, ...score } = entry;
+    const hash = secret === undefined ? null : secretHash(secret);
+    const outcome = await this.store.saveScore(nameKey(name), hash, score);
+    if (outcome === "refused") throw new NotTheHolder("this name belongs to another device");
+    return outcome === "saved";
   }
 
   rankOfScore(period: Period, score: number): Promise<number> {
@@ -110,7 +117,7 @@ export class Leaderboard {
   async completeRegistration(r: Registration, secret: string | undefined): Promise<boolean> {
     const player = await this.findPlayer(r.username);
     // Only the device that reserved the name may link it.
-    if (!player || player.uuid !== r.duuid || !mayWrite(player, secret)) return false;
+    if (!player || player.uuid !== r.duuid || !holds(player, secret)) return false;
     return this.store.linkAccount(player.id, {
       fbid: r.fbid,
       fbname: r.fbname,

@@ -2,10 +2,8 @@
 // same when they differ only in case, width or composition, or when they look alike: their
 // confusable skeletons (Unicode's security mechanisms, UTS #39) match, using Unicode's own table.
 import { createRequire } from "node:module";
+import { MAX_NAME_LENGTH, MIN_NAME_LENGTH, nameLength } from "../common/rules.ts";
 import { fitsListField } from "./protocol.ts";
-
-export const MIN_NAME_LENGTH = 3;
-export const MAX_NAME_LENGTH = 14;
 
 // Unicode's confusables.txt, one look-alike prototype per code point.
 const CONFUSABLES: Readonly<Record<string, string>> = createRequire(import.meta.url)(
@@ -16,11 +14,6 @@ const CONFUSABLES: Readonly<Record<string, string>> = createRequire(import.meta.
 // (zero widths, Hangul fillers, variation selectors), bidi controls, format and control characters,
 // private-use, unassigned and broken code points, line and paragraph separators, the braille blank.
 const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Bidi_Control}\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Zl}\p{Zp}\u2800]/u;
-
-/** How many characters a name has, the way the game counts them: code points of its composed form. */
-export function nameLength(name: string): number {
-  return [...name.normalize("NFC")].length;
-}
 
 /** Why `name` cannot be registered, or undefined when it can. */
 export function nameProblem(name: string): string | undefined {

@@ -78,11 +78,18 @@ const PLAYER_COLUMNS = `id, name, uuid, fbid, fbname, agerange, country,
 const BETTER = (table: string) =>
   `excluded.score > ${table}.score OR (excluded.score = ${table}.score AND excluded.score_id < ${table}.score_id)`;
 
+// Finds the player by name key, checks the device secret (any, for a name stored without one) and
+// writes, in one statement: one round trip and one transaction per save.
 const SAVE_SCORE = `
-  WITH p AS (SELECT id, name, country FROM players WHERE id = $1),
+  WITH p AS (
+    SELECT id, name, country,
+           NOT EXISTS (SELECT 1 FROM player_secrets x WHERE x.player_id = players.id)
+           OR EXISTS (SELECT 1 FROM player_secrets x WHERE x.player_id = players.id AND x.hash = $9) AS allowed
+    FROM players WHERE name_key = $1
+  ),
   s AS (
     INSERT INTO scores (player_id, score, questions, accuracy, version, client_time, at)
-    SELECT id, $2, $3, $4, $5, $6, $7 FROM p
+    SELECT id, $2, $3, $4, $5, $6, $7 FROM p WHERE allowed
     RETURNING id, player_id, score, at
   ),
   a AS (
@@ -95,7 +102,7 @@ const SAVE_SCORE = `
     ON CONFLICT (week, player_id) DO UPDATE SET score = excluded.score, at = excluded.at, score_id = excluded.score_id
     WHERE ${BETTER("best_weekly")}
   )
-  SELECT s.id AS "scoreId", p.name AS "playerName", p.country FROM s, p`;
+  SELECT s.id AS "scoreId", p.name AS "playerName", p.country FROM p LEFT JOIN s ON true`;
 
 function toPlayer(row: Record<string, unknown>): PlayerRecord {
   return { ...(row as unknown as PlayerRecord), id: Number(row.id) };
@@ -178,14 +185,22 @@ export class PostgresRecord {
     return rows[0]?.name;
   }
 
-  /** Stores a score and raises the player's bests, in one statement (one transaction); undefined for an unknown player. */
-  async saveScore(s: ScoreWrite, at: number, week: number): Promise<SavedScore | undefined> {
+  /** Stores a score and raises the player's bests when the secret may write for the name; nothing otherwise. */
+  async saveScore(
+    key: string,
+    secretHash: string | null,
+    s: ScoreWrite,
+    at: number,
+    week: number,
+  ): Promise<SavedScore | "unknown" | "refused"> {
     const { rows } = await this.pool.query({
       name: "save-score",
       text: SAVE_SCORE,
-      values: [s.playerId, s.score, s.questions, s.accuracy, s.version, s.clientTime, at, week],
+      values: [key, s.score, s.questions, s.accuracy, s.version, s.clientTime, at, week, secretHash],
     });
-    return rows[0] && { ...rows[0], scoreId: Number(rows[0].scoreId) };
+    if (!rows[0]) return "unknown";
+    if (rows[0].scoreId === null) return "refused";
+    return { ...rows[0], scoreId: Number(rows[0].scoreId) };
   }
 
   /**

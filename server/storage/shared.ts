@@ -11,6 +11,7 @@ import type {
   Period,
   PlayerRecord,
   RankedRow,
+  SaveOutcome,
   ScoreStore,
   ScoreWrite,
 } from "./types.ts";
@@ -76,11 +77,12 @@ export class SharedStore implements ScoreStore {
     return true;
   }
 
-  async saveScore(score: ScoreWrite): Promise<void> {
+  async saveScore(key: string, secretHash: string | null, score: ScoreWrite): Promise<SaveOutcome> {
     const at = this.opts.now();
-    const saved = await this.recorded(this.record.saveScore(score, at, weekOf(at)));
-    if (!saved) throw new Error(`no player ${score.playerId}`);
+    const saved = await this.recorded(this.record.saveScore(key, secretHash, score, at, weekOf(at)));
+    if (typeof saved === "string") return saved;
     await this.sets.raise(at, { name: saved.playerName, score: score.score, scoreId: saved.scoreId }, saved.country);
+    return "saved";
   }
 
   rankOfScore(period: Period, score: number): Promise<number> {

@@ -15,6 +15,7 @@ import type {
   Period,
   PlayerRecord,
   RankedRow,
+  SaveOutcome,
   ScoreStore,
   ScoreWrite,
 } from "./types.ts";
@@ -49,7 +50,6 @@ export class SqliteStore implements ScoreStore {
   private readonly db: ScoreDb;
   private readonly writer: Worker;
   private readonly pending = new Map<number, Pending>();
-  private outbox: WriteRequest[] = [];
   // Players by name key: names never change, and only this process writes the file.
   private readonly players = new Map<string, PlayerRecord>();
   private readonly playerKeys = new Map<number, string>();
@@ -125,11 +125,13 @@ export class SqliteStore implements ScoreStore {
     return result.linked;
   }
 
-  async saveScore(score: ScoreWrite): Promise<void> {
+  async saveScore(key: string, secretHash: string | null, score: ScoreWrite): Promise<SaveOutcome> {
     const at = this.now();
     const week = this.weekAt(at);
-    const result = await this.write({ kind: "save", score, at, week });
-    if (result.kind === "save") this.counted(score.playerId, result.saved);
+    const result = await this.write({ kind: "save", key, secretHash, score, at, week });
+    if (result.kind !== "save") throw new Error("the writer answered a save with another kind of result");
+    if (result.saved) this.counted(result.saved);
+    return result.outcome;
   }
 
   async rankOfScore(period: Period, score: number): Promise<number> {
@@ -164,7 +166,6 @@ export class SqliteStore implements ScoreStore {
     clearInterval(this.sweeper);
     this.writer.removeAllListeners("exit");
     const exited = new Promise((resolve) => this.writer.once("exit", resolve));
-    this.post();
     this.writer.postMessage("close"); // the writer commits what it holds, then stops
     await exited;
     this.failWriter(new Error("the store is closed"));
@@ -182,16 +183,11 @@ export class SqliteStore implements ScoreStore {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      // Writes of one turn of the event loop go to the writer in one message.
-      if (this.outbox.length === 0) setImmediate(() => this.post());
-      this.outbox.push({ id, op });
+      // Straight to the writer: it commits what has come while its last commit synced, so a
+      // burst still shares commits, and the writer never waits for this thread to finish a turn.
+      const request: WriteRequest = { id, op };
+      this.writer.postMessage(request);
     });
-  }
-
-  private post(): void {
-    const batch = this.outbox;
-    this.outbox = [];
-    if (batch.length > 0) this.writer.postMessage(batch);
   }
 
   private forgetPlayer(id: number): void {
@@ -221,8 +217,8 @@ export class SqliteStore implements ScoreStore {
   }
 
   /** Counts a committed score in the indexes; they never count a score the file lacks. */
-  private counted(playerId: number, saved: SaveResult): void {
-    const { best } = saved;
+  private counted(saved: SaveResult): void {
+    const { best, playerId } = saved;
     if (saved.allTimeRaised) {
       this.raise(this.allTime, saved.allTimeBefore, best.score);
       const player = saved.player;

@@ -37,9 +37,8 @@ export interface AccountLink {
   country: string;
 }
 
-/** A checked score of a known player. */
+/** A checked score (it follows from the game's counters); whose it is, the store finds out. */
 export interface ScoreWrite {
-  playerId: number;
   score: number;
   questions: number;
   accuracy: number;
@@ -59,6 +58,13 @@ export interface CountryRow extends RankedRow {
   country: string;
 }
 
+export type SaveOutcome = "saved" | "unknown" | "refused";
+
+/** The rule every back-end applies in `saveScore`: who may write for a player. */
+export function mayWrite(secretHashes: readonly string[], secretHash: string | null): boolean {
+  return secretHashes.length === 0 || (secretHash !== null && secretHashes.includes(secretHash));
+}
+
 export interface ScoreStore {
   /** The player whose name has uniqueness key `key`. */
   findPlayer(key: string): Promise<PlayerRecord | undefined>;
@@ -70,8 +76,14 @@ export interface ScoreStore {
   addSecret(playerId: number, secretHash: string): Promise<void>;
   /** Links a player to a social account; false when the account is linked to another player. */
   linkAccount(playerId: number, link: AccountLink): Promise<boolean>;
-  /** Stores a score and raises the player's bests; resolves once it is on disk and counted in every rank. */
-  saveScore(score: ScoreWrite): Promise<void>;
+  /**
+   * Stores a score for the player whose name has key `key`, raising the player's bests, when
+   * `secretHash` may write for that player: a player without secret hashes takes any, one with
+   * some only a matching one. The look-up, the check and the write are one step, so a burst of
+   * saves costs the store one round each. Resolves once the score is on disk and counted in every
+   * rank: "saved"; or "unknown" (no such player) or "refused" (not the holder's secret), storing nothing.
+   */
+  saveScore(key: string, secretHash: string | null, score: ScoreWrite): Promise<SaveOutcome>;
   /** The place `score` would take in the period's list: one more than the bests strictly higher. */
   rankOfScore(period: Period, score: number): Promise<number>;
   /** A player's place in the period's list; undefined without a score in it. */

@@ -2,7 +2,7 @@
 // a commit is syncing wait and then commit together, so a burst costs one disk sync per batch.
 import { parentPort, workerData } from "node:worker_threads";
 import { ScoreDb } from "../db.ts";
-import { applyBatch, type WriteRequest } from "./writes.ts";
+import { applyBatch, Holders, type WriteRequest } from "./writes.ts";
 
 export interface WriterData {
   dbPath: string;
@@ -16,6 +16,7 @@ const { dbPath, groupCommit } = workerData as WriterData;
 const port = parentPort;
 if (!port) throw new Error("the writer runs as a worker thread");
 const db = new ScoreDb(dbPath);
+const holders = new Holders();
 const pending: WriteRequest[] = [];
 let scheduled = false;
 
@@ -23,18 +24,18 @@ function flush(): void {
   scheduled = false;
   while (pending.length > 0) {
     const batch = pending.splice(0, groupCommit ? MAX_BATCH : 1);
-    port?.postMessage(applyBatch(db, batch));
+    port?.postMessage(applyBatch(db, batch, holders));
   }
 }
 
-port.on("message", (message: WriteRequest[] | "close") => {
+port.on("message", (message: WriteRequest | "close") => {
   if (message === "close") {
     flush();
     db.close();
     port.close();
     return;
   }
-  pending.push(...message);
+  pending.push(message);
   // Messages that queued up during the last commit all arrive before this runs.
   if (!scheduled) {
     scheduled = true;

@@ -1,5 +1,6 @@
 // Sign-up: a first-time player chooses a unique name, which the score server reserves.
 import "./signup.css";
+import { cutName, isRefusal, MIN_NAME_LENGTH, nameLength } from "../../common/rules";
 import { deviceInfo } from "../platform/device";
 import { showScreen } from "../platform/screens";
 import { storeAvailable, storeRead, storeWrite } from "../platform/store";
@@ -9,8 +10,8 @@ import { byId } from "../shell/elements";
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { errorBox, infoBox, msgBox } from "../shell/messages";
+import { deviceSecret } from "./deviceSecret";
 
-const MIN_NAME_LENGTH = 3;
 const TOKEN = "creatingAccount";
 
 function setShown(id: string, shown: boolean): void {
@@ -20,6 +21,12 @@ function setShown(id: string, shown: boolean): void {
 /** Binds the accept control; called once at start-up. */
 export function bindSignupScreen(): void {
   onTap(byId("signup_acceptname"), createAccount);
+  // The field counts UTF-16 units; the server counts characters of the composed name. Cut as it counts.
+  const field = byId<HTMLInputElement>("username");
+  field.addEventListener("input", () => {
+    const cut = cutName(field.value);
+    if (cut !== field.value) field.value = cut;
+  });
   // "Already registered?" (signup_login) leads to the social network log-in, which this build lacks.
 }
 
@@ -53,8 +60,8 @@ function setFormUsable(usable: boolean): void {
 export function createAccount(): void {
   const field = byId<HTMLInputElement>("username");
   if (field.disabled) return;
-  // Characters, not UTF-16 units; nothing is trimmed, so spaces count.
-  if ([...field.value].length < MIN_NAME_LENGTH) {
+  // Characters as the server counts them; nothing is trimmed, so spaces count.
+  if (nameLength(field.value) < MIN_NAME_LENGTH) {
     setShown("signup_alreadytaken", false);
     setShown("signup_min3chars", true);
     return;
@@ -70,6 +77,7 @@ export function createAccount(): void {
       `${device.platform} v${device.version}`,
       device.uuid,
       menuResolution(),
+      deviceSecret(),
     ),
     (reply) => {
       hideLoadingAnimation(TOKEN);
@@ -90,9 +98,11 @@ export function createAccount(): void {
         msgBox("Unknown error encountered. Try again later.");
       }
     },
-    () => {
+    (_reason, status) => {
       hideLoadingAnimation(TOKEN);
-      errorBox(tr("t_msg-timeout"));
+      // A name the server will not take (invisible characters, say) is no time-out: say so.
+      if (isRefusal(status)) msgBox(tr("t_sign-up-refused"));
+      else errorBox(tr("t_msg-timeout"));
       setFormUsable(true);
     },
   );

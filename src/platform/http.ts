@@ -1,4 +1,5 @@
-// HTTP GET with the body as text. Failure: no response, a status outside 200-299, or 30 s without a reply.
+// HTTP GET with the body as text. Failure: no response, a status outside 200-299, or 30 s without a reply;
+// a failure with a response carries its status.
 
 export type HttpTransport = (
   url: string,
@@ -9,7 +10,11 @@ const TIMEOUT_MS = 30_000;
 let transport: HttpTransport = (url, signal) => fetch(url, { signal, cache: "no-store" });
 
 /** Starts a GET; exactly one of the callbacks runs, later. */
-export function httpGet(url: string, onOk: (body: string) => void, onFail: (reason: string) => void): void {
+export function httpGet(
+  url: string,
+  onOk: (body: string) => void,
+  onFail: (reason: string, status?: number) => void,
+): void {
   const abort = new AbortController();
   let settled = false;
   const finish = (fn: () => void) => {
@@ -25,7 +30,7 @@ export function httpGet(url: string, onOk: (body: string) => void, onFail: (reas
   transport(url, abort.signal)
     .then(async (res) => {
       if (res.status < 200 || res.status > 299) {
-        finish(() => onFail(`status ${res.status}`));
+        finish(() => onFail(`status ${res.status}`, res.status));
         return;
       }
       const body = await res.text();

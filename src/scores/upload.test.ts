@@ -4,6 +4,7 @@ import { memoryStorage, storeRead, useStorage } from "../platform/store";
 import {
   getSendingScore,
   localTimestamp,
+  REFUSED,
   retrieveScoresAndUpload,
   saveOnlineHighScore,
   setSendingScore,
@@ -60,7 +61,9 @@ describe("saveOnlineHighScore", () => {
       ["d", "26"],
       ["e", "92"],
       ["f", "2.1.2.0"],
+      ["secret", storeRead("deviceSecret")],
     ]);
+    expect(storeRead("deviceSecret")).toMatch(/^[0-9a-f]{32}$/);
     await pending[0].reply(200);
     expect(getSendingScore()).toBe(2);
     expect(queue()).toBeNull();
@@ -93,6 +96,26 @@ describe("saveOnlineHighScore", () => {
     expect(queue()).toBeNull();
   });
 
+  it.each([
+    [400, "a score no game gives"],
+    [403, "another device's name"],
+  ])("never queues a score the server refused (%i, %s), and says it was refused", async (status) => {
+    useStorage(memoryStorage({ gameSettings: settings(true), deviceSecret: "f".repeat(32) }));
+    saveOnlineHighScore(300, "ana", 20, 75);
+    expect(pending[0].query.get("secret")).toBe("f".repeat(32));
+    await pending[0].reply(status);
+    expect(getSendingScore()).toBe(REFUSED);
+    expect(queue()).toBeNull();
+  });
+
+  it.each([429, 408, 503])("still queues a score that failed with %i, which may pass later", async (status) => {
+    useStorage(memoryStorage({ gameSettings: settings(true) }));
+    saveOnlineHighScore(300, "ana", 20, 75);
+    await pending[0].reply(status);
+    expect(getSendingScore()).toBe(3);
+    expect(queue()).toHaveLength(1);
+  });
+
   it.each([null, ""])("sends nothing without a name (%j) and keeps the previous state", (name) => {
     useStorage(memoryStorage({ gameSettings: settings(true) }));
     setSendingScore(3);
@@ -118,7 +141,7 @@ describe("retrieveScoresAndUpload", () => {
       ["20", "2024-01-03 03:04:05"],
       ["30", "2024-01-04 03:04:05"],
     ]);
-    expect([...pending[0].query.keys()]).toEqual(["a", "b", "d", "e", "f", "t"]);
+    expect([...pending[0].query.keys()]).toEqual(["a", "b", "d", "e", "f", "t", "secret"]);
     expect(log.mock.calls.map((c) => c[0])).toEqual([
       "Offline score 10 uploaded.",
       "Offline score 20 uploaded.",
@@ -133,6 +156,16 @@ describe("retrieveScoresAndUpload", () => {
     await pending[0].reply(503);
     expect(queue()).toEqual([records[2], records[0]]);
     expect(getSendingScore()).toBe(3);
+  });
+
+  it("drops a queued score that the server refuses, and keeps the ones that only failed", async () => {
+    useStorage(memoryStorage({ gameSettings: settings(true), hs2bsvd: JSON.stringify(records) }));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    retrieveScoresAndUpload();
+    await pending[0].reply(403);
+    await pending[1].reply(503);
+    await pending[2].reply(400);
+    expect(queue()).toEqual([records[1]]);
   });
 
   it("creates the empty queue on the first going-online event and sends nothing", () => {
@@ -152,6 +185,7 @@ describe("retrieveScoresAndUpload", () => {
       ["d", "2"],
       ["e", "50"],
       ["f", "2.1.2.0"],
+      ["secret", storeRead("deviceSecret")],
     ]);
   });
 });

@@ -1,6 +1,7 @@
 // Score upload in the background, with a queue in the store for a registered player's failed uploads.
 
-import { GAME_VERSION } from "../../common/rules";
+import { GAME_VERSION, isRefusal } from "../../common/rules";
+import { deviceSecret } from "../account/deviceSecret";
 import { readJson, writeJson } from "../platform/store";
 import { loadSetting } from "../store/settings";
 import { saveScoreRequest, sendScoreRequest } from "./protocol";
@@ -16,10 +17,13 @@ export interface QueuedScore {
   f: string; // local time of the first failure, "YYYY-MM-DD HH:MM:SS"
 }
 
-// 0 nothing sent in this run, 1 sending, 2 sent, 3 error: the latest upload of any kind.
+// 0 nothing sent in this run, 1 sending, 2 sent, 3 error, 4 refused: the latest upload of any kind.
 let sendingScore = 0;
 
-/** The state of the latest upload: 0 none yet, 1 sending, 2 sent, 3 error. */
+/** A failed upload that sending again cannot mend: the server refused the score. */
+export const REFUSED = 4;
+
+/** The state of the latest upload: 0 none yet, 1 sending, 2 sent, 3 error, 4 refused by the server. */
 export function getSendingScore(): number {
   return sendingScore;
 }
@@ -40,11 +44,17 @@ export function saveOnlineHighScore(
   if (name === null || name === "") return;
   sendingScore = 1;
   sendScoreRequest(
-    saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp),
+    saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp, deviceSecret()),
     () => {
       sendingScore = 2;
     },
-    () => {
+    (reason, status) => {
+      if (isRefusal(status)) {
+        // Another device's name, or a score no game gives: sending it again would be refused again.
+        console.log(`Score ${score} refused by the server (${reason}); not kept for later`);
+        sendingScore = REFUSED;
+        return;
+      }
       sendingScore = 3;
       // Read now, not when the upload started: the player may have changed them meanwhile.
       if (loadSetting("registrationCompleted") === true && loadSetting("saveofflinehighscores") === true) {

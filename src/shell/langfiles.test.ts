@@ -7,6 +7,8 @@ const lookedUp = [
   "t_viewscore-sendingscore",
   "t_viewscore-scoresent",
   "t_viewscore-scoresendingerror",
+  "t_viewscore-scorerefused",
+  "t_sign-up-refused",
   "t_achievements-games",
   "t_achievements-flawless",
   "t_achievements-endless",
@@ -122,14 +124,14 @@ const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   const ids = entries.map((e) => e.id);
 
-  it("holds the 80 ids without duplicates", () => {
-    expect(ids).toHaveLength(80);
-    expect(new Set(ids).size).toBe(80);
+  it("holds the 82 ids without duplicates", () => {
+    expect(ids).toHaveLength(82);
+    expect(new Set(ids).size).toBe(82);
   });
 
   it("holds every id the app relies on, and no other", () => {
     const expected = [...lookedUp, ...appliedByClass, ...storedOnly];
-    expect(expected).toHaveLength(80);
+    expect(expected).toHaveLength(82);
     expect([...ids].sort()).toEqual([...expected].sort());
   });
 

@@ -37,6 +37,7 @@ export const STORE_KEYS = {
   accuracy: created("integer", "0"), // running sum of every finished game's accuracy
   hs2bsvd: created<unknown[]>("json", []), // the upload queue, oldest first
   facebookData: absent("json"), // the social profile
+  deviceSecret: absent("text"), // 128 random bits, made once; the server lets only its holder write for the name
 };
 
 export type StoreKey = keyof typeof STORE_KEYS;
