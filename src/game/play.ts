@@ -2,7 +2,7 @@
 import "./play.css";
 import { replayAnimation, whenEffectEnds } from "../platform/effects";
 import { activeScreen, showScreen } from "../platform/screens";
-import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
+import { continuesLastTap, onTap, onTouchEnd, onTouchStart } from "../platform/touch";
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { confirmBox, hideToast, showToast } from "../shell/messages";
@@ -24,10 +24,17 @@ let countdownTimer: ReturnType<typeof setTimeout> | undefined; // the countdown'
 let countdownOnResume = false; // a countdown was cut short by a pause: Resume starts it over
 const wobbles = new Map<number, number>(); // per digit: the latest wobble, so an older one's end is ignored
 
+let closePauseConfirm: (() => void) | undefined; // the pause menu's open question, if any
+
 const view: TestView = {
   showToast,
   hideToast,
-  markEnded: () => el("play").classList.add("endgame"),
+  markEnded: () => {
+    el("play").classList.add("endgame");
+    // A question about the game that just ended would act on the score screen.
+    closePauseConfirm?.();
+    closePauseConfirm = undefined;
+  },
   showLoading: () => showLoadingAnimation("endGame"),
   hideLoading: () => hideLoadingAnimation("endGame"),
 };
@@ -225,8 +232,12 @@ function touchable(k: HTMLElement): boolean {
 
 // --- Pause ---
 
-/** Pauses the current game and shows the pause menu; a countdown under way is dropped and starts over on Resume. */
+/**
+ * Pauses the current game and shows the pause menu; a countdown under way is dropped and starts
+ * over on Resume. After "Time's up" the game is over and nothing is paused.
+ */
 export function pauseCurrentGame(): void {
+  if (countdownTimer === undefined && t?.isOver()) return;
   if (countdownTimer !== undefined) {
     stopCountdown();
     backKeyBlocked = false;
@@ -247,7 +258,12 @@ function resumeGame(): void {
 }
 
 function confirmStop(message: string, onYes: () => void): void {
-  confirmBox(message, tr("t_dialog-confirm"), tr("t_dialog-yes"), tr("t_dialog-no"), onYes);
+  closePauseConfirm = confirmBox(message, tr("t_dialog-confirm"), tr("t_dialog-yes"), tr("t_dialog-no"), onYes);
+}
+
+/** The pause menu's Menu, and the back key on it: confirm, then the menu; the game stays paused. */
+export function askStopToMenu(): void {
+  confirmStop(tr("t_dialog-stop-menu"), () => showScreen("menu"));
 }
 
 // --- Binding ---
@@ -264,6 +280,8 @@ export function bindPlayScreen(): void {
     const k = key(d);
     onTouchStart(k, (e) => {
       e.preventDefault(); // no focus ring, no text selection, no emulated mouse
+      // The second tap of a double tap on Resume, Play or Replay lands here: it meant no digit.
+      if (continuesLastTap(e)) return;
       k.classList.add("tapped");
       answer(d);
     });
@@ -285,7 +303,7 @@ export function bindPlayScreen(): void {
       showScreen("play");
     }),
   );
-  onTap(el("pause_menu"), () => confirmStop(tr("t_dialog-stop-menu"), () => showScreen("menu")));
+  onTap(el("pause_menu"), askStopToMenu);
 }
 
 // A digit on the keyboard (top row or numeric pad) touches that key, if the player could touch it.

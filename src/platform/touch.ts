@@ -3,8 +3,12 @@
 const TAP_SLOP = 10; // px a finger may move and still tap
 const GHOST_RADIUS = 25; // px around a tap where the platform's late click is swallowed
 const GHOST_MS = 2500;
+// A double tap's second touch lands within this time of the first lift and this far from it.
+const DOUBLE_TAP_MS = 400;
+const DOUBLE_TAP_RADIUS = 50; // px
 
 let lastTap: { x: number; y: number; t: number } | null = null;
+let lastFired: { x: number; y: number; t: number } | null = null; // the latest tap that fired, kept for its gesture
 
 // The click a platform sends after a handled tap must not act a second time.
 document.addEventListener(
@@ -46,6 +50,7 @@ export function onTap(el: Element, fn: (e: Event) => void): () => void {
     start = null;
     if (moved) return;
     lastTap = { x: p.clientX, y: p.clientY, t: performance.now() };
+    lastFired = { ...lastTap };
     fn(e);
   };
   const cancel = () => {
@@ -66,6 +71,17 @@ export function onTap(el: Element, fn: (e: Event) => void): () => void {
     el.removeEventListener("pointercancel", cancel);
     el.removeEventListener("click", key);
   };
+}
+
+/**
+ * True when a touch start belongs to the gesture of the latest tap: the second tap of a double
+ * tap, landing where that tap lifted, so soon that no player could have meant a new touch.
+ */
+export function continuesLastTap(e: PointerEvent): boolean {
+  if (!lastFired) return false;
+  const near =
+    Math.abs(e.clientX - lastFired.x) <= DOUBLE_TAP_RADIUS && Math.abs(e.clientY - lastFired.y) <= DOUBLE_TAP_RADIUS;
+  return near && performance.now() - lastFired.t <= DOUBLE_TAP_MS;
 }
 
 /** Touch start: a finger or the mouse button goes down on el. */
