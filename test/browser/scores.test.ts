@@ -255,3 +255,73 @@ describe("a finished game", () => {
     }
   });
 });
+
+describe("the upload indicator", () => {
+  // What the shown indicator overlaps of the score screen's other parts.
+  const covered = (p: Phone) =>
+    p.page.evaluate(() => {
+      const tag = document.getElementById("viewscore_upload")?.getBoundingClientRect();
+      if (!tag || tag.width === 0) throw new Error("the indicator is not shown");
+      const parts = [
+        "#viewscore .topbar",
+        ".viewscore_stats",
+        "#viewscore_score",
+        ".viewscore_scorepanel",
+        "#viewscore_cards:not(.hidden)",
+        ".viewscore_bottombar",
+      ];
+      return parts.filter((sel) => {
+        const el = document.querySelector(sel);
+        if (!el) return false;
+        const r = el.getBoundingClientRect();
+        return r.left < tag.right && tag.left < r.right && r.top < tag.bottom && tag.top < r.bottom;
+      });
+    });
+  const colour = (p: Phone) =>
+    p.page.evaluate(() => getComputedStyle(document.getElementById("viewscore_upload") as HTMLElement).backgroundColor);
+
+  /** Runs the page's clock until the indicator shows text, then lets its grow-in end. */
+  async function indicatorShows(p: Phone, wanted: string): Promise<void> {
+    for (let i = 0; i < 100 && (await text(p, "viewscore_upload")) !== wanted; i++) await p.page.clock.runFor(100);
+    expect(await text(p, "viewscore_upload")).toBe(wanted);
+    await p.page.waitForTimeout(600);
+  }
+
+  it.each([
+    [320, 480],
+    [360, 640],
+  ])(
+    "covers nothing at %ix%i, before and after the cards come, and tells an error in its own colour",
+    async (width, height) => {
+      const name = `Tag${width}`;
+      await register(name);
+      const p = await openPhone(app.url, { storage: { playername: name }, clock: true, width, height });
+      try {
+        await playGame(p);
+        await indicatorShows(p, "score sent");
+        await p.page.screenshot({ path: `${SHOTS}/scores-indicator-early-${width}x${height}.png` });
+        expect(await covered(p)).toEqual([]);
+        await p.page.clock.runFor(2000); // the cards are in from 2500 ms
+        await p.page.waitForTimeout(600);
+        expect(await isShown(p, "viewscore_cards")).toBe(true);
+        expect(await covered(p)).toEqual([]);
+        await p.page.screenshot({ path: `${SHOTS}/scores-indicator-sent-${width}x${height}.png` });
+        const sent = await colour(p);
+
+        await app.stop();
+        await tap(p.page, "#bottombar_replay");
+        await p.page.clock.runFor(3_700 + 61_000 + 500);
+        await onScreen(p, "viewscore");
+        await indicatorShows(p, "error sending score");
+        expect(await colour(p)).not.toBe(sent);
+        await p.page.clock.runFor(2000);
+        await p.page.waitForTimeout(600);
+        expect(await covered(p)).toEqual([]);
+        await p.page.screenshot({ path: `${SHOTS}/scores-indicator-error-${width}x${height}.png` });
+      } finally {
+        await app.restart();
+        await p.close();
+      }
+    },
+  );
+});
