@@ -91,13 +91,14 @@ export function onTouchStart(el: Element, fn: (e: PointerEvent) => void): () => 
   return () => el.removeEventListener("pointerdown", h);
 }
 
-/** Touch end: the finger lifts, or the platform takes the touch away. */
-export function onTouchEnd(el: Element, fn: (e: PointerEvent) => void): () => void {
-  const h = (e: Event) => fn(e as PointerEvent);
-  el.addEventListener("pointerup", h);
-  el.addEventListener("pointercancel", h);
+/**
+ * Touch end: the finger lifts. A finger that slides makes the browser take the pointer over for
+ * scrolling (pointercancel) while it is still down; its lift comes as the touch's own end.
+ */
+export function onTouchEnd(el: Element, fn: (e: Event) => void): () => void {
+  const types = ["pointerup", "touchend", "touchcancel"];
+  for (const type of types) el.addEventListener(type, fn);
   return () => {
-    el.removeEventListener("pointerup", h);
-    el.removeEventListener("pointercancel", h);
+    for (const type of types) el.removeEventListener(type, fn);
   };
 }
