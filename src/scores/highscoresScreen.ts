@@ -6,6 +6,7 @@ import { activeScreen, showScreen } from "../platform/screens";
 import { createPullScroller, type PullScroller } from "../platform/scroller";
 import { readJson, storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
+import { byId } from "../shell/elements";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { loadSetting } from "../store/settings";
 import { updateHighscoresLocal } from "./local";
@@ -32,12 +33,6 @@ const LABEL = {
 let scroller: PullScroller | undefined;
 let latestRequest = 0; // numbers the server loads; only the latest one's reply is shown
 let moreOnTheWay: { type: ListType; request: number } | undefined; // a page for more not yet answered
-
-function byId(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`No element ${id}`);
-  return el;
-}
 
 const screen = () => byId("viewhighscores");
 const list = () => byId("thelist");
