@@ -3,7 +3,7 @@ import "./play.css";
 import { isDialogOpen } from "../platform/dialogs";
 import { replayAnimation, whenEffectEnds } from "../platform/effects";
 import { activeScreen, showScreen } from "../platform/screens";
-import { continuesLastTap, onTap, onTouchEnd, onTouchStart } from "../platform/touch";
+import { continuesTap, onTap, onTouchEnd, onTouchStart, type TapPlace, tapPlace } from "../platform/touch";
 import { byId as el } from "../shell/elements";
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
@@ -28,6 +28,7 @@ const wobbles = new Map<number, number>(); // per digit: the latest wobble, so a
 
 let endHandler: (result: GameResult) => void = () => {};
 let closePauseConfirm: (() => void) | undefined; // the pause menu's open question, if any
+let resumedBy: TapPlace | undefined; // the tap on Resume that showed the running game again
 
 const view: TestView = {
   showToast: (id) => showToast(tr(id)),
@@ -128,6 +129,7 @@ function runStep(i: number): void {
 export function startTest(): void {
   stopCountdown();
   countdownOnResume = false;
+  resumedBy = undefined; // the pad shows only after the countdown, long after any tap
   backKeyBlocked = true;
   el("play_content").classList.add("counting");
   runStep(0);
@@ -250,7 +252,8 @@ export function pauseCurrentGame(): void {
   showScreen("pausemenu");
 }
 
-function resumeGame(): void {
+function resumeGame(e: Event): void {
+  resumedBy = tapPlace(e);
   if (countdownOnResume) {
     startTest();
   } else {
@@ -282,8 +285,9 @@ export function bindPlayScreen(): void {
     const k = key(d);
     onTouchStart(k, (e) => {
       e.preventDefault(); // no focus ring, no text selection, no emulated mouse
-      // The second tap of a double tap on Resume, Play or Replay lands here: it meant no digit.
-      if (continuesLastTap(e)) return;
+      // Resume lies over the keypad: the second tap of a double tap on it meant no digit.
+      if (continuesTap(resumedBy, e)) return;
+      resumedBy = undefined;
       k.classList.add("tapped");
       answer(d);
     });

@@ -8,7 +8,6 @@ const DOUBLE_TAP_MS = 400;
 const DOUBLE_TAP_RADIUS = 50; // px
 
 let lastTap: { x: number; y: number; t: number } | null = null;
-let lastFired: { x: number; y: number; t: number } | null = null; // the latest tap that fired, kept for its gesture
 
 // The click a platform sends after a handled tap must not act a second time.
 document.addEventListener(
@@ -50,7 +49,6 @@ export function onTap(el: Element, fn: (e: Event) => void): () => void {
     start = null;
     if (moved) return;
     lastTap = { x: p.clientX, y: p.clientY, t: performance.now() };
-    lastFired = { ...lastTap };
     fn(e);
   };
   const cancel = () => {
@@ -73,15 +71,28 @@ export function onTap(el: Element, fn: (e: Event) => void): () => void {
   };
 }
 
+/** Where and when a tap's finger lifted. */
+export interface TapPlace {
+  x: number;
+  y: number;
+  t: number;
+}
+
+/** The place of a tap handled by onTap; undefined for a keyboard activation, which has none. */
+export function tapPlace(e: Event): TapPlace | undefined {
+  if (!(e instanceof PointerEvent)) return undefined;
+  return { x: e.clientX, y: e.clientY, t: performance.now() };
+}
+
 /**
- * True when a touch start belongs to the gesture of the latest tap: the second tap of a double
+ * True when a touch start belongs to the gesture of the tap at place: the second tap of a double
  * tap, landing where that tap lifted, so soon that no player could have meant a new touch.
  */
-export function continuesLastTap(e: PointerEvent): boolean {
-  if (!lastFired) return false;
-  const near =
-    Math.abs(e.clientX - lastFired.x) <= DOUBLE_TAP_RADIUS && Math.abs(e.clientY - lastFired.y) <= DOUBLE_TAP_RADIUS;
-  return near && performance.now() - lastFired.t <= DOUBLE_TAP_MS;
+export function continuesTap(place: TapPlace | undefined, e: PointerEvent): boolean {
+  if (!place) return false;
+  const near = Math.abs(e.clientX - place.x) <= DOUBLE_TAP_RADIUS && Math.abs(e.clientY - place.y) <= DOUBLE_TAP_RADIUS;
+  const elapsed = performance.now() - place.t;
+  return near && elapsed >= 0 && elapsed <= DOUBLE_TAP_MS;
 }
 
 /** Touch start: a finger or the mouse button goes down on el. */
