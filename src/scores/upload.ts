@@ -84,8 +84,7 @@ export function retrieveScoresAndUpload(): void {
 }
 
 function storedQueue(): unknown[] {
-  const queue = readJson<unknown>(QUEUE_KEY);
-  return Array.isArray(queue) ? queue : [];
+  return readJson<unknown[]>(QUEUE_KEY, Array.isArray) ?? [];
 }
 
 /** The queued records in order; absent or not a list reads as empty, and an entry that is no record is skipped. */
