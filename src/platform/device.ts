@@ -49,6 +49,15 @@ export function whenDeviceReady(fn: () => void): void {
     .finally(() => setTimeout(fn, 0));
 }
 
+/** Runs fn when the device reports that it is connected now; nothing when it is not (or cannot tell). */
+export function whenConnected(fn: () => void): void {
+  Network.getStatus()
+    .then((s) => {
+      if (s.connected) fn();
+    })
+    .catch((e) => console.log(`Network status unavailable: ${String(e)}`));
+}
+
 /** Subscribes the lifecycle handlers; the back key is taken over entirely. */
 export function subscribeLifecycle(h: LifecycleHandlers): void {
   const guard = (p: Promise<unknown>) => p.catch((e) => console.log(`Lifecycle subscription failed: ${String(e)}`));

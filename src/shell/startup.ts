@@ -2,13 +2,13 @@
 import { checkForAccount } from "../account/signup";
 import { gameOver } from "../game/gameOver";
 import { onGameEnd } from "../game/play";
-import { subscribeLifecycle, whenDeviceReady } from "../platform/device";
+import { subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { onBeforeShow, showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
 import { initAchievements } from "../progress/achievements";
 import { createAchievementsScroller } from "../progress/achievementsScreen";
 import { createHighscoresScroller } from "../scores/highscoresScreen";
-import { setSendingScore } from "../scores/upload";
+import { sendQueuedScores, setSendingScore } from "../scores/upload";
 import { initAccountSettings } from "../store/settingsScreen";
 import { setLanguage } from "./lang";
 import {
@@ -53,4 +53,6 @@ export function onDeviceReady(): void {
   checkForAccount();
   initAccountSettings();
   if (!initAchievements()) errorBox("Your device does not support local storage.");
+  // Scores queued in an earlier run need not wait for the network to change.
+  whenConnected(sendQueuedScores);
 }

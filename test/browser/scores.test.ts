@@ -325,3 +325,26 @@ describe("the upload indicator", () => {
     },
   );
 });
+
+describe("the offline queue at start", () => {
+  it("goes out at device ready with the phone connected, and a record the server refuses is dropped", async () => {
+    await register("Queued1");
+    const kept = { a: scoreFor(12, 100), b: "Queued1", d: 12, e: 100, f: "2026-01-05 10:11:12" };
+    const refused = { a: scoreFor(12, 100), b: "NobodyHere", d: 12, e: 100, f: "2026-01-05 10:11:13" };
+    const p = await openPhone(app.url, {
+      storage: { playername: "Queued1", gameSettings: settings(true), hs2bsvd: JSON.stringify([kept, refused]) },
+    });
+    try {
+      await onScreen(p, "menu");
+      await expect
+        .poll(() => api("getMyAllTimeRank.php", { playername: "Queued1" }), { timeout: 5000 })
+        .toMatch(/^\d+$/);
+      await expect
+        .poll(() => p.logs.some((l) => l.startsWith(`Score ${refused.a} of NobodyHere refused by the server`)))
+        .toBe(true);
+      expect(await p.page.evaluate(() => localStorage.getItem("hs2bsvd"))).toBe("[]");
+    } finally {
+      await p.close();
+    }
+  });
+});
