@@ -131,6 +131,25 @@ describe("createAccount", () => {
     expect(formState()).toEqual({ field: true, accept: true, link: true, spinner: false });
   });
 
+  it.each([
+    ["a 400", 400, "name has control characters"],
+    ["a refusal reply", 200, "refused"],
+  ])("after %s: says the name cannot be used, not that the server timed out", async (_what, status, body) => {
+    answer = () => ({ status, body });
+    field().value = "ab\tc";
+    createAccount();
+    await settle();
+    expect(shown("signup_refused")).toBe(true);
+    expect($("signup_refused").textContent).toBe("This name cannot be used. Please choose another one.");
+    expect(errorBox).not.toHaveBeenCalled();
+    expect(formState()).toEqual({ field: true, accept: true, link: true, spinner: false });
+    // The next name is asked afresh.
+    answer = () => ({ status: 200, body: "1" });
+    field().value = "abc";
+    createAccount();
+    expect(shown("signup_refused")).toBe(false);
+  });
+
   it("is reached by the accept control and by the form's submission, once at a time", async () => {
     answer = () => ({ status: 200, body: "1" });
     bindSignupScreen();

@@ -177,6 +177,25 @@ describe("sign-up", () => {
   });
 });
 
+describe("a name the server refuses", () => {
+  it("is told apart from a server out of reach", async () => {
+    const p = await openPhone(app.url);
+    try {
+      await onScreen(p, "signup");
+      // A tab cannot stand in a list row: the server answers 400.
+      await p.page.fill("#username", "Ana\tPop");
+      await tap(p.page, "#signup_acceptname");
+      await p.page.waitForSelector("#signup_refused:not(.hidden)");
+      expect(await text(p, "signup_refused")).toBe("This name cannot be used. Please choose another one.");
+      expect(await p.page.locator("#errorbox").count()).toBe(0);
+      expect(await p.page.isEnabled("#username")).toBe(true);
+      await p.page.screenshot({ path: `${SHOTS}/signup-name-refused.png` });
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe("a finished game", () => {
   it("shows the server's weekly and all-time ranks and score sent", async () => {
     await register("Player3");
