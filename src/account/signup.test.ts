@@ -60,6 +60,18 @@ it("shows sign-up on a first run only", () => {
   expect($("signup").classList.contains("active")).toBe(false);
 });
 
+it("takes a stored empty name for none: sign-up comes back and its name replaces it", async () => {
+  document.body.innerHTML = SCREENS;
+  useStorage(memoryStorage({ playername: "" }));
+  $("menu").classList.add("active");
+  checkForAccount();
+  expect($("signup").classList.contains("active")).toBe(true);
+  field().value = "ana";
+  createAccount();
+  await settle();
+  expect(storeRead("playername")).toBe("ana");
+});
+
 describe("createAccount", () => {
   it.each(["ab", "  ", "é"])("refuses %j as too short without a request", (name) => {
     $("signup_alreadytaken").classList.remove("hidden");

@@ -24,13 +24,19 @@ export function bindSignupScreen(): void {
   // "Already registered?" (signup_login) leads to the social network log-in, which this build lacks.
 }
 
+/** True once the player has a name; an empty stored name is none, so sign-up comes back for it. */
+export function hasPlayerName(): boolean {
+  const name = storeRead("playername");
+  return name !== null && name !== "";
+}
+
 /** Sends a first-time player to the sign-up screen; called once the device is ready. */
 export function checkForAccount(): void {
   if (!storeAvailable()) {
     errorBox("Your device does not support local storage.");
     return;
   }
-  if (storeRead("playername") !== null) return;
+  if (hasPlayerName()) return;
   showScreen("signup");
   const form = byId<HTMLFormElement>("signup_register");
   if (form.dataset.bound !== "submit") {

@@ -189,7 +189,9 @@ function refreshTimer(game: Test): void {
 
 /** Shows the current question with the operator symbols chosen now. */
 export function displayCalculus(test: Test): void {
-  const set = OPERATOR_SETS[String(loadSetting("operatorsymbols"))];
+  const chosen = String(loadSetting("operatorsymbols"));
+  // Own keys only: "constructor" or "toString" name no set, and show the text unchanged.
+  const set = Object.hasOwn(OPERATOR_SETS, chosen) ? OPERATOR_SETS[chosen] : undefined;
   let text = test.getCalculus();
   if (set) text = text.replaceAll("*", set.times).replaceAll("/", set.divide);
   const shown = el("play_calcul_text");

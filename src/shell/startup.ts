@@ -1,10 +1,9 @@
 // Start-up in two stages, in their fixed order: the main document ready, then the device ready.
-import { checkForAccount } from "../account/signup";
+import { checkForAccount, hasPlayerName } from "../account/signup";
 import { gameOver } from "../game/gameOver";
 import { onGameEnd } from "../game/play";
 import { subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { onBeforeShow, showScreen } from "../platform/screens";
-import { storeRead } from "../platform/store";
 import { initAchievements } from "../progress/achievements";
 import { createAchievementsScroller } from "../progress/achievementsScreen";
 import { createHighscoresScroller } from "../scores/highscoresScreen";
@@ -27,7 +26,7 @@ import { setWheelSpeed } from "./wheels";
 /** The ready stage: the main document and its screens exist. */
 export function onDocumentReady(): void {
   resetLoading();
-  if (storeRead("playername") === null) showLoadingAnimation("wait4deviceready");
+  if (!hasPlayerName()) showLoadingAnimation("wait4deviceready");
   whenDeviceReady(onDeviceReady);
   setLanguage("en");
   setUpNavigation();
