@@ -388,3 +388,24 @@ describe("after Time's up", () => {
     }
   });
 });
+
+describe("after Exit", () => {
+  it("runs no timer of the app behind the closing screen", async () => {
+    const p = await phone();
+    try {
+      await play(p);
+      await run(p, 61_000); // the game ends; its refresher goes on
+      await expect.poll(() => active(p)).toBe("viewscore");
+      await p.page.keyboard.press("Escape");
+      expect(await active(p)).toBe("menu");
+      await p.page.keyboard.press("Escape");
+      await dialogButton(p, "Yes");
+      await p.page.waitForSelector("#app_closed");
+      const before = p.logs.length;
+      await run(p, 5000);
+      expect(p.logs.slice(before)).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});
