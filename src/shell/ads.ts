@@ -79,6 +79,7 @@ export function loadNewAd(): void {
   httpGet(
     adAddress,
     () => {
+      console.log("Ad reply received; next request in 60 s");
       placeAd();
       setTimeout(loadNewAd, NEXT_AD_MS);
     },

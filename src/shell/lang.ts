@@ -1,5 +1,6 @@
 // Translations: labels applied by style class once a file is read, other texts looked up with tr.
 import type { AchievementKey } from "../progress/achievements";
+import { ga_trackEvent } from "./analytics";
 import { hideLoadingAnimation, showLoadingAnimation } from "./loading";
 
 /** Texts by id, as read (before cleaning); only ids that no screen element took. */
@@ -22,6 +23,7 @@ export function tr(id: string): string {
 
 /** Reads lang/<language>.xml and applies it; returns at once. */
 export function setLanguage(language: string): void {
+  ga_trackEvent("Language", "-", language, 0);
   showLoadingAnimation("language");
   fetch(`lang/${language}.xml`, { cache: "no-cache" })
     .then((r) => {

@@ -1,6 +1,6 @@
 // Start-up in two stages, in their fixed order: the main document ready, then the device ready.
 import { checkForAccount } from "../account/signup";
-import { subscribeLifecycle, whenDeviceReady } from "../platform/device";
+import { deviceInfo, subscribeLifecycle, whenDeviceReady } from "../platform/device";
 import { onBeforeShow, showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
 import { initAchievements } from "../progress/achievements";
@@ -8,6 +8,9 @@ import { createAchievementsScroller } from "../progress/achievementsScreen";
 import { createHighscoresScroller } from "../scores/highscoresScreen";
 import { setSendingScore } from "../scores/upload";
 import { initAccountSettings } from "../store/settings";
+import { loadNewAd } from "./ads";
+import { permissionCallback } from "./analytics";
+import { initToDoVector } from "./jobs";
 import { setLanguage } from "./lang";
 import {
   onBackKeyPressed,
@@ -19,6 +22,9 @@ import {
 } from "./lifecycle";
 import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "./loading";
 import { setUpNavigation } from "./navigation";
+import { hookReviewInvitation } from "./review";
+import { initUserTimer } from "./usageTimer";
+import { checkForUpdates } from "./versionCheck";
 import { setWheelSpeed } from "./wheels";
 
 /** The ready stage: the main document and its screens exist. */
@@ -30,8 +36,10 @@ export function onDocumentReady(): void {
   setUpNavigation();
   onBeforeShow("menu", setWheelSpeed);
   setSendingScore(0);
+  hookReviewInvitation();
   createAchievementsScroller();
   createHighscoresScroller();
+  loadNewAd();
   showScreen("menu");
 }
 
@@ -49,4 +57,8 @@ export function onDeviceReady(): void {
   checkForAccount();
   initAccountSettings();
   initAchievements();
+  initUserTimer();
+  initToDoVector();
+  checkForUpdates(deviceInfo().platform);
+  permissionCallback(1);
 }
