@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import sirv from "sirv";
+import { API_PREFIX, GAME_VERSION } from "../common/rules.ts";
 import { ScoreDb } from "./db.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
 import { Leaderboard } from "./leaderboard.ts";
@@ -21,8 +22,6 @@ export interface ServerOptions {
   standIns?: boolean; // also answer as the analytics collector and the ad network
 }
 
-export const API_PREFIX = "/apps/Veltrix/scores/html5/";
-export const DEFAULT_VERSION = "2.1.2.0";
 const DEFAULT_WRITE_LIMIT = 120;
 
 const API_HEADERS = {
@@ -45,7 +44,7 @@ export async function startServer(
   const versions = opts.latestVersions ?? {};
   const ctx: EndpointContext = {
     board,
-    latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : DEFAULT_VERSION),
+    latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : GAME_VERSION),
   };
   const limiter = new RateLimiter(opts.writeLimitPerMinute ?? DEFAULT_WRITE_LIMIT, now);
   const sweeper = setInterval(() => limiter.sweep(), 60_000);

@@ -7,6 +7,7 @@ import { createPullScroller, type PullScroller } from "../platform/scroller";
 import { readJson, storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
 import { documentPage, ga_trackPage } from "../shell/analytics";
+import { byId } from "../shell/elements";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { loadSetting } from "../store/settings";
 import { updateHighscoresLocal } from "./local";
@@ -31,12 +32,6 @@ const LABEL = {
 };
 
 let scroller: PullScroller | undefined;
-
-function byId(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`No element ${id}`);
-  return el;
-}
 
 const screen = () => byId("viewhighscores");
 const list = () => byId("thelist");

@@ -1,5 +1,6 @@
 // One-time jobs the player has answered for good, kept in jobsDoneVector.
 import { readJson, storeRead, writeJson } from "../platform/store";
+import { initialValue } from "../store/keys";
 
 export type JobName = "inviteToReview";
 
@@ -10,8 +11,8 @@ function doneJobs(): string[] {
 
 /** Creates both job lists, empty, when absent. */
 export function initToDoVector(): void {
-  if (storeRead("jobsToDoVector") === null) writeJson("jobsToDoVector", []);
-  if (storeRead("jobsDoneVector") === null) writeJson("jobsDoneVector", []);
+  if (storeRead("jobsToDoVector") === null) writeJson("jobsToDoVector", initialValue("jobsToDoVector"));
+  if (storeRead("jobsDoneVector") === null) writeJson("jobsDoneVector", initialValue("jobsDoneVector"));
 }
 
 export function checkIfDone(name: JobName): boolean {

@@ -1,4 +1,6 @@
 // Translations: labels applied by style class once a file is read, other texts looked up with tr.
+
+import { readShippedFile } from "../platform/files";
 import type { AchievementKey } from "../progress/achievements";
 import { ga_trackEvent } from "./analytics";
 import { hideLoadingAnimation, showLoadingAnimation } from "./loading";
@@ -25,11 +27,7 @@ export function tr(id: string): string {
 export function setLanguage(language: string): void {
   ga_trackEvent("Language", "-", language, 0);
   showLoadingAnimation("language");
-  fetch(`lang/${language}.xml`, { cache: "no-cache" })
-    .then((r) => {
-      if (!r.ok) throw new Error(`status ${r.status}`);
-      return r.text();
-    })
+  readShippedFile(`lang/${language}.xml`, "no-cache")
     .then((xml) => {
       applyTranslations(xml, language);
     })

@@ -1,4 +1,6 @@
 // Reactions to the device's lifecycle: pause, resume, back key, menu key, connectivity.
+
+import { GAME_VERSION } from "../../common/rules";
 import { isBackKeyBlocked, pauseCurrentGame } from "../game/play";
 import { exitApp } from "../platform/device";
 import { activeScreen, showScreen } from "../platform/screens";
@@ -7,7 +9,6 @@ import { ga_shutdown } from "./analytics";
 import { tr } from "./lang";
 import { confirmBox, infoBox } from "./messages";
 import { initUserTimer, stopUserTimer } from "./usageTimer";
-import { gameVersion } from "./version";
 
 export function onPause(): void {
   if (activeScreen() === "play") pauseCurrentGame();
@@ -20,7 +21,7 @@ export function onResume(): void {
 }
 
 export function onMenuKeyPressed(): void {
-  infoBox(`Veltrix developed by Quillmarsh version ${gameVersion}`, 2000);
+  infoBox(`Veltrix developed by Quillmarsh version ${GAME_VERSION}`, 2000);
 }
 
 export function onInternetConnectionIsOnline(): void {

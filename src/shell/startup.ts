@@ -1,5 +1,7 @@
 // Start-up in two stages, in their fixed order: the main document ready, then the device ready.
 import { checkForAccount } from "../account/signup";
+import { gameOver } from "../game/gameOver";
+import { onGameEnd } from "../game/play";
 import { deviceInfo, subscribeLifecycle, whenDeviceReady } from "../platform/device";
 import { onBeforeShow, showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
@@ -7,7 +9,7 @@ import { initAchievements } from "../progress/achievements";
 import { createAchievementsScroller } from "../progress/achievementsScreen";
 import { createHighscoresScroller } from "../scores/highscoresScreen";
 import { setSendingScore } from "../scores/upload";
-import { initAccountSettings } from "../store/settings";
+import { initAccountSettings } from "../store/settingsScreen";
 import { loadNewAd } from "./ads";
 import { permissionCallback } from "./analytics";
 import { initToDoVector } from "./jobs";
@@ -21,6 +23,7 @@ import {
   onResume,
 } from "./lifecycle";
 import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "./loading";
+import { errorBox } from "./messages";
 import { setUpNavigation } from "./navigation";
 import { hookReviewInvitation } from "./review";
 import { initUserTimer } from "./usageTimer";
@@ -34,6 +37,7 @@ export function onDocumentReady(): void {
   whenDeviceReady(onDeviceReady);
   setLanguage("en");
   setUpNavigation();
+  onGameEnd(gameOver);
   onBeforeShow("menu", setWheelSpeed);
   setSendingScore(0);
   hookReviewInvitation();
@@ -56,7 +60,7 @@ export function onDeviceReady(): void {
   hideLoadingAnimation("wait4deviceready");
   checkForAccount();
   initAccountSettings();
-  initAchievements();
+  if (!initAchievements()) errorBox("Your device does not support local storage.");
   initUserTimer();
   initToDoVector();
   checkForUpdates(deviceInfo().platform);

@@ -1,11 +1,11 @@
 // Once per start: does the score server know a newer version? If so, offer the store page.
+import { GAME_VERSION } from "../../common/rules";
 import { activeScreen } from "../platform/screens";
 import { openStorePage } from "../platform/storePage";
 import { gameVersionRequest, sendScoreRequest } from "../scores/protocol";
 import { tr } from "./lang";
 import { confirmBox } from "./messages";
 import { storeAppId } from "./serviceSettings";
-import { gameVersion } from "./version";
 
 /** 1 when a is newer, -1 when b is newer, 0 when equal. Components compare by their leading integer. */
 export function compareVersions(a: string, b: string): number {
@@ -28,7 +28,7 @@ export function checkForUpdates(platform: string): void {
     gameVersionRequest(platform),
     (reply) => {
       if (activeScreen() === "play") return;
-      if (compareVersions(reply, gameVersion) !== 1) return;
+      if (compareVersions(reply, GAME_VERSION) !== 1) return;
       confirmBox(
         tr("t_dialog-update-found") + reply,
         tr("t_dialog-updateTitle"),
