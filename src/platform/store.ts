@@ -58,6 +58,18 @@ export function readJson<T>(key: StoreKey, fits: (value: unknown) => boolean = (
   return value as T;
 }
 
+/** The key's number (decimal text); absent reads as undefined, and so does a text that is no number, kept aside first. */
+export function readNumber(key: StoreKey): number | undefined {
+  const text = storeRead(key);
+  if (text === null) return undefined;
+  const value = Number(text);
+  if (text.trim() === "" || !Number.isFinite(value)) {
+    keepAside(key, text);
+    return undefined;
+  }
+  return value;
+}
+
 /** A JSON object, not a list: the form of every stored record. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);

@@ -1,11 +1,15 @@
 // A record whose text cannot be read is kept aside before anything replaces it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { gameOver } from "../game/gameOver";
 import { asideKey, memoryStorage, useStorage } from "../platform/store";
 import { initAchievements } from "../progress/achievements";
 import { saveLocalHighScore } from "../scores/local";
 import { storeForLaterSaving } from "../scores/upload";
 import type { StoreKey } from "./keys";
 import { mergeSettings } from "./settings";
+
+// The game over's last step, the score screen, is not what these tests look at.
+vi.mock("../game/scoreScreen", () => ({ displayScore: () => {} }));
 
 let store: Storage;
 let log: string[];
@@ -32,6 +36,7 @@ describe("a damaged record", () => {
       () => mergeSettings(),
     ],
     ["hs2bsvd", '[{"a":120,"b":"ana","d":30,"e":9', () => storeForLaterSaving(90, "ana", 20, 80)],
+    ["accuracy", "18O", () => gameOver({ score: 0, accuracy: 50, nrIntrebari: 3, nrCorecte: 1, totalTime: 60 })],
   ])("%s %s is kept aside, with a log line, before its writer replaces it", (key, text, writer) => {
     start({ [key]: text });
     writer();
