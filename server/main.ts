@@ -51,6 +51,7 @@ const server = await startServer({
   writeLimitPerMinute,
   latestVersions: versionsSetting(),
   trustProxy: process.env.VELTRIX_TRUST_PROXY === "1",
+  standIns: process.env.VELTRIX_STAND_INS === "1",
 });
 const storage = store ? "shared store on PostgreSQL and Redis" : `database ${dbPath}`;
 console.log(`Veltrix score server listening on ${server.url} (bound to ${host}, ${storage})`);
