@@ -8,6 +8,7 @@ import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
 import { Leaderboard, NotTheHolder } from "./leaderboard.ts";
 import type { Query } from "./protocol.ts";
 import { BadRequest, parseQuery } from "./protocol.ts";
+import { createStandIns, type StandIns } from "./standIns.ts";
 import { contentSecurityPolicy, staticFiles } from "./static.ts";
 import { SqliteStore } from "./storage/sqlite.ts";
 import type { ScoreStore } from "./storage/types.ts";
@@ -28,6 +29,7 @@ export interface ServerOptions {
   accountChecked?: (query: Query) => Promise<boolean>;
   /** Origins besides its own that the page may send requests to (a score server elsewhere). */
   connectSources?: readonly string[];
+  standIns?: boolean; // also answer as the analytics collector and the ad network
 }
 
 const DEFAULT_WRITE_LIMIT = 120;
@@ -43,7 +45,9 @@ const JSON_TYPE = "application/json; charset=utf-8";
 type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
 /** Starts the server; `port: 0` picks a free port. */
-export async function startServer(opts: ServerOptions): Promise<{ port: number; url: string; close(): Promise<void> }> {
+export async function startServer(
+  opts: ServerOptions,
+): Promise<{ port: number; url: string; standIns?: StandIns; close(): Promise<void> }> {
   const now = opts.now ?? Date.now;
   const store =
     opts.store ??
@@ -63,10 +67,14 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
   };
   const serveApi = apiHandler(ctx, store);
   const serveStatic = staticHandler(opts.staticDir ?? "dist", opts.connectSources ?? [], resolve(opts.dbPath));
+  const standIns = opts.standIns ? createStandIns() : undefined;
   const server = createServer((req, res) => {
     const url = req.url ?? "/";
     Promise.resolve()
-      .then(() => (url.startsWith(API_PREFIX) ? serveApi(req, res) : serveStatic(req, res)))
+      .then(() => {
+        if (standIns?.handle(req, res)) return;
+        return url.startsWith(API_PREFIX) ? serveApi(req, res) : serveStatic(req, res);
+      })
       .catch((err: unknown) => {
         console.error("Request failed:", err);
         if (!res.headersSent) send(res, 500, "internal error");
@@ -89,6 +97,7 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
   return {
     port,
     url: `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`,
+    standIns,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {

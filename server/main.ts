@@ -32,6 +32,9 @@ const server = await startServer({
   staticDir: process.env.VELTRIX_STATIC || "dist",
   writeLimitPerMinute: numberSetting("VELTRIX_WRITE_LIMIT", 120),
   latestVersions: versionsSetting(),
+  // Origins besides its own that the page may reach (a score server, analytics or ads elsewhere).
+  connectSources: (process.env.VELTRIX_CSP_CONNECT ?? "").split(/\s+/).filter(Boolean),
+  standIns: process.env.VELTRIX_STAND_INS === "1",
 });
 console.log(`Veltrix score server listening on ${server.url} (bound to ${host}, database ${dbPath})`);
 

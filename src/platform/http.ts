@@ -9,7 +9,7 @@ export type HttpTransport = (
 const TIMEOUT_MS = 30_000;
 let transport: HttpTransport = (url, signal) => fetch(url, { signal, cache: "no-store" });
 
-/** Starts a GET; exactly one of the callbacks runs, later. */
+/** Starts a GET; exactly one of the callbacks runs, later. A failure with a response carries its status. */
 export function httpGet(
   url: string,
   onOk: (body: string) => void,

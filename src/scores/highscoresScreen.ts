@@ -6,6 +6,7 @@ import { activeScreen, showScreen } from "../platform/screens";
 import { createPullScroller, type PullScroller } from "../platform/scroller";
 import { readJson, storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
+import { documentPage, ga_trackPage } from "../shell/analytics";
 import { byId } from "../shell/elements";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { loadSetting } from "../store/settings";
@@ -31,6 +32,8 @@ const LABEL = {
 };
 
 let scroller: PullScroller | undefined;
+let latestRequest = 0; // numbers the server loads; only the latest one's reply is shown
+let moreOnTheWay: { type: ListType; request: number } | undefined; // a page for more not yet answered
 
 const screen = () => byId("viewhighscores");
 const list = () => byId("thelist");
@@ -68,7 +71,7 @@ export function changeHighscorePage(type: ListType): void {
   } else {
     updateHighscoresListType(0, FIRST_PAGE, type);
   }
-  // The tab's page view goes to analytics once that layer exists.
+  ga_trackPage(`${documentPage()}#viewhighscores#${type}`);
 }
 
 /** Loads nr rows of a list from index from; from 0 starts the list afresh. */
@@ -89,10 +92,11 @@ export function updateHighscoresListType(from: number, nr: number, type: ListTyp
   else updateHighscoresOnlineFriends();
 }
 
-/** Appends the next nr rows of the current list. */
+/** Appends the next nr rows of the current list; nothing while its next page is on its way. */
 export function addScores(nr: number): void {
   const current = getCurrentHSPage();
-  if (current) updateHighscoresListType(list().children.length, nr, current);
+  if (!current || moreOnTheWay?.type === current) return;
+  updateHighscoresListType(list().children.length, nr, current);
 }
 
 /** Reloads the current list from its first row. */
@@ -175,11 +179,19 @@ function updateHighscoresOnlineFriends(): void {
 }
 
 function requestServerList(type: ScoreList, from: number, nr: number): void {
+  const request = ++latestRequest;
+  // A reload starts the list afresh: a page for more still on its way is overtaken.
+  moreOnTheWay = from > 0 ? { type, request } : undefined;
+  const settled = () => {
+    if (moreOnTheWay?.request === request) moreOnTheWay = undefined;
+  };
   sendScoreRequest(
     scoresRequest(type, from, nr),
     (text) => {
+      settled();
       hideLoadingAnimation(TOKEN);
-      if (getCurrentHSPage() === type) {
+      // Rows from an earlier request would repeat or mix with the ones shown since.
+      if (getCurrentHSPage() === type && request === latestRequest) {
         wrapper().classList.remove("highscores_friends");
         wrapper().classList.toggle("highscores_country", type === "country");
         if (from === 0) emptyList();
@@ -189,6 +201,7 @@ function requestServerList(type: ScoreList, from: number, nr: number): void {
       afterPage(from);
     },
     () => {
+      settled();
       console.log("Sorry, but an error occured.");
       hideLoadingAnimation(TOKEN);
       screen().classList.add("nointernet");

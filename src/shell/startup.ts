@@ -1,15 +1,17 @@
 // Start-up in two stages, in their fixed order: the main document ready, then the device ready.
-import { checkForAccount } from "../account/signup";
+import { checkForAccount, hasPlayerName } from "../account/signup";
 import { gameOver } from "../game/gameOver";
 import { onGameEnd } from "../game/play";
-import { subscribeLifecycle, whenDeviceReady } from "../platform/device";
+import { deviceInfo, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { onBeforeShow, showScreen } from "../platform/screens";
-import { storeRead } from "../platform/store";
 import { initAchievements } from "../progress/achievements";
 import { createAchievementsScroller } from "../progress/achievementsScreen";
 import { createHighscoresScroller } from "../scores/highscoresScreen";
-import { setSendingScore } from "../scores/upload";
+import { sendQueuedScores, setSendingScore } from "../scores/upload";
 import { initAccountSettings } from "../store/settingsScreen";
+import { loadNewAd } from "./ads";
+import { permissionCallback } from "./analytics";
+import { initToDoVector } from "./jobs";
 import { setLanguage } from "./lang";
 import {
   onBackKeyPressed,
@@ -22,20 +24,25 @@ import {
 import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "./loading";
 import { errorBox } from "./messages";
 import { setUpNavigation } from "./navigation";
+import { hookReviewInvitation } from "./review";
+import { initUserTimer } from "./usageTimer";
+import { checkForUpdates } from "./versionCheck";
 import { setWheelSpeed } from "./wheels";
 
 /** The ready stage: the main document and its screens exist. */
 export function onDocumentReady(): void {
   resetLoading();
-  if (storeRead("playername") === null) showLoadingAnimation("wait4deviceready");
+  if (!hasPlayerName()) showLoadingAnimation("wait4deviceready");
   whenDeviceReady(onDeviceReady);
   setLanguage("en");
   setUpNavigation();
   onGameEnd(gameOver);
   onBeforeShow("menu", setWheelSpeed);
   setSendingScore(0);
+  hookReviewInvitation();
   createAchievementsScroller();
   createHighscoresScroller();
+  loadNewAd();
   showScreen("menu");
 }
 
@@ -53,4 +60,10 @@ export function onDeviceReady(): void {
   checkForAccount();
   initAccountSettings();
   if (!initAchievements()) errorBox("Your device does not support local storage.");
+  initUserTimer();
+  initToDoVector();
+  checkForUpdates(deviceInfo().platform);
+  permissionCallback(1);
+  // Scores queued in an earlier run need not wait for the network to change.
+  whenConnected(sendQueuedScores);
 }
