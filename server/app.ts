@@ -32,8 +32,7 @@ export interface ServerOptions {
   accountChecked?: (query: Query) => Promise<boolean>;
   /** Origins besides its own that the page may send requests to (a score server elsewhere). */
   connectSources?: readonly string[];
-  /** Also answer as the analytics collector and the ad network. */
-  standIns?: boolean;
+  standIns?: boolean; // also answer as the analytics collector and the ad network
 }
 
 const DEFAULT_WRITE_LIMIT = 120;

@@ -51,6 +51,8 @@ const server = await startServer({
   writeLimitPerMinute,
   latestVersions: versionsSetting(),
   trustProxy: process.env.VELTRIX_TRUST_PROXY === "1",
+  // Origins besides its own that the page may reach (a score server, analytics or ads elsewhere).
+  connectSources: (process.env.VELTRIX_CSP_CONNECT ?? "").split(/\s+/).filter(Boolean),
   standIns: process.env.VELTRIX_STAND_INS === "1",
 });
 const storage = store ? "shared store on PostgreSQL and Redis" : `database ${dbPath}`;

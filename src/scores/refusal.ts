@@ -20,7 +20,10 @@ export function isRefusalReply(text: string): boolean {
   return text.trim() === REFUSED_REPLY;
 }
 
-/** True for a failure that is the server's refusal (a bad or forbidden request), not a failure to reach it. */
+/**
+ * True for a failure that is the server's refusal, not a failure to reach it: a bad request (400),
+ * a write for a name another device holds (403), any 4xx but a time-out (408) or a full rate (429).
+ */
 export function isRefusalStatus(status: number | undefined): boolean {
   return isRefusal(status);
 }

@@ -161,16 +161,6 @@ describe("retrieveScoresAndUpload", () => {
     expect(getSendingScore()).toBe(3);
   });
 
-  it("drops a queued score that the server refuses, and keeps the ones that only failed", async () => {
-    useStorage(memoryStorage({ gameSettings: settings(true), hs2bsvd: JSON.stringify(records) }));
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    retrieveScoresAndUpload();
-    await pending[0].reply(403);
-    await pending[1].reply(503);
-    await pending[2].reply(400);
-    expect(queue()).toEqual([records[1]]);
-  });
-
   it("creates the empty queue on the first going-online event and sends nothing", () => {
     useStorage(memoryStorage({ gameSettings: settings(true) }));
     retrieveScoresAndUpload();
@@ -216,7 +206,9 @@ describe("the queue between going-online events", () => {
 
   it.each([
     ["a 400", 400, "", false],
+    ["another device's name (403)", 403, "", false],
     ["a refusal of its name", 200, "refused", false],
+    ["a full rate (429)", 429, "", true],
     ["a server error", 503, "", true],
     ["no connection", 0, "", true],
   ])(

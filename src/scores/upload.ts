@@ -54,8 +54,8 @@ export function saveOnlineHighScore(
       sendQueuedScores();
     },
     refused(why) {
-      // Another device's name, or a score no game gives: sent again it would be refused again, for good.
       sendingScore = REFUSED;
+      // Another device's name, or a score no game gives: sent again it would be refused again, for good.
       console.log(`Score ${score} of ${name} refused by the server (${why}); not kept for later upload`);
     },
     failed() {

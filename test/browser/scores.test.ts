@@ -138,10 +138,13 @@ describe("sign-up", () => {
 
       expect(verify.map((u) => u.searchParams.get("playername"))).toEqual(["Taken1", "Nou & Şerbăn"]);
       const last = verify[1].searchParams;
-      expect([...last.keys()]).toEqual(["playername", "device", "platform", "uuid", "resolution"]);
+      expect([...last.keys()]).toEqual(["playername", "device", "platform", "uuid", "resolution", "secret"]);
       expect(last.get("platform")).toMatch(/^\S+ v\S*$/);
       expect(last.get("uuid")).not.toBe("");
       expect(last.get("resolution")).toBe("360x640");
+      // The secret sent is the one the device keeps for its later writes.
+      expect(last.get("secret")).toMatch(/^[0-9a-f]{32}$/);
+      expect(await p.page.evaluate(() => localStorage.getItem("deviceSecret"))).toBe(last.get("secret"));
       // The server holds the name now.
       await expect(register("Nou & Şerbăn")).rejects.toThrow();
     } finally {
@@ -263,7 +266,7 @@ describe("a finished game", () => {
       await p.context.setOffline(false);
       await expect.poll(() => saves.length).toBe(1);
       const sent = saves[0].url.searchParams;
-      expect([...sent.keys()]).toEqual(["a", "b", "d", "e", "f", "t"]);
+      expect([...sent.keys()]).toEqual(["a", "b", "d", "e", "f", "t", "secret"]);
       expect(sent.get("t")).toBe(queued[0].f);
       expect(await saves[0].status).toBe(200);
       expect(await p.page.evaluate(() => localStorage.getItem("hs2bsvd"))).toBe("[]");
