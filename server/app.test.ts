@@ -375,6 +375,11 @@ describe("score server", () => {
       { username: "ana", duuid: "u", agerange: "21", fbname: "A", fbid: "1", country: "a<br />b" },
       "country has control characters",
     ],
+    [
+      "completeRegistration.php",
+      { username: "ana", duuid: "u", agerange: "21", fbname: "A", fbid: "1", country: "x".repeat(65) },
+      "country too long",
+    ],
     ["getUsernameFromFbId.php", {}, "missing id"],
   ])("%s %j answers 400 %j", async (endpoint, params, reason) => {
     await t.register("ana");

@@ -119,6 +119,16 @@ export interface CountryBest extends Best {
   name: string;
 }
 
+/** A player as the writer keeps it: name key, secret hashes (space-separated) and all-time best. */
+export interface HolderRow {
+  key: string;
+  id: number;
+  name: string;
+  country: string | null;
+  hashes: string | null;
+  allTime: number | null;
+}
+
 export interface ScoreCount {
   score: number;
   players: number;
@@ -235,6 +245,18 @@ export class ScoreDb {
 
   findPlayer(key: string): Player | undefined {
     return this.statements.playerByKey.get(key);
+  }
+
+  /** Up to `limit` players with their name keys and secret hashes, most recently reserved first. */
+  *recentHolders(limit: number): Generator<HolderRow> {
+    yield* this.db
+      .prepare<[number], HolderRow>(
+        `SELECT p.name_key AS key, p.id AS id, p.name AS name, p.country AS country,
+                (SELECT group_concat(hash, ' ') FROM player_secrets s WHERE s.player_id = p.id) AS hashes,
+                (SELECT score FROM best_alltime b WHERE b.player_id = p.id) AS allTime
+         FROM players p ORDER BY p.id DESC LIMIT ?`,
+      )
+      .iterate(limit);
   }
 
   playerById(id: number): Player | undefined {

@@ -52,6 +52,8 @@ export interface Endpoint {
 /** Most rows one list request may ask for. */
 export const MAX_ROWS = 100;
 const MAX_FROM = 1e12;
+// Longer than any country's name (the longest in use run to about 45 characters), so a list row stays short.
+const MAX_COUNTRY_LENGTH = 64;
 const MAX_NAME_PARAM = 64; // longer than any registrable name, so the lookup simply fails
 
 function page(query: Query): { from: number; nr: number } {
@@ -125,7 +127,7 @@ export const ENDPOINTS = new Map<string, Endpoint>(
           agerange: text(query, "agerange"),
           fbname: text(query, "fbname"),
           fbid: nonEmptyText(query, "fbid"),
-          country: text(query, "country"),
+          country: text(query, "country", MAX_COUNTRY_LENGTH),
         };
         // The country stands as a field of the country list.
         if (!fitsListField(registration.country)) throw new BadRequest("country has control characters");

@@ -49,6 +49,7 @@ export class SqliteStore implements ScoreStore {
   private readonly lock;
   private readonly db: ScoreDb;
   private readonly writer: Worker;
+  private readonly writerGone: Promise<unknown>;
   private readonly pending = new Map<number, Pending>();
   // Players by name key: names never change, and only this process writes the file.
   private readonly players = new Map<string, PlayerRecord>();
@@ -85,6 +86,7 @@ export class SqliteStore implements ScoreStore {
     });
     this.writer.on("message", (reply: BatchReply) => this.settle(reply));
     this.writer.on("error", (err) => this.failWriter(err));
+    this.writerGone = new Promise((resolve) => this.writer.once("exit", resolve));
     this.writer.on("exit", (code) => this.failWriter(new Error(`the writer thread stopped (${code})`)));
   }
 
@@ -164,10 +166,8 @@ export class SqliteStore implements ScoreStore {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
-    this.writer.removeAllListeners("exit");
-    const exited = new Promise((resolve) => this.writer.once("exit", resolve));
     this.writer.postMessage("close"); // the writer commits what it holds, then stops
-    await exited;
+    await this.writerGone;
     this.failWriter(new Error("the store is closed"));
     this.db.close();
     this.lock.release();

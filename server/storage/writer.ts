@@ -28,6 +28,9 @@ function flush(): void {
   }
 }
 
+// After the first writes have had their turn: a start answers at once, and the cache fills meanwhile.
+setImmediate(() => holders.warm(db));
+
 port.on("message", (message: WriteRequest | "close") => {
   if (message === "close") {
     flush();

@@ -48,6 +48,8 @@ interface Holder {
   name: string;
   country: string | null;
   secretHashes: string[];
+  allTime?: number | null; // the all-time best's score, null for none; absent until read
+  weekly?: { week: number; score: number | null };
 }
 
 /**
@@ -59,6 +61,16 @@ export class Holders {
   private readonly keyOf = new Map<number, string>();
 
   constructor(private readonly limit = 200_000) {}
+
+  /** Fills up with the players reserved last, so that a burst after a start finds them at hand. */
+  warm(db: ScoreDb): void {
+    for (const p of db.recentHolders(this.limit - this.byKey.size)) {
+      if (this.byKey.has(p.key)) continue;
+      const secretHashes = p.hashes ? p.hashes.split(" ") : [];
+      this.byKey.set(p.key, { id: p.id, name: p.name, country: p.country, secretHashes, allTime: p.allTime });
+      this.keyOf.set(p.id, p.key);
+    }
+  }
 
   get(db: ScoreDb, key: string): Holder | undefined {
     let holder = this.byKey.get(key);
@@ -122,21 +134,25 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
       const playerId = holder.id;
       const scoreId = db.insertScore({ ...entry, playerId, at });
       const best = { score: entry.score, at, scoreId };
-      const allTime = db.allTimeBest(playerId);
-      const allTimeRaised = !allTime || entry.score > allTime.score;
+      // The bests as the writer keeps them, read from the file the first time.
+      const allTimeBefore = holder.allTime !== undefined ? holder.allTime : (db.allTimeBest(playerId)?.score ?? null);
+      const allTimeRaised = allTimeBefore === null || entry.score > allTimeBefore;
       if (allTimeRaised) db.putAllTimeBest(playerId, best);
-      const weekly = db.weeklyBest(week, playerId);
-      const weeklyRaised = !weekly || entry.score > weekly.score;
+      holder.allTime = allTimeRaised ? entry.score : allTimeBefore;
+      const weeklyBefore =
+        holder.weekly?.week === week ? holder.weekly.score : (db.weeklyBest(week, playerId)?.score ?? null);
+      const weeklyRaised = weeklyBefore === null || entry.score > weeklyBefore;
       if (weeklyRaised) db.putWeeklyBest(week, playerId, best);
+      holder.weekly = { week, score: weeklyRaised ? entry.score : weeklyBefore };
       return {
         kind: "save",
         outcome: "saved",
         saved: {
           playerId,
           best,
-          allTimeBefore: allTime?.score ?? null,
+          allTimeBefore,
           allTimeRaised,
-          weeklyBefore: weekly?.score ?? null,
+          weeklyBefore,
           weeklyRaised,
           week,
           player: { name: holder.name, country: holder.country },
