@@ -9,14 +9,22 @@ import { type Engine, startPostgres, startRedis, startRedisCluster } from "./eng
 let engines: { postgres: Engine; redis: Engine } | undefined;
 let databases = 0;
 
-/** Starts PostgreSQL and Redis (or a Redis Cluster) for this test file; every test store after this is a shared one. */
-export async function useSharedBackend(opts: { cluster?: boolean } = {}): Promise<{ postgres: Engine; redis: Engine }> {
+/**
+ * Starts PostgreSQL and Redis (or a Redis Cluster) for this test file, then loads `suite`, whose
+ * test stores are all shared ones. The engines stop after the file, or at once if the suite fails
+ * to load (no afterAll runs then).
+ */
+export async function onSharedBackend(opts: { cluster?: boolean }, suite: () => Promise<unknown>): Promise<void> {
   const [postgres, redis] = await Promise.all([startPostgres(), opts.cluster ? startRedisCluster() : startRedis()]);
   engines = { postgres, redis };
-  afterAll(async () => {
-    await Promise.all([postgres.destroy(), redis.destroy()]);
-  });
-  return engines;
+  const stop = () => Promise.all([postgres.destroy(), redis.destroy()]);
+  try {
+    await suite();
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  afterAll(stop);
 }
 
 /** Whether this test file runs on the shared store: tests of the SQLite file itself do not apply there. */
