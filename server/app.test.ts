@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { API_PREFIX, type ServerOptions, startServer } from "./app.ts";
+import { COUNTRIES } from "./countries.ts";
 import { scoreFor } from "./scoring.ts";
 
 const MONDAY = Date.UTC(2026, 0, 5); // a Monday, 00:00 UTC
@@ -128,13 +129,13 @@ describe("score server", () => {
           agerange: "21",
           fbname: name,
           fbid: `fb${i}`,
-          country: name,
+          country: COUNTRIES[i],
         }),
       ).toBe("1");
       expect(JSON.parse(await t.body("getUsernameFromFbId.php", { id: `fb${i}` }))).toEqual({
         name,
         id: `fb${i}`,
-        country: name,
+        country: COUNTRIES[i],
         age: "21",
         fbname: name,
       });
@@ -143,7 +144,7 @@ describe("score server", () => {
     const listed = rows(await t.body("getGlobalScores.php", { from: 0, nr: 100 })).map((r) => r[1]);
     expect(listed).toEqual([...hostile].reverse());
     const countries = rows(await t.body("getCountryScores.php", { from: 0, nr: 100 })).map((r) => [r[1], r[3]]);
-    expect(countries).toEqual([...hostile].reverse().map((n) => [n, n]));
+    expect(countries).toEqual([...hostile].reverse().map((n, i) => [n, COUNTRIES[hostile.length - 1 - i]]));
   });
 
   it("keeps ranks, pages and each player's own rank consistent, ties listed earliest first", async () => {
@@ -335,7 +336,12 @@ describe("score server", () => {
     [
       "completeRegistration.php",
       { username: "ana", duuid: "u", agerange: "21", fbname: "A", fbid: "1", country: "a<br />b" },
-      "country has control characters",
+      "unknown country",
+    ],
+    [
+      "completeRegistration.php",
+      { username: "ana", duuid: "u", agerange: "21", fbname: "A", fbid: "1", country: "romania" },
+      "unknown country",
     ],
     ["getUsernameFromFbId.php", {}, "missing id"],
   ])("%s %j answers 400 %j", async (endpoint, params, reason) => {

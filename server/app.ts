@@ -8,6 +8,10 @@ import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
 import { Leaderboard } from "./leaderboard.ts";
 import { BadRequest, parseQuery } from "./protocol.ts";
 import { RateLimiter } from "./rateLimit.ts";
+import { seedDemoGraph } from "./social/demo.ts";
+import { SOCIAL_PREFIX, socialNetwork } from "./social/network.ts";
+import { SocialStore } from "./social/store.ts";
+import { graphAccountCheck } from "./social/verify.ts";
 
 export interface ServerOptions {
   port: number;
@@ -17,7 +21,18 @@ export interface ServerOptions {
   writeLimitPerMinute?: number;
   latestVersions?: Record<string, string>;
   now?: () => number;
+  social?: SocialOptions;
 }
+
+export interface SocialOptions {
+  /** Serve the stand-in network under /social/. */
+  standIn?: { appId: string; tokenLifetimeSeconds?: number; demo?: boolean; redirectOrigins?: string[] };
+  /** The network whose sessions registrations must show: its graph address; default the stand-in; null none. */
+  graphUrl?: string | null;
+}
+
+export const DEFAULT_SOCIAL_APP_ID = "100000000000001";
+const DEFAULT_TOKEN_SECONDS = 60 * 86_400;
 
 export const API_PREFIX = "/apps/Veltrix/scores/html5/";
 export const DEFAULT_VERSION = "2.1.2.0";
@@ -37,11 +52,27 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 export async function startServer(opts: ServerOptions): Promise<{ port: number; url: string; close(): Promise<void> }> {
   const now = opts.now ?? Date.now;
   const db = new ScoreDb(opts.dbPath);
+  const standIn = opts.social?.standIn;
+  let serveSocial: Handler | undefined;
+  if (standIn) {
+    const store = new SocialStore(db.db, now);
+    if (standIn.demo && store.isEmpty()) seedDemoGraph(store, db, standIn.appId, now());
+    serveSocial = socialNetwork(store, {
+      appId: standIn.appId,
+      tokenLifetimeSeconds: standIn.tokenLifetimeSeconds ?? DEFAULT_TOKEN_SECONDS,
+      redirectOrigins: standIn.redirectOrigins,
+    });
+  }
   const board = new Leaderboard(db, now);
   const versions = opts.latestVersions ?? {};
+  let ownUrl = "";
+  const configured = opts.social?.graphUrl;
+  const graphUrl =
+    configured === null ? undefined : (configured ?? (standIn ? () => `${ownUrl}${SOCIAL_PREFIX}` : undefined));
   const ctx: EndpointContext = {
     board,
     latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : DEFAULT_VERSION),
+    checkAccount: graphUrl ? graphAccountCheck(graphUrl) : undefined,
   };
   const limiter = new RateLimiter(opts.writeLimitPerMinute ?? DEFAULT_WRITE_LIMIT, now);
   const sweeper = setInterval(() => limiter.sweep(), 60_000);
@@ -53,6 +84,7 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
     try {
       const url = req.url ?? "/";
       if (url.startsWith(API_PREFIX)) serveApi(req, res);
+      else if (serveSocial && url.startsWith(SOCIAL_PREFIX)) serveSocial(req, res);
       else serveStatic(req, res);
     } catch (err) {
       console.error("Request failed:", err);
@@ -74,9 +106,10 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
   }
   const { port } = server.address() as AddressInfo;
   const shownHost = !opts.host || opts.host === "0.0.0.0" ? "127.0.0.1" : opts.host;
+  ownUrl = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`;
   return {
     port,
-    url: `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`,
+    url: ownUrl,
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(sweeper);
@@ -101,15 +134,24 @@ function apiHandler(ctx: EndpointContext, limiter: RateLimiter): Handler {
     if (endpoint.write && !limiter.take(client)) {
       return send(res, 429, "too many requests", { "Retry-After": String(limiter.retryAfterSeconds(client)) });
     }
-    let reply: Reply;
+    const answer = (reply: Reply) => {
+      if (typeof reply === "string") send(res, 200, reply);
+      else send(res, 200, JSON.stringify(reply.json), { "Content-Type": JSON_TYPE });
+    };
+    const refuse = (err: unknown) => {
+      if (err instanceof BadRequest) return send(res, 400, err.message);
+      console.error("Request failed:", err);
+      if (!res.headersSent) send(res, 500, "internal error");
+    };
+    let reply: Reply | Promise<Reply>;
     try {
       reply = endpoint.handle(parseQuery(q < 0 ? "" : url.slice(q + 1)), ctx);
     } catch (err) {
       if (err instanceof BadRequest) return send(res, 400, err.message);
       throw err;
     }
-    if (typeof reply === "string") send(res, 200, reply);
-    else send(res, 200, JSON.stringify(reply.json), { "Content-Type": JSON_TYPE });
+    if (reply instanceof Promise) reply.then(answer, refuse);
+    else answer(reply);
   };
 }
 

@@ -1,8 +1,11 @@
 // The protocol's endpoints: each reads its query parameters and answers in the form the client reads.
-import type { Leaderboard, Period } from "./leaderboard.ts";
+
+import { isKnownCountry } from "./countries.ts";
+import { type Leaderboard, type Period, UNLINKED_NAME } from "./leaderboard.ts";
 import { nameProblem } from "./names.ts";
-import { BadRequest, fitsListField, listReply, nonEmptyText, type Query, text, wholeNumber } from "./protocol.ts";
+import { BadRequest, listReply, nonEmptyText, type Query, text, wholeNumber } from "./protocol.ts";
 import { MAX_QUESTIONS, MAX_SCORE, scoreFor } from "./scoring.ts";
+import type { AccountCheck } from "./social/verify.ts";
 
 /** A text reply, or an object sent as JSON. */
 export type Reply = string | { json: object };
@@ -10,11 +13,13 @@ export type Reply = string | { json: object };
 export interface EndpointContext {
   board: Leaderboard;
   latestVersion(platform: string): string;
+  /** With a social network configured: whether a token is a session of the account it names. */
+  checkAccount?: AccountCheck;
 }
 
 export interface Endpoint {
   write: boolean; // counted against the client's write limit
-  handle(query: Query, ctx: EndpointContext): Reply;
+  handle(query: Query, ctx: EndpointContext): Reply | Promise<Reply>;
 }
 
 /** Most rows one list request may ask for. */
@@ -56,6 +61,10 @@ function rankOfPlayer(period: Period): Endpoint {
   };
 }
 
+async function verified(check: AccountCheck | undefined, id: string, query: Query): Promise<boolean> {
+  return !check || check.isOwnSession(id, query.get("access_token") ?? "");
+}
+
 export const ENDPOINTS = new Map<string, Endpoint>(
   Object.entries({
     "verifyName.php": {
@@ -76,12 +85,21 @@ export const ENDPOINTS = new Map<string, Endpoint>(
 
     "getUsernameFromFbId.php": {
       write: false,
-      handle: (query, { board }) => ({ json: board.account(nonEmptyText(query, "id")) }),
+      async handle(query, { board, checkAccount }) {
+        const id = nonEmptyText(query, "id");
+        const account = board.account(id);
+        if (!checkAccount) return { json: account };
+        // The account's own session learns its name and profile; a friend's only the player name.
+        const relation = await checkAccount.relation(id, query.get("access_token") ?? "");
+        if (relation === "self") return { json: account };
+        const name = relation === "friend" ? account.name : UNLINKED_NAME;
+        return { json: { name, id, country: "", age: "", fbname: "" } };
+      },
     },
 
     "completeRegistration.php": {
       write: true,
-      handle(query, { board }) {
+      handle(query, { board, checkAccount }) {
         const registration = {
           username: nonEmptyText(query, "username", MAX_NAME_PARAM),
           duuid: text(query, "duuid"),
@@ -90,9 +108,11 @@ export const ENDPOINTS = new Map<string, Endpoint>(
           fbid: nonEmptyText(query, "fbid"),
           country: text(query, "country"),
         };
-        // The country stands as a field of the country list.
-        if (!fitsListField(registration.country)) throw new BadRequest("country has control characters");
-        return board.completeRegistration(registration) ? "1" : "0";
+        if (!isKnownCountry(registration.country)) throw new BadRequest("unknown country");
+        // A social id links only with a live session of that account.
+        return verified(checkAccount, registration.fbid, query).then((ok) =>
+          ok && board.completeRegistration(registration) ? "1" : "0",
+        );
       },
     },
 

@@ -1,7 +1,7 @@
 // Starts the score server from environment settings.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { startServer } from "./app.ts";
+import { DEFAULT_SOCIAL_APP_ID, type SocialOptions, startServer } from "./app.ts";
 
 function numberSetting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -21,6 +21,34 @@ function versionsSetting(): Record<string, string> | undefined {
   return parsed as Record<string, string>;
 }
 
+function onOff(name: string, fallback: boolean): boolean {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (raw === "on" || raw === "1") return true;
+  if (raw === "off" || raw === "0") return false;
+  throw new Error(`${name} must be on or off, not "${raw}"`);
+}
+
+function socialSetting(): SocialOptions {
+  const standIn = onOff("VELTRIX_SOCIAL", true);
+  const graph = process.env.VELTRIX_SOCIAL_GRAPH; // "none": registrations are not checked against a network
+  const origins = process.env.VELTRIX_SOCIAL_REDIRECT_ORIGINS;
+  if (!standIn && !graph) {
+    throw new Error("VELTRIX_SOCIAL=off needs VELTRIX_SOCIAL_GRAPH: the network's graph address, or none");
+  }
+  return {
+    standIn: standIn
+      ? {
+          appId: process.env.VELTRIX_SOCIAL_APP_ID || DEFAULT_SOCIAL_APP_ID,
+          tokenLifetimeSeconds: numberSetting("VELTRIX_SOCIAL_TOKEN_SECONDS", 60 * 86_400),
+          demo: onOff("VELTRIX_SOCIAL_DEMO", true),
+          redirectOrigins: origins ? origins.split(",").map((o) => o.trim()) : undefined,
+        }
+      : undefined,
+    graphUrl: graph === "none" ? null : graph ? (graph.endsWith("/") ? graph : `${graph}/`) : undefined,
+  };
+}
+
 const dbPath = process.env.VELTRIX_DB || "data/veltrix.sqlite";
 mkdirSync(dirname(dbPath), { recursive: true });
 
@@ -32,6 +60,7 @@ const server = await startServer({
   staticDir: process.env.VELTRIX_STATIC || "dist",
   writeLimitPerMinute: numberSetting("VELTRIX_WRITE_LIMIT", 120),
   latestVersions: versionsSetting(),
+  social: socialSetting(),
 });
 console.log(`Veltrix score server listening on ${server.url} (bound to ${host}, database ${dbPath})`);
 
