@@ -56,7 +56,7 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
   let serveSocial: Handler | undefined;
   if (standIn) {
     const store = new SocialStore(db.db, now);
-    if (standIn.demo && store.isEmpty()) seedDemoGraph(store, db, standIn.appId, now());
+    if (standIn.demo && store.isEmpty()) db.inTransaction(() => seedDemoGraph(store, db, standIn.appId, now()));
     serveSocial = socialNetwork(store, {
       appId: standIn.appId,
       tokenLifetimeSeconds: standIn.tokenLifetimeSeconds ?? DEFAULT_TOKEN_SECONDS,
