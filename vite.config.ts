@@ -8,7 +8,10 @@ export default defineConfig({
   },
   server: {
     port: 5173,
-    // npm run dev: the score endpoints come from the server of npm start (or npm run serve) on its port.
-    proxy: { "/apps/": `http://localhost:${process.env.PORT ?? 8080}` },
+    // npm run dev: the score endpoints and the stand-in social network come from the server of npm start (or npm run serve) on its port.
+    proxy: {
+      "/apps/": `http://localhost:${process.env.PORT ?? 8080}`,
+      "/social/": `http://localhost:${process.env.PORT ?? 8080}`,
+    },
   },
 });

@@ -66,9 +66,9 @@ export function verifyNameRequest(
   );
 }
 
-/** The player name linked to a social network id: JSON reply. */
-export function usernameFromFbIdRequest(id: string): ScoreRequest {
-  return request("getUsernameFromFbId.php", ["id", id]);
+/** The player name linked to a social network id, asked with the caller's social session: JSON reply. */
+export function usernameFromFbIdRequest(id: string, accessToken: string): ScoreRequest {
+  return request("getUsernameFromFbId.php", ["id", id], ["access_token", accessToken]);
 }
 
 /** Links the player name to the social account: word reply "1" linked, "0" refused. */
@@ -79,6 +79,7 @@ export function completeRegistrationRequest(
   fbname: string,
   fbid: string,
   country: string,
+  accessToken: string,
 ): ScoreRequest {
   return request(
     "completeRegistration.php",
@@ -88,6 +89,7 @@ export function completeRegistrationRequest(
     ["fbname", fbname],
     ["fbid", fbid],
     ["country", country],
+    ["access_token", accessToken],
   );
 }
 

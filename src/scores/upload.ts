@@ -3,6 +3,7 @@ import { readJson, writeJson } from "../platform/store";
 import { gameVersion } from "../shell/version";
 import { loadSetting } from "../store/settings";
 import { saveScoreRequest, sendScoreRequest } from "./protocol";
+import { sendScoreToFacebook } from "./socialScore";
 
 const QUEUE_KEY = "hs2bsvd";
 
@@ -36,7 +37,12 @@ export function saveOnlineHighScore(
   accuracy: number,
   timestamp?: string,
 ): void {
-  if (name === null || name === "") return;
+  if (name !== null && name !== "") sendToServer(score, name, nrIntrebari, accuracy, timestamp);
+  // At once, whatever the name or the server's reply.
+  if (loadSetting("registrationCompleted") === true) sendScoreToFacebook(score);
+}
+
+function sendToServer(score: number, name: string, nrIntrebari: number, accuracy: number, timestamp?: string): void {
   sendingScore = 1;
   sendScoreRequest(
     saveScoreRequest(score, name, nrIntrebari, accuracy, gameVersion, timestamp),
