@@ -174,8 +174,12 @@ describe("stand-in network", () => {
     expect(Object.fromEntries(fragment(await post(url, { action: "cancel" }, cookie)))).toMatchObject({
       error_code: "4201",
     });
-    // Without the network's cookie nobody is logged in: Cancel is the only way on.
-    expect(await (await fetch(url)).text()).not.toContain('value="send"');
+    // Without the network's cookie nobody is logged in here: the dialog logs in first.
+    const fresh = await (await fetch(url)).text();
+    expect([fresh.includes('value="send"'), fresh.includes('value="login"')]).toEqual([false, true]);
+    const loggedIn = await post(url, { action: "login", user_id: ids[0] });
+    expect(await loggedIn.text()).toContain('value="send"');
+    expect(loggedIn.headers.get("set-cookie")).toMatch(/^social_session=[\w-]+; Path=\/social\/;.*HttpOnly/);
   });
 });
 

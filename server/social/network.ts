@@ -181,10 +181,7 @@ export function socialNetwork(store: SocialStore, opts: NetworkOptions): Handler
         const accessToken = store.issueToken("access", grant, lifetimeMs);
         // The dialogs of this browser know who is logged in, as the network's own pages do.
         const session = store.issueToken("browser", grant, lifetimeMs);
-        res.setHeader(
-          "Set-Cookie",
-          `${COOKIE}=${session}; Path=${SOCIAL_PREFIX}; Max-Age=${opts.tokenLifetimeSeconds}; HttpOnly; SameSite=Lax`,
-        );
+        setSessionCookie(res, session, opts.tokenLifetimeSeconds);
         back({
           access_token: accessToken,
           expires_in: String(opts.tokenLifetimeSeconds),
@@ -210,16 +207,29 @@ export function socialNetwork(store: SocialStore, opts: NetworkOptions): Handler
       html(res, 400, errorPage("Invalid app id."));
       return;
     }
-    const session = store.grant("browser", cookie(req, COOKIE));
-    const friends = session && store.friends(session.userId);
-    const show = (status: number, error?: string) =>
-      html(res, status, requestPage({ appName, message: fields.message, friends, fields, error }));
+    let session = store.grant("browser", cookie(req, COOKIE));
+    const show = (status: number, error?: string) => {
+      const friends = session && store.friends(session.userId);
+      html(
+        res,
+        status,
+        requestPage({ appName, message: fields.message, friends, users: store.users(), fields, error }),
+      );
+    };
     if (req.method === "GET") {
       show(200);
       return;
     }
     readForm(req).then(
       (form) => {
+        if (form.get("action") === "login") {
+          const user = store.user(form.get("user_id") ?? "");
+          if (!user) return show(400, "Choose a user.");
+          session = { userId: user.id, appId: opts.appId, scope: [] };
+          setSessionCookie(res, store.issueToken("browser", session, lifetimeMs), opts.tokenLifetimeSeconds);
+          return show(200);
+        }
+        const friends = session && store.friends(session.userId);
         if (form.get("action") !== "send" || !session || !friends) {
           see(res, redirect, { error_code: "4201", error_message: "User canceled the Dialog flow" });
           return;
@@ -332,6 +342,13 @@ function checkRedirect(req: IncomingMessage, raw: string, origins: readonly stri
   if (url.username || url.password) return undefined;
   if (url.host === req.headers.host || origins.includes(url.origin)) return url;
   return undefined;
+}
+
+function setSessionCookie(res: ServerResponse, session: string, seconds: number): void {
+  res.setHeader(
+    "Set-Cookie",
+    `${COOKIE}=${session}; Path=${SOCIAL_PREFIX}; Max-Age=${seconds}; HttpOnly; SameSite=Lax`,
+  );
 }
 
 function bearer(req: IncomingMessage): string | null {

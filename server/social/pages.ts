@@ -85,14 +85,20 @@ export interface RequestPageInput {
   appName: string;
   message: string;
   friends: SocialUser[] | undefined; // undefined: nobody is logged in in this browser
+  users: SocialUser[]; // who may log in here first
   fields: Record<string, string>; // app_id, message, redirect_uri
   error?: string;
 }
 
 export function requestPage(p: RequestPageInput): string {
+  const logIn = p.users
+    .map((u, i) =>
+      userLabel(u, `<input type="radio" name="user_id" value="${escapeHtml(u.id)}"${i ? "" : " checked"}>`),
+    )
+    .join("");
   const list =
     p.friends === undefined
-      ? "<p>You are not logged in here. Log in to the game with your account first.</p>"
+      ? `<h1>Log in first</h1>${logIn}<div class="buttons"><button name="action" value="login">Log in</button></div>`
       : p.friends.length === 0
         ? "<p>You have no friends here yet.</p>"
         : p.friends.map((u) => userLabel(u, `<input type="checkbox" name="to" value="${escapeHtml(u.id)}">`)).join("");

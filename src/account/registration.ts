@@ -11,7 +11,8 @@ import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { msgBox } from "../shell/messages";
 import { loadSetting, setSetting } from "../store/settings";
 
-export type RegistrationState = "login_to_fb" | "registration_loading" | "complete_registration" | "registration_completed";
+export type RegistrationState =
+  "login_to_fb" | "registration_loading" | "complete_registration" | "registration_completed";
 
 const LOGIN_TOKEN = "loginAndGetData";
 const FINAL_TOKEN = "completingRegistration_finalStep";

@@ -8,6 +8,7 @@ import { readWord, sendScoreRequest, verifyNameRequest } from "../scores/protoco
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { errorBox, infoBox, msgBox } from "../shell/messages";
+import { loginAccount } from "./login";
 
 const MIN_NAME_LENGTH = 3;
 const TOKEN = "creatingAccount";
@@ -24,7 +25,8 @@ function setShown(id: string, shown: boolean): void {
 export function bindSignupScreen(): void {
   const accept = el("signup_acceptname");
   if (accept) onTap(accept, createAccount);
-  // "Already registered?" (signup_login) leads to the social network log-in, which this build lacks.
+  const login = el("signup_login");
+  if (login) onTap(login, loginAccount);
 }
 
 /** Sends a first-time player to the sign-up screen; called once the device is ready. */

@@ -2,6 +2,7 @@
 import { checkForAccount } from "../account/signup";
 import { subscribeLifecycle, whenDeviceReady } from "../platform/device";
 import { onBeforeShow, showScreen } from "../platform/screens";
+import { initFacebook, onSocialEvent } from "../platform/social";
 import { storeRead } from "../platform/store";
 import { initAchievements } from "../progress/achievements";
 import { createAchievementsScroller } from "../progress/achievementsScreen";
@@ -27,6 +28,7 @@ export function onDocumentReady(): void {
   if (storeRead("playername") === null) showLoadingAnimation("wait4deviceready");
   whenDeviceReady(onDeviceReady);
   setLanguage("en");
+  hookSocialEvents();
   setUpNavigation();
   onBeforeShow("menu", setWheelSpeed);
   setSendingScore(0);
@@ -49,4 +51,16 @@ export function onDeviceReady(): void {
   checkForAccount();
   initAccountSettings();
   initAchievements();
+  initFacebook();
+}
+
+// Each only logs; a failure here is ignored.
+function hookSocialEvents(): void {
+  try {
+    onSocialEvent("auth.login", () => console.log("auth.login event"));
+    onSocialEvent("auth.logout", () => console.log("auth.logout event"));
+    onSocialEvent("auth.statusChange", () => console.log("auth.statusChange event"));
+  } catch (e) {
+    console.log(`Social event hooks failed: ${String(e)}`);
+  }
 }

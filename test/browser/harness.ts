@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { startServer } from "../../server/app.ts";
+import { DEFAULT_SOCIAL_APP_ID, startServer } from "../../server/app.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -31,14 +31,19 @@ export interface App {
 }
 
 /** Starts the server on a free loopback port, serving the built app from dist/. */
-export async function startApp(options: { writeLimitPerMinute?: number } = {}): Promise<App> {
+export async function startApp(
+  options: { writeLimitPerMinute?: number; social?: boolean; beforeStart?: (dbPath: string) => void } = {},
+): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), "veltrix-test-"));
   const dbPath = join(dir, "scores.sqlite");
+  options.beforeStart?.(dbPath);
   const opts = {
     host: "127.0.0.1",
     dbPath,
     staticDir: join(ROOT, "dist"),
     writeLimitPerMinute: options.writeLimitPerMinute ?? 10_000,
+    // The stand-in social network under /social/, which registrations are then checked against.
+    social: options.social ? { standIn: { appId: DEFAULT_SOCIAL_APP_ID } } : undefined,
   };
   let server = await startServer({ ...opts, port: 0 });
   const port = server.port;
