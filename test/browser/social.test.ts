@@ -158,7 +158,7 @@ describe("registration and log-in", () => {
     await regState(p.page, "login_to_fb");
 
     popup = await openWindow(p, "#fb_login_button");
-    await popup.screenshot({ path: `${SHOTS}/social-login-window.png`, fullPage: true });
+    await popup.screenshot({ path: `${SHOTS}/social-login-window.png` });
     await approveAs(popup, ids.ana);
     await regState(p.page, "complete_registration");
     await spinnerGone(p.page);
@@ -271,6 +271,7 @@ describe("friends tab", () => {
       ]);
       expect(await p.page.isVisible("#highscores_inviteFriends")).toBe(true);
       expect(await p.page.isVisible("#highscores_nofriends")).toBe(false);
+      await p.page.waitForTimeout(1100); // the rows' fade-in
       await p.page.screenshot({ path: `${SHOTS}/social-friends.png` });
 
       // The invite dialog: sent to one friend, then cancelled.
