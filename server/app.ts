@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import sirv from "sirv";
+import { API_PREFIX, GAME_VERSION } from "../common/rules.ts";
 import { ScoreDb } from "./db.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
 import { Leaderboard } from "./leaderboard.ts";
@@ -34,8 +35,6 @@ export interface SocialOptions {
 export const DEFAULT_SOCIAL_APP_ID = "100000000000001";
 const DEFAULT_TOKEN_SECONDS = 60 * 86_400;
 
-export const API_PREFIX = "/apps/Veltrix/scores/html5/";
-export const DEFAULT_VERSION = "2.1.2.0";
 const DEFAULT_WRITE_LIMIT = 120;
 
 const API_HEADERS = {
@@ -71,7 +70,7 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
     configured === null ? undefined : (configured ?? (standIn ? () => `${ownUrl}${SOCIAL_PREFIX}` : undefined));
   const ctx: EndpointContext = {
     board,
-    latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : DEFAULT_VERSION),
+    latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : GAME_VERSION),
     checkAccount: graphUrl ? graphAccountCheck(graphUrl) : undefined,
   };
   const limiter = new RateLimiter(opts.writeLimitPerMinute ?? DEFAULT_WRITE_LIMIT, now);

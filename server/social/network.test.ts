@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { API_PREFIX, startServer } from "../app.ts";
+import { API_PREFIX } from "../../common/rules.ts";
+import { startServer } from "../app.ts";
 
 const APP = "555";
 const dir = mkdtempSync(join(tmpdir(), "veltrix-social-"));

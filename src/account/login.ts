@@ -4,6 +4,7 @@ import { showScreen } from "../platform/screens";
 import { accessToken, readFailed, readMe, socialLogIn } from "../platform/social";
 import { storeWrite, writeJson } from "../platform/store";
 import { readJsonObject, sendScoreRequest, usernameFromFbIdRequest } from "../scores/protocol";
+import { byId } from "../shell/elements";
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { errorBox, infoBox, msgBox } from "../shell/messages";
@@ -13,7 +14,7 @@ const TOKEN = "loginAccount";
 const UNLINKED = "unregistered";
 
 function setShown(id: string, shown: boolean): void {
-  document.getElementById(id)?.classList.toggle("hidden", !shown);
+  byId(id).classList.toggle("hidden", !shown);
 }
 
 function showPanel(withLink: boolean): void {

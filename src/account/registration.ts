@@ -7,6 +7,7 @@ import { accessToken, queryLocation, readFailed, readMe, socialLogIn } from "../
 import { readJson, storeRead, writeJson } from "../platform/store";
 import { onTap } from "../platform/touch";
 import { completeRegistrationRequest, readWord, sendScoreRequest } from "../scores/protocol";
+import { byId } from "../shell/elements";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { msgBox } from "../shell/messages";
 import { loadSetting, setSetting } from "../store/settings";
@@ -31,22 +32,19 @@ interface FacebookData {
 export function onRegistrationShown(): void {
   if (!activeScreen().includes("completereg")) return;
   console.log("Load reg page; assign events");
-  const bind = (id: string, fn: () => void) => {
-    const el = document.getElementById(id);
-    if (el) onTap(el, fn);
-  };
-  bind("topbar_fromCompletereg", () => {
+  onTap(byId("topbar_fromCompletereg"), () => {
     console.log("Back to settings");
     showScreen("settings");
   });
-  bind("fb_login_button", loginAndGetData);
-  bind("completereg_complete", completeRegistration);
-  bind("fb_whatisthis", () => msgBox(WHAT_IS_THIS, "Information", "Ok"));
+  onTap(byId("fb_login_button"), loginAndGetData);
+  onTap(byId("completereg_complete"), completeRegistration);
+  onTap(byId("fb_whatisthis"), () => msgBox(WHAT_IS_THIS, "Information", "Ok"));
   setState(loadSetting("registrationCompleted") === true ? "registration_completed" : "login_to_fb");
 }
 
 /** Sets one state of the screen's content, removing the others. */
 function setState(state: RegistrationState): void {
+  // A reply may come after the player has left: the screen's document is gone then.
   const wrapper = document.getElementById("completereg_wrapper");
   if (wrapper) wrapper.className = state;
 }

@@ -1,6 +1,7 @@
 // Score upload in the background, with a queue in the store for a registered player's failed uploads.
+
+import { GAME_VERSION } from "../../common/rules";
 import { readJson, writeJson } from "../platform/store";
-import { gameVersion } from "../shell/version";
 import { loadSetting } from "../store/settings";
 import { saveScoreRequest, sendScoreRequest } from "./protocol";
 import { sendScoreToFacebook } from "./socialScore";
@@ -45,7 +46,7 @@ export function saveOnlineHighScore(
 function sendToServer(score: number, name: string, nrIntrebari: number, accuracy: number, timestamp?: string): void {
   sendingScore = 1;
   sendScoreRequest(
-    saveScoreRequest(score, name, nrIntrebari, accuracy, gameVersion, timestamp),
+    saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp),
     () => {
       sendingScore = 2;
     },
