@@ -249,11 +249,17 @@ export function socialNetwork(store: SocialStore, opts: NetworkOptions): Handler
 
   return (req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
-    const path = url.pathname
-      .slice(SOCIAL_PREFIX.length)
-      .split("/")
-      .filter(Boolean)
-      .map((p) => decodeURIComponent(p));
+    let path: string[];
+    try {
+      path = url.pathname
+        .slice(SOCIAL_PREFIX.length)
+        .split("/")
+        .filter(Boolean)
+        .map((p) => decodeURIComponent(p));
+    } catch {
+      graphFailure(res, new GraphError("Malformed address."));
+      return;
+    }
     if (req.method === "OPTIONS") {
       res.writeHead(204, {
         ...CORS,
