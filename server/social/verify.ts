@@ -11,6 +11,8 @@ export interface AccountCheck {
 }
 
 const TIMEOUT_MS = 5000;
+const REMEMBER_MS = 60_000; // a friends list asks once per friend: the token's owner is asked once a minute
+const REMEMBER_MAX = 10_000;
 
 /**
  * Asks the network's graph at `graphUrl` (ending in "/") who the token belongs to, with
@@ -33,10 +35,19 @@ export function graphAccountCheck(graphUrl: string | (() => string), timeoutMs =
       return undefined;
     }
   };
+  const owners = new Map<string, { id: string; until: number }>();
   const ownId = async (accessToken: string) => {
     if (accessToken === "") return undefined;
+    const known = owners.get(accessToken);
+    if (known && known.until > Date.now()) return known.id;
     const me = await read("me?fields=id", accessToken);
-    return typeof me?.id === "string" && me.id !== "" ? me.id : undefined;
+    const id = typeof me?.id === "string" && me.id !== "" ? me.id : undefined;
+    owners.delete(accessToken);
+    if (id !== undefined) {
+      if (owners.size >= REMEMBER_MAX) owners.delete(owners.keys().next().value as string);
+      owners.set(accessToken, { id, until: Date.now() + REMEMBER_MS });
+    }
+    return id;
   };
   return {
     async isOwnSession(id, accessToken) {
