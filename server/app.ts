@@ -13,6 +13,7 @@ import { seedDemoGraph } from "./social/demo.ts";
 import { SOCIAL_PREFIX, socialNetwork } from "./social/network.ts";
 import { SocialStore } from "./social/store.ts";
 import { graphAccountCheck } from "./social/verify.ts";
+import { createStandIns, type StandIns } from "./standIns.ts";
 
 export interface ServerOptions {
   port: number;
@@ -23,6 +24,7 @@ export interface ServerOptions {
   latestVersions?: Record<string, string>;
   now?: () => number;
   social?: SocialOptions;
+  standIns?: boolean; // also answer as the analytics collector and the ad network
 }
 
 export interface SocialOptions {
@@ -48,7 +50,9 @@ const JSON_TYPE = "application/json; charset=utf-8";
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** Starts the server; `port: 0` picks a free port. */
-export async function startServer(opts: ServerOptions): Promise<{ port: number; url: string; close(): Promise<void> }> {
+export async function startServer(
+  opts: ServerOptions,
+): Promise<{ port: number; url: string; standIns?: StandIns; close(): Promise<void> }> {
   const now = opts.now ?? Date.now;
   const db = new ScoreDb(opts.dbPath);
   const standIn = opts.social?.standIn;
@@ -79,9 +83,11 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
 
   const serveApi = apiHandler(ctx, limiter);
   const serveStatic = staticHandler(opts.staticDir ?? "dist");
+  const standIns = opts.standIns ? createStandIns() : undefined;
   const server = createServer((req, res) => {
     try {
       const url = req.url ?? "/";
+      if (standIns?.handle(req, res)) return;
       if (url.startsWith(API_PREFIX)) serveApi(req, res);
       else if (serveSocial && url.startsWith(SOCIAL_PREFIX)) serveSocial(req, res);
       else serveStatic(req, res);
@@ -109,6 +115,7 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
   return {
     port,
     url: ownUrl,
+    standIns,
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(sweeper);

@@ -61,6 +61,7 @@ const server = await startServer({
   writeLimitPerMinute: numberSetting("VELTRIX_WRITE_LIMIT", 120),
   latestVersions: versionsSetting(),
   social: socialSetting(),
+  standIns: process.env.VELTRIX_STAND_INS === "1",
 });
 console.log(`Veltrix score server listening on ${server.url} (bound to ${host}, database ${dbPath})`);
 

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { DEFAULT_SOCIAL_APP_ID, startServer } from "../../server/app.ts";
+import type { StandIns } from "../../server/standIns.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -28,11 +29,19 @@ export interface App {
   stop(): Promise<void>; // stops the server, keeps the database
   restart(): Promise<void>; // starts it again on the same port and database
   close(): Promise<void>; // stops and removes the database
+  standIns(): StandIns | undefined; // what reached the analytics and ad stand-ins, when on
 }
 
-/** Starts the server on a free loopback port, serving the built app from dist/. */
+/** Starts the server on a free loopback port, serving the built app from dist/ (or staticDir). */
 export async function startApp(
-  options: { writeLimitPerMinute?: number; social?: boolean; beforeStart?: (dbPath: string) => void } = {},
+  options: {
+    writeLimitPerMinute?: number;
+    staticDir?: string;
+    standIns?: boolean;
+    latestVersions?: Record<string, string>;
+    social?: boolean;
+    beforeStart?: (dbPath: string) => void;
+  } = {},
 ): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), "veltrix-test-"));
   const dbPath = join(dir, "scores.sqlite");
@@ -40,8 +49,10 @@ export async function startApp(
   const opts = {
     host: "127.0.0.1",
     dbPath,
-    staticDir: join(ROOT, "dist"),
+    staticDir: options.staticDir ?? join(ROOT, "dist"),
     writeLimitPerMinute: options.writeLimitPerMinute ?? 10_000,
+    standIns: options.standIns,
+    latestVersions: options.latestVersions,
     // The stand-in social network under /social/, which registrations are then checked against.
     social: options.social ? { standIn: { appId: DEFAULT_SOCIAL_APP_ID } } : undefined,
   };
@@ -65,6 +76,7 @@ export async function startApp(
       running = false;
       rmSync(dir, { recursive: true, force: true });
     },
+    standIns: () => server.standIns,
   };
 }
 
