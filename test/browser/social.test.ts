@@ -329,6 +329,17 @@ describe("friends tab", () => {
   });
 });
 
+/**
+ * Reports the device online. The device layer subscribes some time after the menu shows, and an
+ * event before that is lost: sent again until the app has seen one. A repeat finds the queue empty.
+ */
+async function goOnline(p: Phone, seen: number): Promise<void> {
+  for (let i = 0; i < 40 && !p.logs.slice(seen).includes("Going online"); i++) {
+    await p.page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await p.page.waitForTimeout(250);
+  }
+}
+
 describe("scores offered to the network", () => {
   it("posts a queued score only when it beats the stored one", async () => {
     const p = await openPhone(app.url, { storage: registered(ids.ana, await tokenFor(ids.ana)) });
@@ -350,8 +361,8 @@ describe("scores offered to the network", () => {
         const seen = p.logs.length;
         await p.page.evaluate((a) => {
           localStorage.setItem("hs2bsvd", JSON.stringify([{ a, b: "anagram", d: 5, e: 80, f: "2026-01-01 10:00:00" }]));
-          window.dispatchEvent(new Event("online"));
         }, score);
+        await goOnline(p, seen);
         await expect
           .poll(() => p.logs.slice(seen).some((l) => l.startsWith("Previous score on Facebook: ")))
           .toBe(true);
