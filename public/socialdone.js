@@ -6,7 +6,8 @@
   history.replaceState(null, "", location.pathname);
   if (window.opener) {
     window.opener.postMessage({ type: "social-redirect", fragment }, location.origin);
-    window.close();
+    // The game closes this window once it has the message; this is the fallback.
+    setTimeout(() => window.close(), 1500);
   } else {
     location.replace(`com.quillmarsh.veltrix://social#${fragment}`);
   }

@@ -73,7 +73,7 @@ describe("log-in dialog hand-off", () => {
       "token",
     ]);
     answer(q.get("state") ?? "", win);
-    await new Promise((r) => setTimeout(r, 500)); // past one closed-window poll
+    await new Promise((r) => setTimeout(r, 1100)); // past a closed-window poll and its grace
     expect(result).toBeDefined();
     return result as LoginResult;
   };
@@ -106,6 +106,14 @@ describe("log-in dialog hand-off", () => {
         w.closed = true;
       },
       { status: "unknown" },
+    ],
+    [
+      "a message handled just after the window reads as closed",
+      (s, w) => {
+        w.closed = true;
+        setTimeout(() => post(`access_token=T0K&expires_in=3600&state=${s}`, w), 450);
+      },
+      { status: "connected", accessToken: "T0K" },
     ],
     [
       "the window closed by the player",

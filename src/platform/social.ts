@@ -9,6 +9,7 @@ export const SOCIAL_SCOPE = "user_likes,user_location,publish_actions";
 const APP_SCHEME = "com.quillmarsh.veltrix"; // Android hands the redirect page's result back through it
 const TIMEOUT_MS = 30_000;
 const CLOSED_POLL_MS = 400;
+const CLOSED_GRACE_MS = 600;
 
 export type LoginStatus = "connected" | "not_authorized" | "unknown";
 
@@ -186,12 +187,16 @@ function openDialog(url: string, done: (fragment: string | undefined) => void): 
     current.finish(data.fragment);
   };
   window.addEventListener("message", onMessage);
+  // The redirect page's message may be handled after its window already reads as closed: a
+  // closed window counts as a failure only when no message follows within the grace time.
+  let grace: ReturnType<typeof setTimeout> | undefined;
   const poll = setInterval(() => {
-    if (win.closed) current.finish(undefined);
+    if (win.closed && grace === undefined) grace = setTimeout(() => current.finish(undefined), CLOSED_GRACE_MS);
   }, CLOSED_POLL_MS);
   cleanup.push(
     () => window.removeEventListener("message", onMessage),
     () => clearInterval(poll),
+    () => clearTimeout(grace),
     () => {
       if (!win.closed) win.close();
     },
