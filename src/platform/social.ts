@@ -2,63 +2,32 @@
 // with the log-in and request dialogs in a window that ends at our redirect page.
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
-import { Capacitor } from "@capacitor/core";
+import { dialogUrl, fbAppId, graphUrl, isNativeApp, redirectUrl } from "./socialSettings";
+import {
+  type LoginResult,
+  nativeClosed,
+  nativeReturn,
+  openDialog,
+  type RequestResult,
+  randomState,
+  readLoginFragment,
+  readRequestFragment,
+  resetDialog,
+} from "./socialWindow";
+
+export { dialogUrl, fbAppId, graphUrl, redirectUrl } from "./socialSettings";
+export type { LoginResult, LoginStatus, RequestResult } from "./socialWindow";
 
 /** Permissions asked at every log-in. */
 export const SOCIAL_SCOPE = "user_likes,user_location,publish_actions";
-const APP_SCHEME = "com.quillmarsh.veltrix"; // Android hands the redirect page's result back through it
 const TIMEOUT_MS = 30_000;
-const CLOSED_POLL_MS = 400;
-const CLOSED_GRACE_MS = 600;
-
-export type LoginStatus = "connected" | "not_authorized" | "unknown";
-
-export interface LoginResult {
-  status: LoginStatus;
-  accessToken?: string; // with "connected"
-}
 
 /** A graph reply: the parsed JSON object, which may hold `error`; undefined when nothing readable came. */
 export type GraphReply = Record<string, unknown> | undefined;
 
-/** A request dialog's result: the request id and the friends it went to; undefined when cancelled or failed. */
-export interface RequestResult {
-  request: string;
-  to: string[];
-}
-
 interface Session {
   accessToken: string;
   expiresAt: number; // ms since the epoch
-}
-
-// Build-time settings; the defaults are this page's own server, where the stand-in network lives.
-function setting(value: string | undefined, fallback: string): string {
-  const v = value || fallback;
-  return v.endsWith("/") ? v : `${v}/`;
-}
-
-export function graphUrl(): string {
-  return setting(import.meta.env.VITE_SOCIAL_GRAPH_URL, `${location.origin}/social/`);
-}
-
-export function dialogUrl(): string {
-  return setting(import.meta.env.VITE_SOCIAL_DIALOG_URL, `${location.origin}/social/`);
-}
-
-export function fbAppId(): string {
-  return import.meta.env.VITE_FB_APP_ID || "100000000000001";
-}
-
-/** The redirect page: in a browser our own page beside the game; on a phone the same page on the network's host. */
-export function redirectUrl(): string {
-  const configured: string | undefined = import.meta.env.VITE_SOCIAL_REDIRECT_URL;
-  if (configured) return configured;
-  return new URL("socialdone.html", isNativeApp() ? new URL("..", dialogUrl()) : location.href).href;
-}
-
-function isNativeApp(): boolean {
-  return Capacitor.isNativePlatform();
 }
 
 // The session, kept as the networks' web SDKs keep theirs: in the page's storage under a key of
@@ -136,119 +105,6 @@ export function initFacebook(): void {
   } catch (e) {
     console.log(`FB init error; social bridge ${fbAppId()}: ${String(e)}`);
   }
-}
-
-// ---- Dialogs: a window that ends at the redirect page, which hands its fragment back. ----
-
-interface OpenDialog {
-  finish: (fragment: string | undefined) => void; // undefined: closed or failed
-}
-
-let dialog: OpenDialog | undefined;
-
-/** What the redirect page posts to the game. */
-export interface RedirectMessage {
-  type: "social-redirect";
-  fragment: string;
-}
-
-function openDialog(url: string, done: (fragment: string | undefined) => void): void {
-  if (dialog) {
-    done(undefined); // one dialog at a time
-    return;
-  }
-  let settled = false;
-  const cleanup: (() => void)[] = [];
-  const current: OpenDialog = {
-    finish(fragment) {
-      if (settled) return;
-      settled = true;
-      dialog = undefined;
-      for (const fn of cleanup) fn();
-      done(fragment);
-    },
-  };
-  dialog = current;
-  if (isNativeApp()) {
-    Browser.open({ url, presentationStyle: "popover" }).catch(() => current.finish(undefined));
-    return;
-  }
-  const expected = new URL(redirectUrl()).origin;
-  const win = window.open(url, "social_dialog", "popup,width=420,height=640");
-  if (!win) {
-    current.finish(undefined);
-    return;
-  }
-  const onMessage = (e: MessageEvent) => {
-    // Only our own redirect page, in the window we opened, may answer.
-    if (e.origin !== expected || e.source !== win) return;
-    const data = e.data as Partial<RedirectMessage> | null;
-    if (data?.type !== "social-redirect" || typeof data.fragment !== "string") return;
-    current.finish(data.fragment);
-  };
-  window.addEventListener("message", onMessage);
-  // The redirect page's message may be handled after its window already reads as closed: a
-  // closed window counts as a failure only when no message follows within the grace time.
-  let grace: ReturnType<typeof setTimeout> | undefined;
-  const poll = setInterval(() => {
-    if (win.closed && grace === undefined) grace = setTimeout(() => current.finish(undefined), CLOSED_GRACE_MS);
-  }, CLOSED_POLL_MS);
-  cleanup.push(
-    () => window.removeEventListener("message", onMessage),
-    () => clearInterval(poll),
-    () => clearTimeout(grace),
-    () => {
-      if (!win.closed) win.close();
-    },
-  );
-}
-
-function nativeReturn(url: string): void {
-  if (!dialog || !url.startsWith(`${APP_SCHEME}://social`)) return;
-  const hash = url.indexOf("#");
-  const current = dialog;
-  Browser.close().catch(() => undefined);
-  current.finish(hash < 0 ? "" : url.slice(hash + 1));
-}
-
-function nativeClosed(): void {
-  dialog?.finish(undefined);
-}
-
-function randomState(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-/** Reads a log-in dialog's fragment; a result for another state is a failure. */
-export function readLoginFragment(
-  fragment: string | undefined,
-  state: string,
-  now = Date.now(),
-): LoginResult & { expiresAt?: number } {
-  if (fragment === undefined) return { status: "unknown" };
-  const f = new URLSearchParams(fragment.replace(/^#/, ""));
-  if (f.get("state") !== state) return { status: "unknown" };
-  const token = f.get("access_token");
-  const expiresIn = Number(f.get("expires_in"));
-  if (token && Number.isFinite(expiresIn) && expiresIn > 0) {
-    return { status: "connected", accessToken: token, expiresAt: now + expiresIn * 1000 };
-  }
-  if (f.get("error") === "access_denied" || f.get("error_reason") === "user_denied")
-    return { status: "not_authorized" };
-  return { status: "unknown" };
-}
-
-/** Reads a request dialog's fragment: a result with its id, or undefined (cancelled or unreadable). */
-export function readRequestFragment(fragment: string | undefined): RequestResult | undefined {
-  if (fragment === undefined) return undefined;
-  const f = new URLSearchParams(fragment.replace(/^#/, ""));
-  const request = f.get("request");
-  if (!request || f.has("error_code")) return undefined;
-  const to: string[] = [];
-  for (const [k, v] of f) if (/^to\[[0-9]+\]$/.test(k)) to.push(v);
-  return { request, to };
 }
 
 /** Logs in with the fixed permissions. */
@@ -402,5 +258,5 @@ export function pictureUrl(uid: string): string {
 /** For tests: forgets the session and any open dialog. */
 export function resetSocial(): void {
   writeSession(undefined);
-  dialog = undefined;
+  resetDialog();
 }
