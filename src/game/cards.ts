@@ -26,12 +26,26 @@ export function laudaCategory(score: number): string {
 export function drawLauda(score: number, language: string): Promise<string | undefined> {
   const category = laudaCategory(score);
   const file = `lang/${language}_cards.xml`;
-  return readShippedFile(file, "no-cache")
+  return cardsFile(file)
     .then((xml) => drawMessage(xml, category))
     .catch((e) => {
       console.log(`Cards file ${file} failed: ${String(e)}`);
       return undefined;
     });
+}
+
+// Each cards file is read once per run and kept, so a later score screen needs no network; a read
+// that failed is tried again at the next draw.
+const cardFiles = new Map<string, Promise<string>>();
+
+function cardsFile(file: string): Promise<string> {
+  let read = cardFiles.get(file);
+  if (!read) {
+    read = readShippedFile(file, "no-cache");
+    cardFiles.set(file, read);
+    read.catch(() => cardFiles.delete(file));
+  }
+  return read;
 }
 
 /** One message of category drawn uniformly from a cards document; undefined when it has none. */

@@ -54,6 +54,7 @@ const appliedByClass = [
   "t_sign-up-info",
   "t_sign-up-registered",
   "t_sign-up-min",
+  "t_sign-up-refused",
   "t_pause-button-resume",
   "t_pause-button-restart",
   "t_pause-button-menu",
@@ -122,14 +123,14 @@ const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   const ids = entries.map((e) => e.id);
 
-  it("holds the 80 ids without duplicates", () => {
-    expect(ids).toHaveLength(80);
-    expect(new Set(ids).size).toBe(80);
+  it("holds the 81 ids without duplicates", () => {
+    expect(ids).toHaveLength(81);
+    expect(new Set(ids).size).toBe(81);
   });
 
   it("holds every id the app relies on, and no other", () => {
     const expected = [...lookedUp, ...appliedByClass, ...storedOnly];
-    expect(expected).toHaveLength(80);
+    expect(expected).toHaveLength(81);
     expect([...ids].sort()).toEqual([...expected].sort());
   });
 

@@ -161,6 +161,8 @@ describe("registration and log-in", () => {
     await popup.screenshot({ path: `${SHOTS}/social-login-window.png` });
     await approveAs(popup, ids.ana);
     await regState(p.page, "complete_registration");
+    // The start-up's hooks on the network's events.
+    expect(p.logs).toEqual(expect.arrayContaining(["auth.login event", "auth.statusChange event"]));
     await spinnerGone(p.page);
     expect(JSON.parse((await p.page.evaluate(() => localStorage.getItem("facebookData"))) ?? "")).toEqual({
       name: "Ana Pop",
