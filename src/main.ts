@@ -2,9 +2,13 @@
 import "./shell/base.css";
 import "./shell/themes/mineralGreen.css";
 import "./shell/logo.css";
+import { registerOfflineWorker } from "./platform/offline";
 import { onDocumentReady } from "./shell/startup";
 
 console.log("Style loaded: themes/mineralGreen.css");
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", onDocumentReady);
 else onDocumentReady();
+
+// After the first paint, so the worker's downloads do not compete with the start.
+window.addEventListener("load", registerOfflineWorker);
