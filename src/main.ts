@@ -4,6 +4,9 @@ import "./shell/themes/mineralGreen.css";
 import "./shell/logo.css";
 import { registerOfflineWorker } from "./platform/offline";
 import { onDocumentReady } from "./shell/startup";
+// After every screen's own style, which they adjust.
+import "./shell/access.css";
+import "./shell/landscape.css";
 
 console.log("Style loaded: themes/mineralGreen.css");
 

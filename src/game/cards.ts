@@ -26,11 +26,14 @@ export function laudaCategory(score: number): string {
  */
 export function selectLauda(score: number, card: HTMLElement): string {
   const category = laudaCategory(score);
-  const file = `lang/${getGameLanguage()}_cards.xml`;
-  fetch(file, { cache: "no-cache" })
-    .then((r) => {
-      if (!r.ok) throw new Error(`status ${r.status}`);
-      return r.text();
+  const language = getGameLanguage();
+  const file = `lang/${language}_cards.xml`;
+  // Only English cards ship; another language falls back to them.
+  readCards(file)
+    .catch((e) => {
+      if (language === "en") throw e;
+      console.log(`Cards file ${file} failed: ${String(e)}; English cards instead`);
+      return readCards("lang/en_cards.xml");
     })
     .then((xml) => {
       const message = drawMessage(xml, category);
@@ -38,6 +41,13 @@ export function selectLauda(score: number, card: HTMLElement): string {
     })
     .catch((e) => console.log(`Cards file ${file} failed: ${String(e)}`));
   return LOADING_TEXT;
+}
+
+function readCards(file: string): Promise<string> {
+  return fetch(file, { cache: "no-cache" }).then((r) => {
+    if (!r.ok) throw new Error(`status ${r.status}`);
+    return r.text();
+  });
 }
 
 /** One message of category drawn uniformly from a cards document; undefined when it has none. */

@@ -1,6 +1,7 @@
 // Start-up in two stages, in their fixed order: the main document ready, then the device ready.
 import { checkForAccount } from "../account/signup";
 import { subscribeLifecycle, whenDeviceReady } from "../platform/device";
+import { deviceLanguage } from "../platform/language";
 import { onBeforeShow, showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
 import { initAchievements } from "../progress/achievements";
@@ -26,7 +27,7 @@ export function onDocumentReady(): void {
   resetLoading();
   if (storeRead("playername") === null) showLoadingAnimation("wait4deviceready");
   whenDeviceReady(onDeviceReady);
-  setLanguage("en");
+  setLanguage(deviceLanguage());
   setUpNavigation();
   onBeforeShow("menu", setWheelSpeed);
   setSendingScore(0);

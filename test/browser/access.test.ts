@@ -1,0 +1,231 @@
+// Accessibility and fit: the automated checker on every screen, landscape phones, reduced motion
+// and the browser's language.
+import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+
+const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(() => app.close());
+
+const PLAYER = { playername: "ana" };
+
+const activeScreen = (page: Page) => page.evaluate(() => document.querySelector(".screen.active")?.id);
+
+async function onScreen(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
+}
+
+async function menuReady(p: Phone): Promise<void> {
+  await onScreen(p.page, "menu");
+  await p.page.waitForFunction(
+    () =>
+      localStorage.getItem("lastLogin") !== null &&
+      !document.getElementById("custom_loading")?.classList.contains("visible"),
+  );
+}
+
+/** Serious and critical findings of the checker on what is shown now, one line each. */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
+  const results = await page.evaluate(() =>
+    // biome-ignore lint/suspicious/noExplicitAny: axe-core's global, injected above
+    (window as any).axe.run(document, { runOnly: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] }),
+  );
+  const out: string[] = [];
+  for (const v of results.violations as {
+    id: string;
+    impact: string;
+    nodes: { target: string[]; failureSummary: string }[];
+  }[]) {
+    if (v.impact !== "serious" && v.impact !== "critical") continue;
+    for (const n of v.nodes) out.push(`${v.id}: ${n.target.join(" ")}: ${n.failureSummary.replace(/\s+/g, " ")}`);
+  }
+  return out;
+}
+
+/** Plays one game without answering, on the page's fake clock, up to the filled score screen. */
+async function playGame(page: Page): Promise<void> {
+  await tap(page, "#menu_play");
+  await page.clock.runFor(3_700 + 61_000 + 500);
+  await onScreen(page, "viewscore");
+  await page.clock.runFor(3_000);
+  await page.waitForTimeout(700); // the card panel's slide-in runs on real time
+}
+
+describe("the accessibility checker", () => {
+  it("finds nothing serious or critical on any screen at 360x640", async () => {
+    const findings: Record<string, string[]> = {};
+    const check = async (p: Phone, name: string) => {
+      await p.page.screenshot({ path: `${SHOTS}/access-${name}.png` });
+      const f = await axeFindings(p.page);
+      if (f.length > 0) findings[name] = f;
+    };
+
+    const first = await openPhone(app.url);
+    try {
+      await onScreen(first.page, "signup");
+      await first.page.waitForFunction(() => !document.getElementById("custom_loading")?.classList.contains("visible"));
+      await check(first, "signup");
+    } finally {
+      await first.close();
+    }
+
+    const p = await openPhone(app.url, { storage: PLAYER, clock: true });
+    try {
+      const page = p.page;
+      await menuReady(p);
+      await check(p, "menu");
+      await tap(page, "#menu_play");
+      await page.clock.runFor(3_700);
+      await check(p, "play");
+      await tap(page, "#play_pause_button");
+      await onScreen(page, "pausemenu");
+      await check(p, "pausemenu");
+      await tap(page, "#pause_resume");
+      await page.clock.runFor(61_000);
+      await onScreen(page, "viewscore");
+      await page.clock.runFor(3_000);
+      await page.waitForTimeout(700);
+      await check(p, "viewscore");
+      await tap(page, "#bottombar_highscores");
+      await onScreen(page, "viewhighscores");
+      await page.clock.runFor(1_500);
+      await page.waitForTimeout(1_200); // rows fade in on real time
+      await check(p, "viewhighscores");
+      await tap(page, "#bottombar_highscores_weekly");
+      await page.clock.runFor(1_500);
+      await page.waitForTimeout(1_200);
+      await check(p, "viewhighscores-weekly");
+      await tap(page, "#topbar_fromHighscores");
+      await onScreen(page, "menu");
+      await tap(page, "#menu_achievements");
+      await onScreen(page, "viewachievements");
+      await check(p, "viewachievements");
+      await tap(page, "#topbar_fromAchievements");
+      await onScreen(page, "menu");
+      await tap(page, "#menu_settings");
+      await onScreen(page, "settings");
+      await check(p, "settings");
+      await tap(page, "#settings_gamesettings");
+      await onScreen(page, "gamesettings");
+      await check(p, "gamesettings");
+      await page.keyboard.press("Escape");
+      await onScreen(page, "settings");
+      await tap(page, "#settings_completereg");
+      await onScreen(page, "completereg");
+      await check(p, "completereg");
+      await page.keyboard.press("Escape");
+      await onScreen(page, "settings");
+      await page.keyboard.press("Escape");
+      await onScreen(page, "menu");
+      await page.keyboard.press("Escape");
+      await page.locator("dialog[open]").waitFor();
+      await check(p, "exit-dialog");
+    } finally {
+      await p.close();
+    }
+    expect(findings).toEqual({});
+  });
+});
+
+describe("a landscape phone", () => {
+  it.each([
+    [640, 360],
+    [800, 360],
+  ])("at %ix%i reaches every menu button and every control, with no sideways scrolling", async (width, height) => {
+    const p = await openPhone(app.url, { storage: PLAYER, clock: true, width, height });
+    try {
+      const page = p.page;
+      await menuReady(p);
+      await page.screenshot({ path: `${SHOTS}/landscape-${width}-menu.png` });
+      // Every control of the active screen lies wholly inside the window.
+      const outOfReach = () =>
+        page.evaluate(() => {
+          const screen = document.querySelector(".screen.active") as HTMLElement;
+          const controls = screen.querySelectorAll<HTMLElement>("button, select, input, [tabindex]");
+          const out = Array.from(controls).filter((c) => {
+            const r = c.getBoundingClientRect();
+            if (r.width === 0 || getComputedStyle(c).visibility === "hidden") return false;
+            return r.top < -1 || r.left < -1 || r.bottom > innerHeight + 1 || r.right > innerWidth + 1;
+          });
+          const wide = document.documentElement.scrollWidth > innerWidth || screen.scrollWidth > screen.clientWidth;
+          return [...out.map((c) => c.id || c.className), ...(wide ? ["sideways scrolling"] : [])];
+        });
+      const seen: Record<string, string[]> = { menu: await outOfReach() };
+
+      for (const [button, screen, back] of [
+        ["#menu_highscores", "viewhighscores", "#topbar_fromHighscores"],
+        ["#menu_achievements", "viewachievements", "#topbar_fromAchievements"],
+        ["#menu_settings", "settings", "#topbar_fromSettings"],
+      ]) {
+        await tap(page, button);
+        await onScreen(page, screen);
+        await page.clock.runFor(1_500);
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: `${SHOTS}/landscape-${width}-${screen}.png` });
+        seen[screen] = await outOfReach();
+        if (screen === "settings") {
+          await tap(page, "#settings_gamesettings");
+          await onScreen(page, "gamesettings");
+          seen.gamesettings = await outOfReach();
+          await tap(page, "#topbar_fromGamesettings");
+          await onScreen(page, "settings");
+        }
+        await tap(page, back);
+        await onScreen(page, "menu");
+      }
+
+      await tap(page, "#menu_play");
+      await page.clock.runFor(3_700);
+      await page.screenshot({ path: `${SHOTS}/landscape-${width}-play.png` });
+      seen.play = await outOfReach();
+      await tap(page, "#play_pause_button");
+      await onScreen(page, "pausemenu");
+      seen.pausemenu = await outOfReach();
+      await tap(page, "#pause_resume");
+      await page.clock.runFor(61_000);
+      await onScreen(page, "viewscore");
+      await page.clock.runFor(3_000);
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: `${SHOTS}/landscape-${width}-viewscore.png` });
+      seen.viewscore = await outOfReach();
+      // The card panel is whole above the bottom bar.
+      const cards = await page.locator("#viewscore_cards").boundingBox();
+      const bar = await page.locator(".viewscore_bottombar").boundingBox();
+      expect(cards && bar && cards.y + cards.height <= bar.y).toBe(true);
+
+      expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe("the browser's language", () => {
+  it.each([
+    ["ro-RO", "Joacă", "Setări"],
+    ["ro", "Joacă", "Setări"],
+    ["en-GB", "Play", "Settings"],
+    ["de-DE", "Play", "Settings"],
+  ])("%s labels the menu %s ... %s", async (locale, play, settings) => {
+    const p = await openPhone(app.url, { storage: PLAYER, locale });
+    try {
+      await menuReady(p);
+      await expect.poll(() => p.page.locator("#menu_settings").textContent()).toBe(settings);
+      expect(await p.page.locator("#menu_play").textContent()).toBe(play);
+      expect(await p.page.evaluate(() => document.documentElement.lang)).toBe(locale.startsWith("ro") ? "ro" : "en");
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+export { activeScreen, playGame };
