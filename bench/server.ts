@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { API_PREFIX } from "../server/app.ts";
+import { API_PREFIX, GAME_VERSION } from "../common/rules.ts";
 import { ScoreDb } from "../server/db.ts";
 import { Leaderboard } from "../server/leaderboard.ts";
 import { seededRandom, seedScores } from "../server/seed.ts";
@@ -92,7 +92,7 @@ function path() {
       const r = e / 100;
       const a = Math.round(((r * r * (answers + 1)) / 35) * 145);
       const name = target.prefix + String(pick(target.players)).padStart(6, "0");
-      return target.base + "saveScore.php?a=" + a + "&b=" + name + "&d=" + (answers + 1) + "&e=" + e + "&f=2.1.2.0";
+      return target.base + "saveScore.php?a=" + a + "&b=" + name + "&d=" + (answers + 1) + "&e=" + e + "&f=" + target.version;
     }
     case "rank":
       return target.base + target.endpoint + "?score=" + pick(target.maxScore);
@@ -162,7 +162,7 @@ async function load(
         clients: share,
         requests: Math.ceil(limit.requests / workers),
         seconds: limit.seconds,
-        target: { ...target, base: API_PREFIX },
+        target: { ...target, base: API_PREFIX, version: GAME_VERSION },
       };
       return new Promise<WorkerResult>((resolve, reject) => {
         const worker = new Worker(CLIENT_WORKER, { eval: true, workerData });

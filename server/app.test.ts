@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { API_PREFIX, type ServerOptions, startServer } from "./app.ts";
-import { scoreFor } from "./scoring.ts";
+import { API_PREFIX, scoreFor } from "../common/rules.ts";
+import { type ServerOptions, startServer } from "./app.ts";
 
 const MONDAY = Date.UTC(2026, 0, 5); // a Monday, 00:00 UTC
 const HOUR = 3_600_000;

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import sirv from "sirv";
+import { API_PREFIX, GAME_VERSION } from "../common/rules.ts";
 import { ScoreDb } from "./db.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
 import { Leaderboard } from "./leaderboard.ts";
@@ -19,8 +20,6 @@ export interface ServerOptions {
   now?: () => number;
 }
 
-export const API_PREFIX = "/apps/Veltrix/scores/html5/";
-export const DEFAULT_VERSION = "2.1.2.0";
 const DEFAULT_WRITE_LIMIT = 120;
 
 const API_HEADERS = {
@@ -41,7 +40,7 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
   const versions = opts.latestVersions ?? {};
   const ctx: EndpointContext = {
     board,
-    latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : DEFAULT_VERSION),
+    latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : GAME_VERSION),
   };
   const limiter = new RateLimiter(opts.writeLimitPerMinute ?? DEFAULT_WRITE_LIMIT, now);
   const sweeper = setInterval(() => limiter.sweep(), 60_000);

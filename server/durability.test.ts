@@ -4,8 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { API_PREFIX } from "./app.ts";
-import { scoreFor } from "./scoring.ts";
+import { API_PREFIX, scoreFor } from "../common/rules.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-kill-"));
 const children: ChildProcess[] = [];

@@ -1,8 +1,9 @@
 // The protocol's endpoints: each reads its query parameters and answers in the form the client reads.
+
+import { ENDPOINT, MAX_ACCURACY, MAX_QUESTIONS, MAX_SCORE, scoreFor, validCounters, WORD } from "../common/rules.ts";
 import type { Leaderboard, Period } from "./leaderboard.ts";
 import { nameProblem } from "./names.ts";
 import { BadRequest, fitsListField, listReply, nonEmptyText, type Query, text, wholeNumber } from "./protocol.ts";
-import { MAX_QUESTIONS, MAX_SCORE, scoreFor } from "./scoring.ts";
 
 /** A text reply, or an object sent as JSON. */
 export type Reply = string | { json: object };
@@ -58,7 +59,7 @@ function rankOfPlayer(period: Period): Endpoint {
 
 export const ENDPOINTS = new Map<string, Endpoint>(
   Object.entries({
-    "verifyName.php": {
+    [ENDPOINT.verifyName]: {
       write: true,
       handle(query, { board }) {
         const name = text(query, "playername", MAX_NAME_PARAM);
@@ -74,12 +75,12 @@ export const ENDPOINTS = new Map<string, Endpoint>(
       },
     },
 
-    "getUsernameFromFbId.php": {
+    [ENDPOINT.usernameFromFbId]: {
       write: false,
       handle: (query, { board }) => ({ json: board.account(nonEmptyText(query, "id")) }),
     },
 
-    "completeRegistration.php": {
+    [ENDPOINT.completeRegistration]: {
       write: true,
       handle(query, { board }) {
         const registration = {
@@ -92,36 +93,37 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         };
         // The country stands as a field of the country list.
         if (!fitsListField(registration.country)) throw new BadRequest("country has control characters");
-        return board.completeRegistration(registration) ? "1" : "0";
+        return board.completeRegistration(registration) ? WORD.yes : WORD.no;
       },
     },
 
-    "saveScore.php": {
+    [ENDPOINT.saveScore]: {
       write: true,
       handle(query, { board }) {
         const score = wholeNumber(query, "a", 0, MAX_SCORE);
         const name = nonEmptyText(query, "b", MAX_NAME_PARAM);
         const questions = wholeNumber(query, "d", 1, MAX_QUESTIONS);
-        const accuracy = wholeNumber(query, "e", 0, 100);
+        const accuracy = wholeNumber(query, "e", 0, MAX_ACCURACY);
         const version = nonEmptyText(query, "f", 32);
         const clientTime = query.get("t") ?? null;
         if (clientTime !== null && !QUEUED_TIME.test(clientTime)) throw new BadRequest("t is not a timestamp");
+        if (!validCounters(questions, accuracy)) throw new BadRequest("d and e cannot come from a game");
         if (score !== scoreFor(questions, accuracy)) throw new BadRequest("score does not follow from d and e");
         if (!board.saveScore({ name, score, questions, accuracy, version, clientTime })) {
           throw new BadRequest("unknown player");
         }
-        return "1";
+        return WORD.yes;
       },
     },
 
-    "getWeeklyRank.php": rankOfScore("weekly"),
-    "getGlobalRank.php": rankOfScore("alltime"),
-    "getMyAllTimeRank.php": rankOfPlayer("alltime"),
-    "getMyWeeklyRank.php": rankOfPlayer("weekly"),
-    "getWeeklyScores.php": scoreList("weekly"),
-    "getGlobalScores.php": scoreList("alltime"),
+    [ENDPOINT.weeklyRank]: rankOfScore("weekly"),
+    [ENDPOINT.globalRank]: rankOfScore("alltime"),
+    [ENDPOINT.myAllTimeRank]: rankOfPlayer("alltime"),
+    [ENDPOINT.myWeeklyRank]: rankOfPlayer("weekly"),
+    [ENDPOINT.weeklyScores]: scoreList("weekly"),
+    [ENDPOINT.globalScores]: scoreList("alltime"),
 
-    "getCountryScores.php": {
+    [ENDPOINT.countryScores]: {
       write: false,
       handle(query, { board }) {
         const { from, nr } = page(query);
@@ -129,7 +131,7 @@ export const ENDPOINTS = new Map<string, Endpoint>(
       },
     },
 
-    "getGameVersion.php": {
+    [ENDPOINT.gameVersion]: {
       write: false,
       handle: (query, ctx) => ctx.latestVersion(text(query, "platform")),
     },

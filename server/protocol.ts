@@ -1,4 +1,5 @@
 // Reading request parameters and writing replies in the forms the game client reads.
+import { FIELD_SEPARATOR, ROW_SEPARATOR } from "../common/rules.ts";
 
 /** A request the server refuses with 400 and a short reason. */
 export class BadRequest extends Error {}
@@ -58,8 +59,6 @@ export function wholeNumber(query: Query, key: string, min: number, max: number)
   return n;
 }
 
-const ROW_SEPARATOR = "<br />";
-
 /** Whether a text can stand as one field of a list reply: no control character (TAB, line breaks) and no row separator. */
 export function fitsListField(value: string): boolean {
   return !/\p{Cc}/u.test(value) && !value.includes(ROW_SEPARATOR);
@@ -68,6 +67,6 @@ export function fitsListField(value: string): boolean {
 /** A list reply: each row's fields joined by TAB, every row followed by "<br />". */
 export function listReply(rows: readonly (readonly (string | number)[])[]): string {
   let body = "";
-  for (const row of rows) body += row.join("\t") + ROW_SEPARATOR;
+  for (const row of rows) body += row.join(FIELD_SEPARATOR) + ROW_SEPARATOR;
   return body;
 }

@@ -1,8 +1,9 @@
 // Fills a database with made-up players and scores in one transaction, for benchmarks and browser tests.
 // Run it before the server opens the same database: the server reads its rank indexes at start.
+
+import { GAME_VERSION, scoreFor } from "../common/rules.ts";
 import { ScoreDb } from "./db.ts";
 import { nameKey } from "./names.ts";
-import { scoreFor } from "./scoring.ts";
 import { weekOf, weekStart } from "./week.ts";
 
 const WEEK_MS = 7 * 86_400_000;
@@ -73,7 +74,7 @@ export function seedScores(
               ? weekBegins + random() * (now - weekBegins)
               : earliest + random() * Math.max(0, weekBegins - earliest),
           );
-          const scoreId = db.insertScore({ playerId: player.id, ...game, version: "2.1.2.0", clientTime: null, at });
+          const scoreId = db.insertScore({ playerId: player.id, ...game, version: GAME_VERSION, clientTime: null, at });
           const best = { score: game.score, at, scoreId };
           if (!allTime || isBetter(best, allTime)) allTime = best;
           if (weekOf(at) === thisWeek && (!weekly || isBetter(best, weekly))) weekly = best;

@@ -5,6 +5,7 @@ import { showScreen } from "../platform/screens";
 import { storeAvailable, storeRead, storeWrite } from "../platform/store";
 import { onTap } from "../platform/touch";
 import { readWord, sendScoreRequest, verifyNameRequest } from "../scores/protocol";
+import { byId } from "../shell/elements";
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { errorBox, infoBox, msgBox } from "../shell/messages";
@@ -12,18 +13,13 @@ import { errorBox, infoBox, msgBox } from "../shell/messages";
 const MIN_NAME_LENGTH = 3;
 const TOKEN = "creatingAccount";
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function setShown(id: string, shown: boolean): void {
-  el(id)?.classList.toggle("hidden", !shown);
+  byId(id).classList.toggle("hidden", !shown);
 }
 
 /** Binds the accept control; called once at start-up. */
 export function bindSignupScreen(): void {
-  const accept = el("signup_acceptname");
-  if (accept) onTap(accept, createAccount);
+  onTap(byId("signup_acceptname"), createAccount);
   // "Already registered?" (signup_login) leads to the social network log-in, which this build lacks.
 }
 
@@ -35,8 +31,8 @@ export function checkForAccount(): void {
   }
   if (storeRead("playername") !== null) return;
   showScreen("signup");
-  const form = el<HTMLFormElement>("signup_register");
-  if (form && form.dataset.bound !== "submit") {
+  const form = byId<HTMLFormElement>("signup_register");
+  if (form.dataset.bound !== "submit") {
     form.dataset.bound = "submit";
     form.addEventListener("submit", (e) => {
       console.log("Sign-up form submitted from the keyboard");
@@ -48,16 +44,15 @@ export function checkForAccount(): void {
 
 /** Waiting for input (true) or checking a name (false): the field, the accept control and the log-in link. */
 function setFormUsable(usable: boolean): void {
-  const field = el<HTMLInputElement>("username");
-  if (field) field.disabled = !usable;
+  byId<HTMLInputElement>("username").disabled = !usable;
   setShown("signup_acceptname", usable);
   setShown("signup_login", usable);
 }
 
 /** Asks the server to reserve the typed name; on success the name is the player's. */
 export function createAccount(): void {
-  const field = el<HTMLInputElement>("username");
-  if (!field || field.disabled) return;
+  const field = byId<HTMLInputElement>("username");
+  if (field.disabled) return;
   // Characters, not UTF-16 units; nothing is trimmed, so spaces count.
   if ([...field.value].length < MIN_NAME_LENGTH) {
     setShown("signup_alreadytaken", false);
@@ -87,8 +82,7 @@ export function createAccount(): void {
         infoBox(tr("t_msg-acc-create"), 2000);
         showScreen("menu");
       } else if (word === "1") {
-        const taken = el("signup_takenname");
-        if (taken) taken.textContent = name;
+        byId("signup_takenname").textContent = name;
         setShown("signup_alreadytaken", true);
         setFormUsable(true);
       } else {
@@ -106,10 +100,9 @@ export function createAccount(): void {
 
 /** The menu screen's size in layout pixels, "WxH"; the screens' frame while the menu is not shown. */
 function menuResolution(): string {
-  const menu = el("menu");
-  let { width, height } = menu?.getBoundingClientRect() ?? { width: 0, height: 0 };
+  let { width, height } = byId("menu").getBoundingClientRect();
   if (width === 0 || height === 0) {
-    const frame = el("screens") ?? document.documentElement;
+    const frame = byId("screens");
     ({ width, height } = frame.getBoundingClientRect());
   }
   return `${Math.round(width)}x${Math.round(height)}`;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import shipped from "../../public/lang/en_cards.xml?raw";
 import { useRandom } from "../platform/random";
-import { drawMessage, laudaCategory, selectLauda } from "./cards";
+import { drawLauda, drawMessage, laudaCategory } from "./cards";
 
 const FILE = `<?xml version="1.0" encoding="UTF-8"?>
 <translations>
@@ -43,27 +43,21 @@ describe("praise brackets", () => {
   });
 });
 
-describe("selectLauda", () => {
-  it("shows Loading... at once, then a message of the score's category without its comment", async () => {
+describe("drawLauda", () => {
+  it("reads the language's cards file and gives a message of the score's category without its comment", async () => {
     const fetch = serve(FILE);
     useRandom(() => 0.1);
-    const card = document.createElement("p");
-    card.textContent = selectLauda(400, card);
-    expect(card.textContent).toBe("Loading...");
+    expect(await drawLauda(400, "en")).toBe("six a");
     expect(fetch).toHaveBeenCalledWith("lang/en_cards.xml", expect.anything());
-    await vi.waitFor(() => expect(card.textContent).toBe("six a"));
   });
 
   it.each([
     ["holds no element of the category", FILE, 500],
     ["cannot be read", null, 0],
-  ])("leaves Loading... when the file %s", async (_case, body, score) => {
+  ])("gives no message when the file %s", async (_case, body, score) => {
     const fetch = serve(body);
-    const card = document.createElement("p");
-    card.textContent = selectLauda(score, card);
-    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
-    await new Promise((r) => setTimeout(r, 20));
-    expect(card.textContent).toBe("Loading...");
+    expect(await drawLauda(score, "en")).toBeUndefined();
+    expect(fetch).toHaveBeenCalled();
   });
 
   it("gives each message of a category an equal share of the draw", () => {

@@ -1,6 +1,6 @@
 // The praise card: a message drawn at random from the score's bracket in lang/<language>_cards.xml.
+import { readShippedFile } from "../platform/files";
 import { random } from "../platform/random";
-import { getGameLanguage } from "../shell/lang";
 
 export const LOADING_TEXT = "Loading...";
 
@@ -20,34 +20,24 @@ export function laudaCategory(score: number): string {
 }
 
 /**
- * Starts reading the cards file and returns "Loading..." for the caller to show on card;
- * once the file has been read, card's text becomes a message for score. A missing file or
- * category leaves card as it is.
+ * A message for score from the cards file of language; undefined when the file cannot be read or
+ * holds none for the score's category. The caller shows LOADING_TEXT meanwhile.
  */
-export function selectLauda(score: number, card: HTMLElement): string {
+export function drawLauda(score: number, language: string): Promise<string | undefined> {
   const category = laudaCategory(score);
-  const language = getGameLanguage();
   const file = `lang/${language}_cards.xml`;
-  // Only English cards ship; another language falls back to them.
-  readCards(file)
+  return readShippedFile(file, "no-cache")
     .catch((e) => {
+      // Only English cards ship; another language falls back to them.
       if (language === "en") throw e;
       console.log(`Cards file ${file} failed: ${String(e)}; English cards instead`);
-      return readCards("lang/en_cards.xml");
+      return readShippedFile("lang/en_cards.xml", "no-cache");
     })
-    .then((xml) => {
-      const message = drawMessage(xml, category);
-      if (message !== undefined) card.textContent = message;
-    })
-    .catch((e) => console.log(`Cards file ${file} failed: ${String(e)}`));
-  return LOADING_TEXT;
-}
-
-function readCards(file: string): Promise<string> {
-  return fetch(file, { cache: "no-cache" }).then((r) => {
-    if (!r.ok) throw new Error(`status ${r.status}`);
-    return r.text();
-  });
+    .then((xml) => drawMessage(xml, category))
+    .catch((e) => {
+      console.log(`Cards file ${file} failed: ${String(e)}`);
+      return undefined;
+    });
 }
 
 /** One message of category drawn uniformly from a cards document; undefined when it has none. */

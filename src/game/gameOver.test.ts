@@ -2,17 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryStorage, storeRead, useStorage } from "../platform/store";
 import { evaluateCalculus } from "./calcul";
 import { gameOver } from "./gameOver";
-import { calculateScore } from "./score";
-import { Test } from "./test";
+import { calculateScore, type GameResult, Test } from "./test";
 
 const calls: unknown[][] = [];
-const stored = { values: {} as Record<string, number>, best: 0 };
+const stored = { values: {} as Record<string, number>, best: 0, localSave: "saved" };
 
 vi.mock("../scores/upload", () => ({
   saveOnlineHighScore: (...a: unknown[]) => calls.push(["saveOnlineHighScore", ...a]),
 }));
 vi.mock("../scores/local", () => ({
-  saveLocalHighScore: (...a: unknown[]) => calls.push(["saveLocalHighScore", ...a]),
+  saveLocalHighScore: (...a: unknown[]) => {
+    calls.push(["saveLocalHighScore", ...a]);
+    return stored.localSave;
+  },
   getHighestScore: () => {
     calls.push(["getHighestScore"]);
     return stored.best;
@@ -28,16 +30,14 @@ vi.mock("../progress/achievements", () => ({
 vi.mock("./scoreScreen", () => ({
   displayScore: (...a: unknown[]) => calls.push(["displayScore", ...a]),
 }));
+vi.mock("../shell/messages", () => ({
+  infoBox: (...a: unknown[]) => calls.push(["infoBox", ...a]),
+  errorBox: (...a: unknown[]) => calls.push(["errorBox", ...a]),
+}));
 
 // A finished game with the given counters, for the arithmetic of the score screen data.
-function finished(nrCorecte: number, nrIntrebari: number, totalTime: number): Test {
-  return {
-    endGame: () => calls.push(["endGame"]),
-    calculateScore: () => calculateScore(nrCorecte, nrIntrebari),
-    getNrIntrebari: () => nrIntrebari,
-    getNrCorecte: () => nrCorecte,
-    getTotalTimeSpent: () => totalTime,
-  } as unknown as Test;
+function finished(nrCorecte: number, nrIntrebari: number, totalTime: number): GameResult {
+  return { ...calculateScore(nrCorecte, nrIntrebari), nrIntrebari, nrCorecte, totalTime };
 }
 
 const right = (t: Test) => t.answer(evaluateCalculus(t.getCalculus()));
@@ -48,6 +48,7 @@ beforeEach(() => {
   calls.length = 0;
   stored.values = { totalGamesPlayed: 4, flawlessGames: 1, cumulativeScore: 300 };
   stored.best = 211;
+  stored.localSave = "saved";
   const storage = memoryStorage({ playername: "ana" });
   const setItem = storage.setItem;
   storage.setItem = (k, v) => {
@@ -60,10 +61,9 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe("gameOver", () => {
-  it("stops the clock, then uploads, lists, applies achievements, adds the accuracy and shows the score, in order", () => {
+  it("uploads, lists, applies achievements, adds the accuracy and shows the score, in order", () => {
     gameOver(finished(30, 31, 80));
     expect(calls).toEqual([
-      ["endGame"],
       ["saveOnlineHighScore", 128, "ana", 31, 100],
       ["saveLocalHighScore", 128],
       [
@@ -78,7 +78,7 @@ describe("gameOver", () => {
   });
 
   it("scores a game without answers as 0 at accuracy 0, flawless, at a speed of 2, 300 ms after the last tick", () => {
-    const t = new Test();
+    const t = new Test(undefined, gameOver);
     vi.advanceTimersByTime(60_000 + 299);
     expect(last("displayScore")).toBeUndefined();
     vi.advanceTimersByTime(1);
@@ -96,7 +96,7 @@ describe("gameOver", () => {
   });
 
   it("lasts 90 seconds after two streak rewards and four level-ups", () => {
-    const t = new Test();
+    const t = new Test(undefined, gameOver);
     for (let i = 0; i < 7; i++) right(t); // rewards at the 3rd and 7th, a level-up at the 5th
     for (let i = 8; i <= 20; i++) {
       wrong(t); // keeps the meter below a reward
@@ -119,6 +119,18 @@ describe("gameOver", () => {
     stored.best = best;
     gameOver(game);
     expect(last("displayScore")?.[2]).toEqual(data);
+  });
+
+  it.each([
+    ["saved", undefined],
+    ["newBest", ["infoBox", "t_msg-new-hs", 2000]],
+    ["noStore", ["errorBox", "Error saving local score."]],
+  ])("shows the box for a local save that went %s, right after it", (localSave, box) => {
+    stored.localSave = localSave;
+    gameOver(finished(30, 31, 80));
+    const after = calls[calls.findIndex((c) => c[0] === "saveLocalHighScore") + 1];
+    if (box) expect(after).toEqual(box);
+    else expect(calls.map((c) => c[0])).not.toContain("infoBox");
   });
 
   it.each([

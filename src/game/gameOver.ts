@@ -1,23 +1,23 @@
-// The end of a finished game: score it and hand the result on, in a fixed order.
+// The end of a finished game: hand its result on, in a fixed order, and show what the records report.
 import { storeRead, storeWrite } from "../platform/store";
 import { achievements_applyResults, achievements_getValue } from "../progress/achievements";
 import { getHighestScore, saveLocalHighScore } from "../scores/local";
 import { saveOnlineHighScore } from "../scores/upload";
+import { tr } from "../shell/lang";
+import { errorBox, infoBox } from "../shell/messages";
+import { initialValue } from "../store/keys";
 import { displayScore } from "./scoreScreen";
-import type { Test } from "./test";
-
-const ACCURACY_KEY = "accuracy"; // running sum of every finished game's accuracy
+import type { GameResult } from "./test";
 
 /** Upload, local list, achievements, running accuracy, then the score screen. */
-export function gameOver(test: Test): void {
-  test.endGame();
-  const { score, accuracy } = test.calculateScore();
-  const nrIntrebari = test.getNrIntrebari();
+export function gameOver(result: GameResult): void {
+  const { score, accuracy, nrIntrebari, nrCorecte, totalTime } = result;
   const name = storeRead("playername");
   saveOnlineHighScore(score, name, nrIntrebari, accuracy);
-  saveLocalHighScore(score);
-  const totalTime = test.getTotalTimeSpent();
-  const flawless = test.getNrCorecte() === nrIntrebari - 1;
+  const saved = saveLocalHighScore(score);
+  if (saved === "noStore") errorBox("Error saving local score.");
+  else if (saved === "newBest") infoBox(tr("t_msg-new-hs"), 2000);
+  const flawless = nrCorecte === nrIntrebari - 1;
   const unlocked = achievements_applyResults({
     totalGamesPlayed: achievements_getValue("totalGamesPlayed") + 1,
     flawlessGames: achievements_getValue("flawlessGames") + (flawless ? 1 : 0),
@@ -41,8 +41,8 @@ export function gameOver(test: Test): void {
 }
 
 function addToRunningAccuracy(accuracy: number): void {
-  if (storeRead(ACCURACY_KEY) === null) storeWrite(ACCURACY_KEY, "0");
-  const sum = Math.round(Number(storeRead(ACCURACY_KEY)));
+  if (storeRead("accuracy") === null) storeWrite("accuracy", initialValue("accuracy"));
+  const sum = Math.round(Number(storeRead("accuracy")));
   // A damaged value would otherwise stay NaN for good.
-  storeWrite(ACCURACY_KEY, String((Number.isFinite(sum) ? sum : 0) + accuracy));
+  storeWrite("accuracy", String((Number.isFinite(sum) ? sum : 0) + accuracy));
 }

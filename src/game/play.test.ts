@@ -4,12 +4,18 @@ import { activeScreen, showScreen } from "../platform/screens";
 import { memoryStorage, useStorage } from "../platform/store";
 import { thingsLoading } from "../shell/loading";
 import { evaluateCalculus } from "./calcul";
-import { bindPlayScreen, currentGame, displayCalculus, isBackKeyBlocked, pauseCurrentGame, startTest } from "./play";
-import type { Test } from "./test";
+import {
+  bindPlayScreen,
+  currentGame,
+  displayCalculus,
+  isBackKeyBlocked,
+  onGameEnd,
+  pauseCurrentGame,
+  startTest,
+} from "./play";
+import type { GameResult, Test } from "./test";
 
-const shown: unknown[][] = [];
-vi.mock("../scores/upload", () => ({ saveOnlineHighScore: () => {} }));
-vi.mock("./scoreScreen", () => ({ displayScore: (...a: unknown[]) => shown.push(a) }));
+const shown: GameResult[] = [];
 
 const html = readFileSync("index.html", "utf8");
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
@@ -27,6 +33,7 @@ function answerOf(): number {
 beforeAll(() => {
   document.body.innerHTML = html.slice(html.indexOf("<main"), html.indexOf("<script"));
   bindPlayScreen();
+  onGameEnd((result) => shown.push(result));
 });
 
 beforeEach(() => {
@@ -61,8 +68,8 @@ describe("play screen", () => {
     vi.advanceTimersByTime(1);
     expect(byId("custom_message").classList.contains("shown")).toBe(false);
     expect(thingsLoading).not.toContain("endGame");
-    expect(shown).toEqual([[8, { speed: 3, accuracy: 100, pofmax: 100 }, expect.any(Array)]]);
-    expect(activeScreen()).toBe("play"); // the mocked score screen does not switch
+    expect(shown).toEqual([{ score: 8, accuracy: 100, nrIntrebari: 2, nrCorecte: 1, totalTime: 60 }]);
+    expect(activeScreen()).toBe("play"); // the game-over flow, not the play screen, moves on
   });
 
   it("drops a countdown cut short by a pause and starts it over on Resume, so one clock ticks", () => {

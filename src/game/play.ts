@@ -1,14 +1,16 @@
 // The play screen: the 3-2-1 countdown, the keypad, the question, the seconds and ring, and the pause menu.
 import "./play.css";
+import { isDialogOpen } from "../platform/dialogs";
 import { replayAnimation, whenEffectEnds } from "../platform/effects";
 import { activeScreen, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
+import { byId as el } from "../shell/elements";
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { confirmBox, hideToast, showToast } from "../shell/messages";
 import { loadSetting, OPERATOR_SETS } from "../store/settings";
 import { setUpTimerCanvas, updateTimeCanvas } from "./ring";
-import { Test, type TestView } from "./test";
+import { type GameResult, Test, type TestView } from "./test";
 
 const REFRESH_MS = 250;
 const WOBBLE_FALLBACK_MS = 300; // the wobble lasts 200 ms
@@ -24,19 +26,15 @@ let countdownTimer: ReturnType<typeof setTimeout> | undefined; // the countdown'
 let countdownOnResume = false; // a countdown was cut short by a pause: Resume starts it over
 const wobbles = new Map<number, number>(); // per digit: the latest wobble, so an older one's end is ignored
 
+let endHandler: (result: GameResult) => void = () => {};
+
 const view: TestView = {
-  showToast,
+  showToast: (id) => showToast(tr(id)),
   hideToast,
   markEnded: () => el("play").classList.add("endgame"),
   showLoading: () => showLoadingAnimation("endGame"),
   hideLoading: () => hideLoadingAnimation("endGame"),
 };
-
-function el(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`No element ${id}`);
-  return found;
-}
 
 function key(digit: number): HTMLElement {
   return el(`play_button_${digit}`);
@@ -49,6 +47,11 @@ function allKeys(): HTMLElement[] {
 /** True during the countdown: the back key does nothing then. */
 export function isBackKeyBlocked(): boolean {
   return backKeyBlocked;
+}
+
+/** Sets what receives each game's result when its time has run out (the game-over flow, wired at start-up). */
+export function onGameEnd(handler: (result: GameResult) => void): void {
+  endHandler = handler;
 }
 
 /** The game on the play screen, if one was begun. */
@@ -161,7 +164,7 @@ function arrangePad(): void {
 export function beginTest(): void {
   clearInterval(updateTimerLayout);
   testObjects.at(-1)?.pauseGame();
-  const game = new Test(view);
+  const game = new Test(view, (result) => endHandler(result));
   t = game;
   testObjects.push(game);
   setUpTimerCanvas();
@@ -292,7 +295,7 @@ export function bindPlayScreen(): void {
 function onDigitKey(e: KeyboardEvent): void {
   const d = DIGIT_CODES[e.code];
   if (d === undefined || e.repeat || e.ctrlKey || e.altKey || e.metaKey) return;
-  if (activeScreen() !== "play" || backKeyBlocked || document.querySelector("dialog[open]")) return;
+  if (activeScreen() !== "play" || backKeyBlocked || isDialogOpen()) return;
   const k = key(d);
   if (!touchable(k)) return;
   e.preventDefault();

@@ -1,4 +1,6 @@
 // The timer ring: seconds left as a dark arc, the streak meter as a light arc, both centred on the bottom.
+import { byId } from "../shell/elements";
+import { GAME_SECONDS, STREAK_LENGTH } from "./gameRules";
 
 const CANVAS_ID = "play_timer_canvas";
 const SHADOW_BLUR = 5; // layout px
@@ -11,8 +13,7 @@ let density = 1;
 
 /** Sizes the surface to its displayed width at the device's pixel density and draws the starting ring. */
 export function setUpTimerCanvas(): void {
-  const canvas = document.getElementById(CANVAS_ID) as HTMLCanvasElement | null;
-  if (!canvas) return;
+  const canvas = byId<HTMLCanvasElement>(CANVAS_ID);
   const width = canvas.clientWidth;
   if (width > 0) w = width;
   density = window.devicePixelRatio || 1;
@@ -20,7 +21,7 @@ export function setUpTimerCanvas(): void {
   canvas.height = Math.round(w * density);
   ctx = canvas.getContext("2d");
   ctx?.setTransform(density, 0, 0, density, 0, 0);
-  updateTimeCanvas(0, 60);
+  updateTimeCanvas(0, GAME_SECONDS);
 }
 
 /** Redraws the whole ring for meter quantityAngleBonus and quantityAngleTime seconds left. */
@@ -30,9 +31,9 @@ export function updateTimeCanvas(quantityAngleBonus: number, quantityAngleTime: 
   ctx.clearRect(0, 0, w, w);
   // The blur is in device pixels, unlike the transformed coordinates.
   ctx.shadowBlur = SHADOW_BLUR * density;
-  wedge(ctx, c, 0.4 * w, quantityAngleBonus / 3, "#a1b3aa", DARK_SHADOW);
+  wedge(ctx, c, 0.4 * w, quantityAngleBonus / STREAK_LENGTH, "#a1b3aa", DARK_SHADOW);
   disc(ctx, c, 0.35 * w, "#6aaf8f", DARK_SHADOW);
-  wedge(ctx, c, 0.35 * w, quantityAngleTime / 60, "#223b2f", LIGHT_SHADOW);
+  wedge(ctx, c, 0.35 * w, quantityAngleTime / GAME_SECONDS, "#223b2f", LIGHT_SHADOW);
   disc(ctx, c, 0.275 * w, "#355c49", DARK_SHADOW);
 }
 

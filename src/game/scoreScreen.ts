@@ -8,10 +8,11 @@ import { onTap, onTouchStart } from "../platform/touch";
 import { displayAccount } from "../progress/accountPage";
 import { displayHighscores } from "../scores/highscoresScreen";
 import { getLocalRank } from "../scores/local";
-import { requestServerRanks } from "../scores/ranks";
+import { requestServerRanks, type ServerRankRow } from "../scores/ranks";
 import { getSendingScore } from "../scores/upload";
-import { tr } from "../shell/lang";
-import { selectLauda } from "./cards";
+import { byId } from "../shell/elements";
+import { getGameLanguage, tr } from "../shell/lang";
+import { drawLauda, LOADING_TEXT } from "./cards";
 import { startTest } from "./play";
 
 /** The score screen's figures, whole percentages. */
@@ -21,9 +22,6 @@ export interface ScoreData {
   pofmax: number; // score as a percentage of the best local score
 }
 
-/** The two rank rows filled from the score server. */
-export type ServerRankRow = "weekly" | "alltime";
-
 // Reveal times after displayScore, in ms.
 const ROW_DELAYS = { speed: 0, accuracy: 800, pofmax: 1600 } as const;
 const BADGE_DELAY = 2000;
@@ -32,8 +30,6 @@ const SLIDE_MS = 500;
 const POLL_MS = 1000;
 const UPLOAD_HOLD_MS = { sent: 7000, error: 5000 } as const;
 const FADE_MS = 600;
-
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
 let revealTimers: ReturnType<typeof setTimeout>[] = [];
 let fadeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -82,14 +78,17 @@ export function displayScore(score: number, data: ScoreData, achievements_unlock
   });
 
   const lauda = byId("viewscore_lauda");
-  lauda.textContent = selectLauda(score, lauda);
+  lauda.textContent = LOADING_TEXT;
+  void drawLauda(score, getGameLanguage()).then((message) => {
+    if (message !== undefined) lauda.textContent = message;
+  });
 
   byId("viewscore_rank_local_value").textContent = "-";
   byId("viewscore_rank_local_value").textContent = String(getLocalRank(score));
   // The server's rows keep their visibility until a reply decides it (showServerRank / hideServerRank).
   byId("viewscore_rank_weekly_value").textContent = "-";
   byId("viewscore_rank_alltime_value").textContent = "-";
-  requestServerRanks(score);
+  requestServerRanks(score, (row, rank) => (rank === undefined ? hideServerRank(row) : showServerRank(row, rank)));
 
   hideUploadIndicator();
   pollUploadState();

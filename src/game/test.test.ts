@@ -1,10 +1,9 @@
+// @vitest-environment node
+// No document here: the game model must not touch the page.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { evaluateCalculus } from "./calcul";
-import { calculateScore } from "./score";
 import { Test, type TestView } from "./test";
 import { Timer } from "./timer";
-
-vi.mock("./gameOver", () => ({ gameOver: vi.fn() }));
 
 const rightDigit = (t: Test) => evaluateCalculus(t.getCalculus());
 const right = (t: Test) => expect(t.answer(rightDigit(t))).toBe(true);
@@ -143,25 +142,5 @@ describe("Test: levels and rewards", () => {
     expect(view.toasts).toEqual(["t_play-bonusreward"]);
     vi.advanceTimersByTime(1);
     expect(view.toasts).toEqual(["t_play-bonusreward", "(hidden)"]);
-  });
-});
-
-describe("calculateScore", () => {
-  it.each([
-    [0, 1, 0, 0],
-    [0, 2, 0, 0],
-    [1, 2, 100, 8],
-    [2, 4, 67, 7],
-    [10, 11, 100, 46],
-    [18, 21, 90, 70],
-    [24, 26, 96, 99],
-    [30, 31, 100, 128],
-    [38, 41, 95, 153],
-    [50, 51, 100, 211],
-    [45, 61, 75, 142],
-    [70, 71, 100, 294],
-    [110, 111, 100, 460],
-  ])("%i right with nrIntrebari %i: accuracy %i, score %i", (nrCorecte, nrIntrebari, accuracy, score) => {
-    expect(calculateScore(nrCorecte, nrIntrebari)).toEqual({ score, accuracy });
   });
 });

@@ -1,20 +1,40 @@
 // One game: a 60-second clock that bonuses lengthen, the current question, and the counters it is scored from.
-import { tr } from "../shell/lang";
+// It touches no screen: what it shows goes through its view, and its end through the onEnd callback.
+import { accuracyFor, scoreFor } from "../../common/rules";
 import { type Calcul, newCalculus } from "./calcul";
-import { gameOver } from "./gameOver";
-import { calculateScore } from "./score";
+import {
+  ANSWERS_PER_LEVEL,
+  GAME_SECONDS,
+  LEVEL_BONUS_SECONDS,
+  MAX_DIF,
+  START_DIF,
+  STREAK_BONUS_SECONDS,
+  STREAK_DECAY,
+  STREAK_LENGTH,
+} from "./gameRules";
 import { GameTimer } from "./timer";
 
-export { calculateScore };
+/** The score of a game from its counters: accuracy in whole percent and the score. */
+export function calculateScore(nrCorecte: number, nrIntrebari: number): { score: number; accuracy: number } {
+  const accuracy = accuracyFor(nrCorecte, nrIntrebari);
+  return { score: scoreFor(nrIntrebari, accuracy), accuracy };
+}
 
-const GAME_SECONDS = 60;
-const MAX_DIF = 6;
+/** A finished game, as handed to whoever listens for its end. */
+export interface GameResult {
+  score: number;
+  accuracy: number; // whole percent
+  nrIntrebari: number; // answers + 1
+  nrCorecte: number;
+  totalTime: number; // seconds, bonuses included
+}
+
 const TOAST_MS = 1000; // "Next level" and "+5s Bonus" stay this long
 const END_DELAY_MS = 300; // from the last tick to the game over
 
 /** What a game shows around itself; the play screen gives the real one. */
 export interface TestView {
-  showToast(text: string): void;
+  showToast(textId: string): void; // a translation id
   hideToast(): void;
   markEnded(): void; // the play screen collapses
   showLoading(): void; // the spinner's endGame token
@@ -30,7 +50,7 @@ const NO_VIEW: TestView = {
 };
 
 export class Test {
-  private dif = 2; // operands of the next question
+  private dif = START_DIF; // operands of the next question
   private nrIntrebari = 1; // answers given + 1
   private nrCorecte = 0;
   private bonus = 0; // the streak meter
@@ -38,14 +58,16 @@ export class Test {
   private calcul: Calcul;
   private readonly gameTimer: GameTimer;
   private readonly view: TestView;
+  private readonly onEnd: (result: GameResult) => void;
 
-  /** The clock runs from here. */
-  constructor(view: TestView = NO_VIEW) {
+  /** The clock runs from here; onEnd gets the result once the time has run out. */
+  constructor(view: TestView = NO_VIEW, onEnd: (result: GameResult) => void = () => {}) {
     this.view = view;
+    this.onEnd = onEnd;
     this.calcul = newCalculus(this.dif);
     this.gameTimer = new GameTimer(GAME_SECONDS);
     this.gameTimer.gameTick = () => {
-      this.bonus = this.bonus >= 0.2 ? this.bonus - 0.2 : 0;
+      this.bonus = this.bonus >= STREAK_DECAY ? this.bonus - STREAK_DECAY : 0;
     };
     this.gameTimer.timesUp = () => this.timesUp();
   }
@@ -58,24 +80,24 @@ export class Test {
       return false;
     }
     this.nrCorecte++;
-    if (this.nrCorecte % 5 === 0 && this.dif < MAX_DIF) {
+    if (this.nrCorecte % ANSWERS_PER_LEVEL === 0 && this.dif < MAX_DIF) {
       this.dif++;
-      this.gameTimer.addTime(5);
+      this.gameTimer.addTime(LEVEL_BONUS_SECONDS);
       this.bonus = 0;
-      this.toast(tr("t_play-increasediff"));
+      this.toast("t_play-increasediff");
     }
     this.bonus++;
-    if (this.bonus >= 3) {
-      this.gameTimer.addTime(5);
-      this.bonus -= 3;
-      this.toast(tr("t_play-bonusreward"));
+    if (this.bonus >= STREAK_LENGTH) {
+      this.gameTimer.addTime(STREAK_BONUS_SECONDS);
+      this.bonus -= STREAK_LENGTH;
+      this.toast("t_play-bonusreward");
     }
     this.calcul = newCalculus(this.dif);
     return true;
   }
 
-  private toast(text: string): void {
-    this.view.showToast(text);
+  private toast(textId: string): void {
+    this.view.showToast(textId);
     setTimeout(() => this.view.hideToast(), TOAST_MS);
   }
 
@@ -83,7 +105,7 @@ export class Test {
   private timesUp(): void {
     this.ended = true;
     setTimeout(() => {
-      this.view.showToast(tr("t_play-timesup"));
+      this.view.showToast("t_play-timesup");
       this.view.markEnded();
       this.endGame();
       this.view.showLoading();
@@ -95,9 +117,17 @@ export class Test {
     }, END_DELAY_MS);
   }
 
-  /** Scores the game and hands the result on; see gameOver. */
+  /** Stops the clock, scores the game and hands the result to onEnd. */
   gameOver(): void {
-    gameOver(this);
+    this.endGame();
+    const { score, accuracy } = this.calculateScore();
+    this.onEnd({
+      score,
+      accuracy,
+      nrIntrebari: this.nrIntrebari,
+      nrCorecte: this.nrCorecte,
+      totalTime: this.gameTimer.getTotalTimeSpent(),
+    });
   }
 
   calculateScore(): { score: number; accuracy: number } {

@@ -3,6 +3,7 @@ import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Network } from "@capacitor/network";
+import { dismissOpenDialog, isDialogOpen } from "./dialogs";
 
 export interface DeviceInfo {
   model: string; // e.g. "Pixel 7"
@@ -58,9 +59,7 @@ export function subscribeLifecycle(h: LifecycleHandlers): void {
     guard(
       App.addListener("backButton", () => {
         // As Escape in a browser: an open dialog is dismissed, with neither answer.
-        const dialog = document.querySelector<HTMLDialogElement>("dialog[open]");
-        if (dialog) dialog.close();
-        else h.backKey();
+        if (!dismissOpenDialog()) h.backKey();
       }),
     );
     // Android's menu key reaches the web view as the ContextMenu key too.
@@ -71,7 +70,7 @@ export function subscribeLifecycle(h: LifecycleHandlers): void {
       h.menuKey();
     } else if (e.key === "Escape" && !isNative()) {
       // An open dialog takes Escape for itself.
-      if (document.querySelector("dialog[open]")) return;
+      if (isDialogOpen()) return;
       e.preventDefault();
       h.backKey();
     }

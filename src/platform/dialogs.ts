@@ -49,3 +49,15 @@ export function systemConfirm(
 ): void {
   openDialog(message, title, buttons, onAnswer);
 }
+
+/** Whether a dialog is open now: it takes the keys and the back key for itself. */
+export function isDialogOpen(): boolean {
+  return document.querySelector("dialog[open]") !== null;
+}
+
+/** Dismisses the open dialog, with neither answer; false when none is open. */
+export function dismissOpenDialog(): boolean {
+  const dialog = document.querySelector<HTMLDialogElement>("dialog[open]");
+  dialog?.close();
+  return dialog !== null;
+}

@@ -1,6 +1,7 @@
 // The screen framework: exactly one active screen, changed without transitions.
 // Screens are the main document's <section class="screen">; the registration screen comes from
 // its own document, loaded on each entry and dropped on leaving.
+import { readShippedFile } from "./files";
 
 type Hook = () => void;
 
@@ -54,11 +55,7 @@ function swapTo(id: string): void {
 }
 
 function loadRegistration(seq: number): void {
-  fetch(REGISTRATION_URL, { cache: "no-store" })
-    .then((r) => {
-      if (!r.ok) throw new Error(`status ${r.status}`);
-      return r.text();
-    })
+  readShippedFile(REGISTRATION_URL, "no-store")
     .then((html) => {
       if (seq !== loadSeq) return;
       const doc = new DOMParser().parseFromString(html, "text/html");

@@ -1,4 +1,5 @@
-// The device's persistent key-value store: synchronous, texts only.
+// The device's persistent key-value store: synchronous, texts only, under the keys of the store's table.
+import type { StoreKey } from "../store/keys";
 
 let backend: Storage | null = probe();
 
@@ -21,12 +22,12 @@ export function storeAvailable(): boolean {
 }
 
 /** The key's text, or null when absent (or when there is no store). */
-export function storeRead(key: string): string | null {
+export function storeRead(key: StoreKey): string | null {
   return backend ? backend.getItem(key) : null;
 }
 
 /** Replaces the key's whole value. A full store is logged and the app goes on. */
-export function storeWrite(key: string, value: string): void {
+export function storeWrite(key: StoreKey, value: string): void {
   if (!backend) return;
   try {
     backend.setItem(key, value);
@@ -36,7 +37,7 @@ export function storeWrite(key: string, value: string): void {
 }
 
 /** The key's JSON value; absent or unreadable JSON reads as undefined (logged). */
-export function readJson<T>(key: string): T | undefined {
+export function readJson<T>(key: StoreKey): T | undefined {
   const text = storeRead(key);
   if (text === null) return undefined;
   try {
@@ -47,7 +48,7 @@ export function readJson<T>(key: string): T | undefined {
   }
 }
 
-export function writeJson(key: string, value: unknown): void {
+export function writeJson(key: StoreKey, value: unknown): void {
   storeWrite(key, JSON.stringify(value));
 }
 

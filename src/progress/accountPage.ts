@@ -12,14 +12,9 @@ import {
   type ScoreRequest,
   sendScoreRequest,
 } from "../scores/protocol";
-import { displaySettings } from "../store/settings";
+import { byId } from "../shell/elements";
+import { displaySettings } from "../store/settingsScreen";
 import { achievements_getValue, getLevel } from "./achievements";
-
-function byId(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`No element ${id}`);
-  return el;
-}
 
 function setValue(id: string, value: string | number): void {
   const v = byId(id).querySelector(".myaccount_value");

@@ -188,10 +188,10 @@ describe("initAchievements", () => {
     );
   });
 
-  it("without a store shows the error box and writes nothing", () => {
+  it("without a store reports it and writes nothing", () => {
     useStorage(null);
-    startOn(2026, 5, 10);
-    expect(document.getElementById("errorbox")?.textContent).toBe("Your device does not support local storage.");
+    vi.useFakeTimers({ toFake: ["Date"] });
+    expect(initAchievements()).toBe(false);
     expect(log).toEqual([]);
     achievements_setValue("highScore", 5);
     expect(achievements_load()).toBeUndefined();

@@ -1,6 +1,5 @@
 // Six achievements with five thresholds each, kept under `achievements`; the player level is their star sum.
 import { readJson, storeAvailable, storeRead, storeWrite, writeJson } from "../platform/store";
-import { errorBox } from "../shell/messages";
 
 export const ACHIEVEMENT_KEYS = [
   "totalGamesPlayed",
@@ -130,12 +129,9 @@ export function achievements_loadinit(): AchievementRecord {
   return record;
 }
 
-/** At each start: creates or migrates the record, counts the days in a row and writes lastLogin. */
-export function initAchievements(): void {
-  if (!storeAvailable()) {
-    errorBox("Your device does not support local storage.");
-    return;
-  }
+/** At each start: creates or migrates the record, counts the days in a row and writes lastLogin; false without a store. */
+export function initAchievements(): boolean {
+  if (!storeAvailable()) return false;
   if (achievements_load() === undefined) {
     writeJson(KEY, Object.fromEntries(ACHIEVEMENT_KEYS.map((k) => [k, 0])));
     console.log("Achievements initialized");
@@ -143,6 +139,7 @@ export function initAchievements(): void {
     achievements_loadinit();
   }
   countDaysInARow(new Date());
+  return true;
 }
 
 function countDaysInARow(now: Date): void {

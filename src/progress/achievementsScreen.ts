@@ -3,6 +3,7 @@ import "./achievementsScreen.css";
 import { showScreen } from "../platform/screens";
 import { createScroller, type Scroller } from "../platform/scroller";
 import { onTap } from "../platform/touch";
+import { byId } from "../shell/elements";
 import { achievementsNames, tr } from "../shell/lang";
 import { msgBox } from "../shell/messages";
 import {
@@ -45,7 +46,7 @@ const DESCRIPTIONS: Record<AchievementKey, { hint: string; label: string }> = {
 let scroller: Scroller | undefined;
 
 function list(): HTMLElement {
-  return document.getElementById("achievements_list") as HTMLElement;
+  return byId("achievements_list");
 }
 
 /** The achievement's display name in the loaded language. */
@@ -120,20 +121,18 @@ export function displayAchievements(): void {
     ul.append(li);
   }
   scroller?.destroy();
-  scroller = createScroller(document.getElementById("achievements_wrapper") as HTMLElement);
+  scroller = createScroller(byId("achievements_wrapper"));
   setTimeout(() => scroller?.refresh(), 0);
 }
 
 /** Builds the list's first scroller; once, at start-up. */
 export function createAchievementsScroller(): void {
-  scroller = createScroller(document.getElementById("achievements_wrapper") as HTMLElement);
+  scroller = createScroller(byId("achievements_wrapper"));
 }
 
 /** Binds the top-bar icon: back to the menu, leaving an empty list. */
 export function bindAchievementsScreen(): void {
-  const back = document.getElementById("topbar_fromAchievements");
-  if (!back) return;
-  onTap(back, () => {
+  onTap(byId("topbar_fromAchievements"), () => {
     showScreen("menu");
     list().replaceChildren();
   });

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { gameOver } from "../game/gameOver";
 import { displayScore } from "../game/scoreScreen";
-import { calculateScore, type Test } from "../game/test";
+import { calculateScore, type GameResult } from "../game/test";
 import { showScreen } from "../platform/screens";
 import { memoryStorage, storeRead, useStorage } from "../platform/store";
 import { initAchievements } from "./achievements";
@@ -10,14 +10,8 @@ import { initAchievements } from "./achievements";
 vi.mock("../game/scoreScreen", () => ({ displayScore: vi.fn() }));
 
 // A game that has ended with these counters.
-function endedGame(answers: number, correct: number, seconds = 60): Test {
-  return {
-    endGame: () => {},
-    calculateScore: () => calculateScore(correct, answers + 1),
-    getNrIntrebari: () => answers + 1,
-    getNrCorecte: () => correct,
-    getTotalTimeSpent: () => seconds,
-  } as unknown as Test;
+function endedGame(answers: number, correct: number, seconds = 60): GameResult {
+  return { ...calculateScore(correct, answers + 1), nrIntrebari: answers + 1, nrCorecte: correct, totalTime: seconds };
 }
 
 describe("game over into the local records", () => {

@@ -6,6 +6,7 @@ import { activeScreen, showScreen } from "../platform/screens";
 import { createPullScroller, type PullScroller } from "../platform/scroller";
 import { readJson, storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
+import { byId } from "../shell/elements";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { loadSetting } from "../store/settings";
 import { updateHighscoresLocal } from "./local";
@@ -30,12 +31,6 @@ const LABEL = {
 };
 
 let scroller: PullScroller | undefined;
-
-function byId(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`No element ${id}`);
-  return el;
-}
 
 const screen = () => byId("viewhighscores");
 const list = () => byId("thelist");

@@ -1,13 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { showScreen } from "../platform/screens";
 import { memoryStorage, storeRead, useStorage } from "../platform/store";
 import { getHighestScore, getLocalRank, saveLocalHighScore, updateHighscoresLocal } from "./local";
 
 let log: string[];
 
 beforeEach(() => {
-  document.body.innerHTML = `<main id="screens"><section class="screen" id="play"></section></main>`;
-  showScreen("play");
   log = [];
   vi.spyOn(console, "log").mockImplementation((m: string) => log.push(m));
 });
@@ -20,25 +17,21 @@ describe("the local score list", () => {
     expect(getLocalRank(98)).toBe(2);
     expect(getLocalRank(50)).toBe(4);
     expect(getLocalRank(7)).toBe("-");
-    saveLocalHighScore(98);
+    expect(saveLocalHighScore(98)).toBe("saved");
     expect(stored()).toEqual([120, 98, 98, 98, 50]);
     expect(getLocalRank(98)).toBe(2);
     expect(log).not.toContain("New local highscore");
     expect(log).toContain("Your score has been saved to local storage.");
   });
 
-  it("starts with the first game, a 0 that is a new best (its box blocked on play)", () => {
+  it("starts with the first game, a 0 that is a new best", () => {
     useStorage(memoryStorage());
     expect(getHighestScore()).toBe(0);
     expect(getLocalRank(0)).toBe("-");
     expect(updateHighscoresLocal(0, 15)).toEqual([]);
-    saveLocalHighScore(0);
+    expect(saveLocalHighScore(0)).toBe("newBest");
     expect(storeRead("highscores")).toBe("[0]");
-    expect(log).toEqual([
-      "Infobox blocked: t_msg-new-hs",
-      "New local highscore",
-      "Your score has been saved to local storage.",
-    ]);
+    expect(log).toEqual(["New local highscore", "Your score has been saved to local storage."]);
     expect(getLocalRank(0)).toBe(1);
   });
 
@@ -63,10 +56,10 @@ describe("the local score list", () => {
     expect(page).toEqual(twenty.slice(from, from + nr));
   });
 
-  it("without a store: an error box requested, rank '-', empty page, nothing written", () => {
+  it("without a store: reported as not stored, rank '-', empty page, nothing written", () => {
     useStorage(null);
-    saveLocalHighScore(40);
-    expect(log).toEqual(["Errorbox blocked: Error saving local score."]);
+    expect(saveLocalHighScore(40)).toBe("noStore");
+    expect(log).toEqual([]);
     expect(getLocalRank(40)).toBe("-");
     expect(updateHighscoresLocal(0, 15)).toEqual([]);
     expect(getHighestScore()).toBe(0);

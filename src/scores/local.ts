@@ -1,7 +1,5 @@
 // The local score list: every finished game's score, best first, under `highscores`.
 import { readJson, storeAvailable, writeJson } from "../platform/store";
-import { tr } from "../shell/lang";
-import { errorBox, infoBox } from "../shell/messages";
 
 const KEY = "highscores";
 
@@ -10,21 +8,20 @@ function loadScores(): number[] {
   return Array.isArray(list) ? list.map(Number) : [];
 }
 
-/** Enters the score of a game that has just ended; a new best requests the "new local highscore" box. */
-export function saveLocalHighScore(score: number): void {
-  if (!storeAvailable()) {
-    errorBox("Error saving local score.");
-    return;
-  }
+/** How entering a score went: stored, stored as the new best, or not stored for want of a store. */
+export type LocalSave = "saved" | "newBest" | "noStore";
+
+/** Enters the score of a game that has just ended. */
+export function saveLocalHighScore(score: number): LocalSave {
+  if (!storeAvailable()) return "noStore";
   const scores = loadScores();
-  if (scores.every((s) => score > s)) {
-    infoBox(tr("t_msg-new-hs"), 2000);
-    console.log("New local highscore");
-  }
+  const newBest = scores.every((s) => score > s);
+  if (newBest) console.log("New local highscore");
   scores.push(score);
   scores.sort((a, b) => b - a);
   writeJson(KEY, scores);
   console.log("Your score has been saved to local storage.");
+  return newBest ? "newBest" : "saved";
 }
 
 /** The best stored score; 0 before the first game. */

@@ -1,16 +1,17 @@
 // The score server's requests (HTTP GET, query keys in a fixed order) and the four forms of its replies.
+import { API_PREFIX, ENDPOINT, FIELD_SEPARATOR, ROW_SEPARATOR, WORD } from "../../common/rules";
 import { httpGet } from "../platform/http";
 
 /** One request: an endpoint under the server's base address and its query, in sending order. */
 export interface ScoreRequest {
-  endpoint: string; // e.g. "saveScore.php"
+  endpoint: string; // e.g. ENDPOINT.saveScore
   query: ReadonlyArray<readonly [string, string]>;
 }
 
 /** The server's base address, ending in "/": a build-time setting, else this page's own server. */
 export function scoreServerUrl(): string {
   const configured: string | undefined = import.meta.env.VITE_SCORE_SERVER_URL;
-  const base = configured || `${location.origin}/apps/Veltrix/scores/html5/`;
+  const base = configured || `${location.origin}${API_PREFIX}`;
   return base.endsWith("/") ? base : `${base}/`;
 }
 
@@ -57,7 +58,7 @@ export function verifyNameRequest(
   resolution: string,
 ): ScoreRequest {
   return request(
-    "verifyName.php",
+    ENDPOINT.verifyName,
     ["playername", name],
     ["device", device],
     ["platform", platform],
@@ -68,7 +69,7 @@ export function verifyNameRequest(
 
 /** The player name linked to a social network id: JSON reply. */
 export function usernameFromFbIdRequest(id: string): ScoreRequest {
-  return request("getUsernameFromFbId.php", ["id", id]);
+  return request(ENDPOINT.usernameFromFbId, ["id", id]);
 }
 
 /** Links the player name to the social account: word reply "1" linked, "0" refused. */
@@ -81,7 +82,7 @@ export function completeRegistrationRequest(
   country: string,
 ): ScoreRequest {
   return request(
-    "completeRegistration.php",
+    ENDPOINT.completeRegistration,
     ["username", username],
     ["duuid", duuid],
     ["agerange", agerange],
@@ -100,36 +101,43 @@ export function saveScoreRequest(
   version: string,
   timestamp?: string,
 ): ScoreRequest {
-  const req = request("saveScore.php", ["a", score], ["b", name], ["d", nrIntrebari], ["e", accuracy], ["f", version]);
+  const req = request(
+    ENDPOINT.saveScore,
+    ["a", score],
+    ["b", name],
+    ["d", nrIntrebari],
+    ["e", accuracy],
+    ["f", version],
+  );
   return timestamp === undefined ? req : { ...req, query: [...req.query, ["t", timestamp]] };
 }
 
 /** The weekly place of a score: integer reply. */
 export function weeklyRankRequest(score: number): ScoreRequest {
-  return request("getWeeklyRank.php", ["score", score]);
+  return request(ENDPOINT.weeklyRank, ["score", score]);
 }
 
 /** The all-time place of a score: integer reply. */
 export function globalRankRequest(score: number): ScoreRequest {
-  return request("getGlobalRank.php", ["score", score]);
+  return request(ENDPOINT.globalRank, ["score", score]);
 }
 
 /** The player's all-time place: integer reply. */
 export function myAllTimeRankRequest(name: string): ScoreRequest {
-  return request("getMyAllTimeRank.php", ["playername", name]);
+  return request(ENDPOINT.myAllTimeRank, ["playername", name]);
 }
 
 /** The player's weekly place: integer reply. */
 export function myWeeklyRankRequest(name: string): ScoreRequest {
-  return request("getMyWeeklyRank.php", ["playername", name]);
+  return request(ENDPOINT.myWeeklyRank, ["playername", name]);
 }
 
 export type ScoreList = "weekly" | "alltime" | "country";
 
 const LIST_ENDPOINTS: Record<ScoreList, string> = {
-  weekly: "getWeeklyScores.php",
-  alltime: "getGlobalScores.php",
-  country: "getCountryScores.php",
+  weekly: ENDPOINT.weeklyScores,
+  alltime: ENDPOINT.globalScores,
+  country: ENDPOINT.countryScores,
 };
 
 /** A page of a score list from row `from` (counted from 0): list reply. */
@@ -139,7 +147,7 @@ export function scoresRequest(list: ScoreList, from: number, nr: number): ScoreR
 
 /** The latest app version for a platform: dotted text. */
 export function gameVersionRequest(platform: string): ScoreRequest {
-  return request("getGameVersion.php", ["platform", platform]);
+  return request(ENDPOINT.gameVersion, ["platform", platform]);
 }
 
 // Reply readers.
@@ -153,9 +161,9 @@ export function readInteger(text: string): number | undefined {
 /** The rows of a list reply, each split at TAB; text after the last "<br />" is dropped. */
 export function readList(text: string): string[][] {
   return text
-    .split("<br />")
+    .split(ROW_SEPARATOR)
     .slice(0, -1)
-    .map((row) => row.split("\t"));
+    .map((row) => row.split(FIELD_SEPARATOR));
 }
 
 /** A JSON object reply; undefined when the text is not one. */
@@ -172,5 +180,5 @@ export function readJsonObject(text: string): Record<string, unknown> | undefine
 
 /** A word reply compared whole, untrimmed: "0", "1", or undefined for anything else. */
 export function readWord(text: string): "0" | "1" | undefined {
-  return text === "0" || text === "1" ? text : undefined;
+  return text === WORD.no || text === WORD.yes ? text : undefined;
 }

@@ -1,14 +1,10 @@
-import { afterEach, expect, it, vi } from "vitest";
-import { hideServerRank, showServerRank } from "../game/scoreScreen";
+import { afterEach, expect, it } from "vitest";
 import { type HttpTransport, useHttpTransport } from "../platform/http";
 import { requestServerRanks } from "./ranks";
-
-vi.mock("../game/scoreScreen", () => ({ showServerRank: vi.fn(), hideServerRank: vi.fn() }));
 
 let restore: HttpTransport | undefined;
 afterEach(() => {
   if (restore) useHttpTransport(restore);
-  vi.clearAllMocks();
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -26,23 +22,29 @@ it.each([
     asked.push(new URL(url).pathname.split("/").pop() + new URL(url).search);
     return { status, text: async () => body };
   });
-  requestServerRanks(850);
+  const ranks: [string, number | undefined][] = [];
+  requestServerRanks(850, (row, rank) => ranks.push([row, rank]));
   await settle();
   expect(asked).toEqual(["getWeeklyRank.php?score=850", "getGlobalRank.php?score=850"]);
-  for (const row of ["weekly", "alltime"]) {
-    if (outcome[0] === "show") expect(showServerRank).toHaveBeenCalledWith(row, outcome[1]);
-    else expect(hideServerRank).toHaveBeenCalledWith(row);
-  }
-  expect(vi.mocked(showServerRank).mock.calls.length + vi.mocked(hideServerRank).mock.calls.length).toBe(2);
+  const rank = outcome[0] === "show" ? outcome[1] : undefined;
+  expect(ranks).toEqual([
+    ["weekly", rank],
+    ["alltime", rank],
+  ]);
 });
 
 it("answers each row from its own reply", async () => {
   restore = useHttpTransport(async (url) =>
     url.includes("Weekly") ? { status: 200, text: async () => "4" } : Promise.reject(new Error("offline")),
   );
-  requestServerRanks(10);
+  const ranks: [string, number | undefined][] = [];
+  requestServerRanks(10, (row, rank) => ranks.push([row, rank]));
   await settle();
-  expect(showServerRank).toHaveBeenCalledWith("weekly", 4);
-  expect(hideServerRank).toHaveBeenCalledWith("alltime");
-  expect(showServerRank).toHaveBeenCalledTimes(1);
+  expect(ranks).toEqual(
+    expect.arrayContaining([
+      ["weekly", 4],
+      ["alltime", undefined],
+    ]),
+  );
+  expect(ranks).toHaveLength(2);
 });

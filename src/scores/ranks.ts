@@ -1,21 +1,25 @@
-// The score screen's weekly and all-time ranks, asked of the score server for the score just made.
-import { hideServerRank, type ServerRankRow, showServerRank } from "../game/scoreScreen";
+// The weekly and all-time ranks of the score just made, asked of the score server.
 import { globalRankRequest, readInteger, type ScoreRequest, sendScoreRequest, weeklyRankRequest } from "./protocol";
 
-/** Asks for the weekly and all-time places of a score; each reply shows its row, or hides it when it has no number. */
-export function requestServerRanks(score: number): void {
-  requestRank("weekly", weeklyRankRequest(score));
-  requestRank("alltime", globalRankRequest(score));
+/** The two rank rows filled from the score server. */
+export type ServerRankRow = "weekly" | "alltime";
+
+/**
+ * Asks for the weekly and all-time places of a score; each reply hands its row to onRank with the
+ * place, or with undefined when the reply has no number or the request failed.
+ */
+export function requestServerRanks(
+  score: number,
+  onRank: (row: ServerRankRow, rank: number | undefined) => void,
+): void {
+  requestRank(weeklyRankRequest(score), (rank) => onRank("weekly", rank));
+  requestRank(globalRankRequest(score), (rank) => onRank("alltime", rank));
 }
 
-function requestRank(row: ServerRankRow, req: ScoreRequest): void {
+function requestRank(req: ScoreRequest, done: (rank: number | undefined) => void): void {
   sendScoreRequest(
     req,
-    (reply) => {
-      const rank = readInteger(reply);
-      if (rank === undefined) hideServerRank(row);
-      else showServerRank(row, rank);
-    },
-    () => hideServerRank(row),
+    (reply) => done(readInteger(reply)),
+    () => done(undefined),
   );
 }

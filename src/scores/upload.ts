@@ -1,6 +1,7 @@
 // Score upload in the background, with a queue in the store for a registered player's failed uploads.
+
+import { GAME_VERSION } from "../../common/rules";
 import { readJson, writeJson } from "../platform/store";
-import { gameVersion } from "../shell/version";
 import { loadSetting } from "../store/settings";
 import { saveScoreRequest, sendScoreRequest } from "./protocol";
 
@@ -39,7 +40,7 @@ export function saveOnlineHighScore(
   if (name === null || name === "") return;
   sendingScore = 1;
   sendScoreRequest(
-    saveScoreRequest(score, name, nrIntrebari, accuracy, gameVersion, timestamp),
+    saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp),
     () => {
       sendingScore = 2;
     },

@@ -1,4 +1,6 @@
 // Translations: labels applied by style class once a file is read, other texts looked up with tr.
+
+import { readShippedFile } from "../platform/files";
 import type { AchievementKey } from "../progress/achievements";
 import { hideLoadingAnimation, showLoadingAnimation } from "./loading";
 
@@ -23,11 +25,7 @@ export function tr(id: string): string {
 /** Reads lang/<language>.xml and applies it; returns at once. */
 export function setLanguage(language: string): void {
   showLoadingAnimation("language");
-  fetch(`lang/${language}.xml`, { cache: "no-cache" })
-    .then((r) => {
-      if (!r.ok) throw new Error(`status ${r.status}`);
-      return r.text();
-    })
+  readShippedFile(`lang/${language}.xml`, "no-cache")
     .then((xml) => {
       applyTranslations(xml, language);
     })

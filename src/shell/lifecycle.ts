@@ -1,11 +1,12 @@
 // Reactions to the device's lifecycle: pause, resume, back key, menu key, connectivity.
+
+import { GAME_VERSION } from "../../common/rules";
 import { isBackKeyBlocked, pauseCurrentGame } from "../game/play";
 import { exitApp } from "../platform/device";
 import { activeScreen, showScreen } from "../platform/screens";
 import { retrieveScoresAndUpload } from "../scores/upload";
 import { tr } from "./lang";
 import { confirmBox, infoBox } from "./messages";
-import { gameVersion } from "./version";
 
 export function onPause(): void {
   if (activeScreen() === "play") pauseCurrentGame();
@@ -16,7 +17,7 @@ export function onResume(): void {
 }
 
 export function onMenuKeyPressed(): void {
-  infoBox(`Veltrix developed by Quillmarsh version ${gameVersion}`, 2000);
+  infoBox(`Veltrix developed by Quillmarsh version ${GAME_VERSION}`, 2000);
 }
 
 export function onInternetConnectionIsOnline(): void {

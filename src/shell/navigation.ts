@@ -8,7 +8,8 @@ import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
 import { bindAccountPage, displayAccount } from "../progress/accountPage";
 import { bindAchievementsScreen, displayAchievements } from "../progress/achievementsScreen";
 import { bindHighscoresScreen, displayHighscores } from "../scores/highscoresScreen";
-import { buildOperatorChoice } from "../store/settings";
+import { buildOperatorChoice } from "../store/settingsScreen";
+import { byId } from "./elements";
 
 // Buttons that take the tapped look while touched.
 const FEEDBACK_BUTTONS = [
@@ -25,9 +26,7 @@ const FEEDBACK_BUTTONS = [
 ];
 
 function bind(id: string, fn: () => void): void {
-  const el = document.getElementById(id);
-  if (el) onTap(el, fn);
-  else console.log(`No control ${id} to bind`);
+  onTap(byId(id), fn);
 }
 
 /** Binds every control once, at the ready stage. */

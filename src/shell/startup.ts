@@ -1,5 +1,7 @@
 // Start-up in two stages, in their fixed order: the main document ready, then the device ready.
 import { checkForAccount } from "../account/signup";
+import { gameOver } from "../game/gameOver";
+import { onGameEnd } from "../game/play";
 import { subscribeLifecycle, whenDeviceReady } from "../platform/device";
 import { deviceLanguage } from "../platform/language";
 import { onBeforeShow, showScreen } from "../platform/screens";
@@ -8,7 +10,7 @@ import { initAchievements } from "../progress/achievements";
 import { createAchievementsScroller } from "../progress/achievementsScreen";
 import { createHighscoresScroller } from "../scores/highscoresScreen";
 import { setSendingScore } from "../scores/upload";
-import { initAccountSettings } from "../store/settings";
+import { initAccountSettings } from "../store/settingsScreen";
 import { setLanguage } from "./lang";
 import {
   onBackKeyPressed,
@@ -19,6 +21,7 @@ import {
   onResume,
 } from "./lifecycle";
 import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "./loading";
+import { errorBox } from "./messages";
 import { setUpNavigation } from "./navigation";
 import { setWheelSpeed } from "./wheels";
 
@@ -29,6 +32,7 @@ export function onDocumentReady(): void {
   whenDeviceReady(onDeviceReady);
   setLanguage(deviceLanguage());
   setUpNavigation();
+  onGameEnd(gameOver);
   onBeforeShow("menu", setWheelSpeed);
   setSendingScore(0);
   createAchievementsScroller();
@@ -49,5 +53,5 @@ export function onDeviceReady(): void {
   hideLoadingAnimation("wait4deviceready");
   checkForAccount();
   initAccountSettings();
-  initAchievements();
+  if (!initAchievements()) errorBox("Your device does not support local storage.");
 }

@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { scoreFor } from "../../server/scoring.ts";
+import { scoreFor } from "../../common/rules.ts";
 import { seedScores } from "../../server/seed.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
 

@@ -1,8 +1,8 @@
 // The game on a touch phone, with the page's clock in the test's hands.
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { API_PREFIX, accuracyFor, ENDPOINT, scoreFor } from "../../common/rules.ts";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
-import { calculateScore } from "../../src/game/score.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
 
 let app: App;
@@ -129,9 +129,20 @@ describe("countdown", () => {
   });
 });
 
+/** A request to the server from outside the app; its reply text. */
+async function api(endpoint: string, query: Record<string, string>): Promise<string> {
+  const res = await fetch(`${app.url}${API_PREFIX.slice(1)}${endpoint}?${new URLSearchParams(query)}`);
+  const body = await res.text();
+  if (!res.ok) throw new Error(`${endpoint}: ${res.status} ${body}`);
+  return body;
+}
+
 describe("a whole game by touch", () => {
-  it("is played by reading each question, with wrong keys gone until the next right answer, and scored", async () => {
-    const p = await phone();
+  it("is played by reading each question, with wrong keys gone until the next right answer, scored, and stored by the server", async () => {
+    const name = "Player1";
+    const device = { device: "test", platform: "Android", uuid: "u-play", resolution: "360x640" };
+    expect(await api(ENDPOINT.verifyName, { playername: name, ...device })).toBe("0");
+    const p = await phone({ playername: name });
     try {
       await play(p);
       let right = 0;
@@ -160,13 +171,19 @@ describe("a whole game by touch", () => {
         await run(p, 2000);
       }
       expect(await active(p)).toBe("viewscore");
-      const { score, accuracy } = calculateScore(right, right + wrong + 1);
+      const accuracy = accuracyFor(right, right + wrong + 1);
+      const score = scoreFor(right + wrong + 1, accuracy);
       const store = await p.page.evaluate(() => ({
         highscores: localStorage.getItem("highscores"),
         accuracy: localStorage.getItem("accuracy"),
       }));
       expect(store).toEqual({ highscores: JSON.stringify([score]), accuracy: String(accuracy) });
       expect(right).toBeGreaterThan(20);
+      expect(score).toBeGreaterThan(0);
+      // The upload the game sent was accepted: the weekly list holds the score under the name.
+      await expect
+        .poll(async () => api(ENDPOINT.weeklyScores, { from: "0", nr: "10" }), { timeout: 10_000 })
+        .toContain(`\t${name}\t${score}<br />`);
       expect(p.logs.filter((l) => l.startsWith("PAGEERROR"))).toEqual([]);
     } finally {
       await p.close();

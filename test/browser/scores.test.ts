@@ -1,7 +1,7 @@
 // Sign-up, score upload, server ranks and the offline queue, in Chromium against the real server.
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { scoreFor } from "../../server/scoring.ts";
+import { scoreFor } from "../../common/rules.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
 
 let app: App;

@@ -1,0 +1,48 @@
+// The game settings screen: the keypad order, the operator symbols and the offline-scores switch.
+import { byId } from "../shell/elements";
+import { loadSetting, mergeSettings, OPERATOR_SETS, setSetting } from "./settings";
+
+/** Creates or completes the record and attaches the game settings screen's change handlers. */
+export function initAccountSettings(): void {
+  mergeSettings();
+  bindSettingsControls();
+}
+
+let controlsBound = false;
+
+function bindSettingsControls(): void {
+  if (controlsBound) return;
+  controlsBound = true;
+  const numpad = byId<HTMLSelectElement>("settings_changenumpad_select");
+  const ops = byId<HTMLSelectElement>("settings_changeop_select");
+  const offline = byId<HTMLInputElement>("settings_saveofflinehighscores");
+  numpad.addEventListener("change", () => setSetting("numpadtype", numpad.value));
+  ops.addEventListener("change", () => setSetting("operatorsymbols", ops.value));
+  offline.addEventListener("change", () => setSetting("saveofflinehighscores", offline.checked));
+}
+
+/** Fills the operator choice with the nine sets (once, at start-up). */
+export function buildOperatorChoice(): void {
+  const ops = byId<HTMLSelectElement>("settings_changeop_select");
+  if (ops.options.length > 0) return;
+  for (const [value, set] of Object.entries(OPERATOR_SETS)) {
+    // No-break spaces, so the two spaces between symbols survive in the list.
+    ops.add(new Option(set.label.replace(/ /g, "\u00a0"), value));
+  }
+}
+
+/** Fills the game settings screen from the stored record; run before each opening. */
+export function displaySettings(): void {
+  const row = byId("settings_saveOfflineScores");
+  const offline = byId<HTMLInputElement>("settings_saveofflinehighscores");
+  if (loadSetting("registrationCompleted") === true) {
+    row.classList.remove("hidden");
+    offline.checked = loadSetting("saveofflinehighscores") === true;
+  } else {
+    row.classList.add("hidden");
+  }
+  const numpad = byId<HTMLSelectElement>("settings_changenumpad_select");
+  const ops = byId<HTMLSelectElement>("settings_changeop_select");
+  numpad.value = String(loadSetting("numpadtype") ?? "");
+  ops.value = String(loadSetting("operatorsymbols") ?? "");
+}
