@@ -85,3 +85,19 @@ export function onTouchEnd(el: Element, fn: (e: PointerEvent) => void): () => vo
     el.removeEventListener("pointercancel", h);
   };
 }
+
+/**
+ * Makes an element that is no button reachable with Tab and announced as a button; Enter or
+ * Space on it runs fn, as a touch would.
+ */
+export function onKeyActivate(el: HTMLElement, fn: (e: KeyboardEvent) => void): () => void {
+  el.tabIndex = 0;
+  if (!el.hasAttribute("role")) el.setAttribute("role", "button");
+  const h = (e: KeyboardEvent) => {
+    if (e.target !== el || (e.key !== "Enter" && e.key !== " ") || e.repeat) return;
+    e.preventDefault();
+    fn(e);
+  };
+  el.addEventListener("keydown", h);
+  return () => el.removeEventListener("keydown", h);
+}

@@ -39,6 +39,10 @@ const lookedUp = [
   "t_play-timesup",
   "t_play-increasediff",
   "t_play-bonusreward",
+  "t_play-right",
+  "t_play-wrong",
+  "t_play-secondsleft",
+  "t_viewscore-said-score",
   "t_msg-timeout",
   "t_msg-acc-create",
   "t_msg-new-hs",
@@ -122,14 +126,14 @@ const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   const ids = entries.map((e) => e.id);
 
-  it("holds the 80 ids without duplicates", () => {
-    expect(ids).toHaveLength(80);
-    expect(new Set(ids).size).toBe(80);
+  it("holds the 84 ids without duplicates", () => {
+    expect(ids).toHaveLength(84);
+    expect(new Set(ids).size).toBe(84);
   });
 
   it("holds every id the app relies on, and no other", () => {
     const expected = [...lookedUp, ...appliedByClass, ...storedOnly];
-    expect(expected).toHaveLength(80);
+    expect(expected).toHaveLength(84);
     expect([...ids].sort()).toEqual([...expected].sort());
   });
 

@@ -4,7 +4,8 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { evaluateCalculus } from "../../src/game/calcul.ts";
+import { type App, openPhone, type Phone, type PhoneOptions, SHOTS, startApp, tap } from "./harness.ts";
 
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
@@ -18,6 +19,8 @@ afterAll(() => app.close());
 const PLAYER = { playername: "ana" };
 
 const activeScreen = (page: Page) => page.evaluate(() => document.querySelector(".screen.active")?.id);
+const said = (page: Page) =>
+  page.evaluate(() => Array.from(document.querySelectorAll("#announcer p"), (l) => l.textContent ?? ""));
 
 async function onScreen(page: Page, id: string): Promise<void> {
   await page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
@@ -51,13 +54,18 @@ async function axeFindings(page: Page): Promise<string[]> {
   return out;
 }
 
-/** Plays one game without answering, on the page's fake clock, up to the filled score screen. */
-async function playGame(page: Page): Promise<void> {
-  await tap(page, "#menu_play");
-  await page.clock.runFor(3_700 + 61_000 + 500);
-  await onScreen(page, "viewscore");
-  await page.clock.runFor(3_000);
-  await page.waitForTimeout(700); // the card panel's slide-in runs on real time
+/** The app on its menu with its clock stopped, so every step below runs on the test's time. */
+async function stoppedPhone(options: PhoneOptions = {}): Promise<Phone> {
+  const p = await openPhone(app.url, { storage: PLAYER, clock: true, ...options });
+  await menuReady(p);
+  await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1000);
+  return p;
+}
+
+/** The right digit for the question on screen (default symbols: × and :). */
+async function rightDigit(page: Page): Promise<number> {
+  const shown = (await page.locator("#play_calcul_text").textContent()) ?? "";
+  return evaluateCalculus(shown.replaceAll("×", "*").replaceAll(":", "/"));
 }
 
 describe("the accessibility checker", () => {
@@ -133,6 +141,150 @@ describe("the accessibility checker", () => {
       await p.close();
     }
     expect(findings).toEqual({});
+  });
+});
+
+describe("reduced motion", () => {
+  // What the player sees at fixed times of one game: the countdown, the start, the end, the reveals.
+  async function timeline(p: Phone): Promise<string[]> {
+    const page = p.page;
+    const seen: string[] = [];
+    const look = async (at: number) => {
+      const state = await page.evaluate(() => ({
+        screen: document.querySelector(".screen.active")?.id,
+        count: document.getElementById("countdown_text")?.classList.contains("gone")
+          ? ""
+          : document.getElementById("countdown_text")?.textContent?.charAt(0),
+        question: document.getElementById("play_calcul_text")?.textContent !== "",
+        rows: ["speed", "accuracy", "pofmax"]
+          .filter((r) => !document.getElementById(`viewscore_row_${r}`)?.classList.contains("hidden"))
+          .join(","),
+        cards: !document.getElementById("viewscore_cards")?.classList.contains("hidden"),
+      }));
+      seen.push(`${at}: ${JSON.stringify(state)}`);
+    };
+    await tap(page, "#menu_play");
+    let now = 0;
+    for (const at of [99, 100, 1300, 2500, 3699, 3700, 63_999, 64_000, 64_799, 64_800, 65_600, 66_499, 66_500]) {
+      await page.clock.runFor(at - now);
+      now = at;
+      await look(at);
+    }
+    return seen;
+  }
+
+  it("stills the wheels and ends the effects at once, with the same timings as a normal game", async () => {
+    const runs: Record<string, string[]> = {};
+    for (const reducedMotion of ["no-preference", "reduce"] as const) {
+      const p = await stoppedPhone({ reducedMotion });
+      try {
+        const wheels = await p.page.evaluate(() =>
+          Array.from(document.querySelectorAll("#menu .wheel"), (w) => w.getAnimations().length),
+        );
+        expect(wheels).toEqual(reducedMotion === "reduce" ? [0, 0, 0, 0, 0] : [1, 1, 1, 1, 1]);
+        runs[reducedMotion] = await timeline(p);
+        // The game's end folded the play screen: at once, or over 300 ms.
+        const fold = await p.page.evaluate(
+          () => getComputedStyle(document.querySelector("#play .play_content") as Element).animationDuration,
+        );
+        expect(fold).toBe(reducedMotion === "reduce" ? "0.001s" : "0.3s");
+      } finally {
+        await p.close();
+      }
+    }
+    expect(runs.reduce).toEqual(runs["no-preference"]);
+    expect(runs.reduce.at(-1)).toContain('"cards":true');
+  });
+});
+
+describe("a screen reader", () => {
+  it.each([
+    ["en-US", "right", "wrong", "50 seconds left", /^Score \d+\. Accuracy 50%\. Local \d+$/],
+    ["ro-RO", "corect", "greșit", "Secunde rămase: 50", /^Scor \d+\. Precizie 50%\. Local \d+$/],
+  ])("in %s hears %s, %s, the time every ten seconds and the results", async (locale, right, wrong, time, result) => {
+    const p = await stoppedPhone({ locale });
+    try {
+      const page = p.page;
+      await tap(page, "#menu_play");
+      await page.clock.runFor(3_700);
+      const digit = await rightDigit(page);
+      await tap(page, `#play_button_${(digit + 1) % 10}`);
+      await page.clock.runFor(1);
+      await tap(page, `#play_button_${digit}`);
+      expect(await said(page)).toEqual([wrong, right]);
+      await page.clock.runFor(10_000);
+      expect((await said(page)).at(-1)).toBe(time);
+      await page.clock.runFor(51_000);
+      await onScreen(page, "viewscore");
+      expect(await said(page)).toContainEqual(expect.stringMatching(result));
+      const bars = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('[role="progressbar"]'), (b) => [
+          document.getElementById(b.getAttribute("aria-labelledby") ?? "")?.textContent,
+          b.getAttribute("aria-valuenow"),
+        ]),
+      );
+      expect(bars).toEqual([
+        ["Speed", expect.stringMatching(/^\d+$/)],
+        ["Accuracy", "50"],
+        ["% of Local Max", expect.stringMatching(/^\d+$/)],
+      ]);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe("the keyboard", () => {
+  /** Presses Tab until the focus is on selector; fails after 40 presses. */
+  async function tabTo(page: Page, selector: string): Promise<void> {
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press("Tab");
+      if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) {
+        // The focus can be seen.
+        const outline = await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
+        expect(outline, selector).not.toBe("none");
+        return;
+      }
+    }
+    throw new Error(`Tab never reached ${selector}`);
+  }
+
+  it("reaches and works the achievement rows, the praise cards and the high-score tabs", async () => {
+    const p = await stoppedPhone();
+    try {
+      const page = p.page;
+      await tabTo(page, "#menu_achievements");
+      await page.keyboard.press("Enter");
+      await onScreen(page, "viewachievements");
+      await tabTo(page, "#achievement_flawlessGames");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.locator("dialog[open]").textContent()).toContain("Current level");
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Escape");
+      await onScreen(page, "menu");
+
+      await tabTo(page, "#menu_play");
+      await page.keyboard.press("Enter");
+      await page.clock.runFor(3_700 + 61_000);
+      await onScreen(page, "viewscore");
+      await page.clock.runFor(3_000);
+      await page.waitForTimeout(700);
+      await tabTo(page, "#viewscore_card_praise");
+      await page.keyboard.press("Enter");
+      await page.clock.runFor(700);
+      await page.locator("#viewscore_card_ranks").waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("viewscore_card_ranks");
+      await page.screenshot({ path: `${SHOTS}/access-keyboard-ranks.png` });
+
+      await tabTo(page, "#bottombar_highscores");
+      await page.keyboard.press("Enter");
+      await onScreen(page, "viewhighscores");
+      await tabTo(page, "#bottombar_highscores_alltime");
+      await page.keyboard.press("Enter");
+      expect(await page.getAttribute("#bottombar_highscores_alltime", "class")).toContain("active");
+    } finally {
+      await p.close();
+    }
   });
 });
 
@@ -227,5 +379,3 @@ describe("the browser's language", () => {
     }
   });
 });
-
-export { activeScreen, playGame };
