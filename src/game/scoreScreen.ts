@@ -212,6 +212,7 @@ export function bindScoreScreen(): void {
   });
   for (const [i, card] of cards().entries()) {
     onTouchStart(card, () => onCardTouched(i));
+    card.setAttribute("role", "button");
     onKeyActivate(card, () => onCardTouched(i));
   }
 }

@@ -86,13 +86,9 @@ export function onTouchEnd(el: Element, fn: (e: PointerEvent) => void): () => vo
   };
 }
 
-/**
- * Makes an element that is no button reachable with Tab and announced as a button; Enter or
- * Space on it runs fn, as a touch would.
- */
+/** Makes an element that is no button reachable with Tab; Enter or Space on it runs fn, as a touch would. */
 export function onKeyActivate(el: HTMLElement, fn: (e: KeyboardEvent) => void): () => void {
   el.tabIndex = 0;
-  if (!el.hasAttribute("role")) el.setAttribute("role", "button");
   const h = (e: KeyboardEvent) => {
     if (e.target !== el || (e.key !== "Enter" && e.key !== " ") || e.repeat) return;
     e.preventDefault();

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import config from "../../capacitor.config.ts";
-import { gameVersion } from "../../src/shell/version.ts";
+import { GAME_VERSION as gameVersion } from "../../common/rules.ts";
 
 const ROOT = join(import.meta.dirname, "../..");
 const APP = join(ROOT, "android/app");

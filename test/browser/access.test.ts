@@ -18,7 +18,6 @@ afterAll(() => app.close());
 
 const PLAYER = { playername: "ana" };
 
-const activeScreen = (page: Page) => page.evaluate(() => document.querySelector(".screen.active")?.id);
 const said = (page: Page) =>
   page.evaluate(() => Array.from(document.querySelectorAll("#announcer p"), (l) => l.textContent ?? ""));
 
@@ -306,6 +305,7 @@ describe("a landscape phone", () => {
           const out = Array.from(controls).filter((c) => {
             const r = c.getBoundingClientRect();
             if (r.width === 0 || getComputedStyle(c).visibility === "hidden") return false;
+            if (c.closest("#achievements_wrapper, #highscores_wrapper")) return false; // a scrolling list
             return r.top < -1 || r.left < -1 || r.bottom > innerHeight + 1 || r.right > innerWidth + 1;
           });
           const wide = document.documentElement.scrollWidth > innerWidth || screen.scrollWidth > screen.clientWidth;
