@@ -111,6 +111,9 @@ describe("the accessibility checker", () => {
       await page.clock.runFor(1_500);
       await page.waitForTimeout(1_200);
       await check(p, "viewhighscores-weekly");
+      await tap(page, "#bottombar_highscores_country"); // the registration panel
+      await page.locator("#highscores_completereg").waitFor();
+      await check(p, "viewhighscores-country");
       await tap(page, "#topbar_fromHighscores");
       await onScreen(page, "menu");
       await tap(page, "#menu_achievements");
@@ -292,26 +295,37 @@ describe("a landscape phone", () => {
     [640, 360],
     [800, 360],
   ])("at %ix%i reaches every menu button and every control, with no sideways scrolling", async (width, height) => {
+    // Every control of the active screen lies wholly inside the window.
+    const outOfReach = (page: Page) =>
+      page.evaluate(() => {
+        const screen = document.querySelector(".screen.active") as HTMLElement;
+        const controls = screen.querySelectorAll<HTMLElement>("button, select, input, [tabindex]");
+        const out = Array.from(controls).filter((c) => {
+          const r = c.getBoundingClientRect();
+          if (r.width === 0 || getComputedStyle(c).visibility === "hidden") return false;
+          if (c.closest("#achievements_wrapper, #highscores_wrapper")) return false; // a scrolling list
+          return r.top < -1 || r.left < -1 || r.bottom > innerHeight + 1 || r.right > innerWidth + 1;
+        });
+        const wide = document.documentElement.scrollWidth > innerWidth || screen.scrollWidth > screen.clientWidth;
+        return [...out.map((c) => c.id || c.className), ...(wide ? ["sideways scrolling"] : [])];
+      });
+    const seen: Record<string, string[]> = {};
+
+    const first = await openPhone(app.url, { width, height });
+    try {
+      await onScreen(first.page, "signup");
+      await first.page.screenshot({ path: `${SHOTS}/landscape-${width}-signup.png` });
+      seen.signup = await outOfReach(first.page);
+    } finally {
+      await first.close();
+    }
+
     const p = await openPhone(app.url, { storage: PLAYER, clock: true, width, height });
     try {
       const page = p.page;
       await menuReady(p);
       await page.screenshot({ path: `${SHOTS}/landscape-${width}-menu.png` });
-      // Every control of the active screen lies wholly inside the window.
-      const outOfReach = () =>
-        page.evaluate(() => {
-          const screen = document.querySelector(".screen.active") as HTMLElement;
-          const controls = screen.querySelectorAll<HTMLElement>("button, select, input, [tabindex]");
-          const out = Array.from(controls).filter((c) => {
-            const r = c.getBoundingClientRect();
-            if (r.width === 0 || getComputedStyle(c).visibility === "hidden") return false;
-            if (c.closest("#achievements_wrapper, #highscores_wrapper")) return false; // a scrolling list
-            return r.top < -1 || r.left < -1 || r.bottom > innerHeight + 1 || r.right > innerWidth + 1;
-          });
-          const wide = document.documentElement.scrollWidth > innerWidth || screen.scrollWidth > screen.clientWidth;
-          return [...out.map((c) => c.id || c.className), ...(wide ? ["sideways scrolling"] : [])];
-        });
-      const seen: Record<string, string[]> = { menu: await outOfReach() };
+      seen.menu = await outOfReach(page);
 
       for (const [button, screen, back] of [
         ["#menu_highscores", "viewhighscores", "#topbar_fromHighscores"],
@@ -323,11 +337,11 @@ describe("a landscape phone", () => {
         await page.clock.runFor(1_500);
         await page.waitForTimeout(300);
         await page.screenshot({ path: `${SHOTS}/landscape-${width}-${screen}.png` });
-        seen[screen] = await outOfReach();
+        seen[screen] = await outOfReach(page);
         if (screen === "settings") {
           await tap(page, "#settings_gamesettings");
           await onScreen(page, "gamesettings");
-          seen.gamesettings = await outOfReach();
+          seen.gamesettings = await outOfReach(page);
           await tap(page, "#topbar_fromGamesettings");
           await onScreen(page, "settings");
         }
@@ -338,17 +352,17 @@ describe("a landscape phone", () => {
       await tap(page, "#menu_play");
       await page.clock.runFor(3_700);
       await page.screenshot({ path: `${SHOTS}/landscape-${width}-play.png` });
-      seen.play = await outOfReach();
+      seen.play = await outOfReach(page);
       await tap(page, "#play_pause_button");
       await onScreen(page, "pausemenu");
-      seen.pausemenu = await outOfReach();
+      seen.pausemenu = await outOfReach(page);
       await tap(page, "#pause_resume");
       await page.clock.runFor(61_000);
       await onScreen(page, "viewscore");
       await page.clock.runFor(3_000);
       await page.waitForTimeout(700);
       await page.screenshot({ path: `${SHOTS}/landscape-${width}-viewscore.png` });
-      seen.viewscore = await outOfReach();
+      seen.viewscore = await outOfReach(page);
       // The card panel is whole above the bottom bar.
       const cards = await page.locator("#viewscore_cards").boundingBox();
       const bar = await page.locator(".viewscore_bottombar").boundingBox();
