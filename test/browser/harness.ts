@@ -30,14 +30,14 @@ export interface App {
   close(): Promise<void>; // stops and removes the database
 }
 
-/** Starts the server on a free loopback port, serving the built app from dist/. */
-export async function startApp(options: { writeLimitPerMinute?: number } = {}): Promise<App> {
+/** Starts the server on a free loopback port, serving the built app from dist/ (or staticDir). */
+export async function startApp(options: { writeLimitPerMinute?: number; staticDir?: string } = {}): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), "veltrix-test-"));
   const dbPath = join(dir, "scores.sqlite");
   const opts = {
     host: "127.0.0.1",
     dbPath,
-    staticDir: join(ROOT, "dist"),
+    staticDir: options.staticDir ?? join(ROOT, "dist"),
     writeLimitPerMinute: options.writeLimitPerMinute ?? 10_000,
   };
   let server = await startServer({ ...opts, port: 0 });

@@ -1,5 +1,7 @@
 // The installed game without a network: the offline worker serves every file after one visit.
-import { mkdirSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type App, openPhone, SHOTS, startApp, tap } from "./harness.ts";
 
@@ -73,6 +75,47 @@ describe("the offline worker", () => {
       await p.context.setOffline(false);
       await app.restart();
       await p.close();
+    }
+  });
+
+  it("takes a new version at the next start", async () => {
+    // A copy of the build, so this test can publish a new version of it.
+    const dir = mkdtempSync(join(tmpdir(), "veltrix-dist-"));
+    cpSync(join(import.meta.dirname, "../../dist"), dir, { recursive: true });
+    const served = await startApp({ staticDir: dir });
+    const p = await openPhone(served.url, { storage: REGISTERED, serviceWorkers: "allow" });
+    try {
+      const page = p.page;
+      const playLabel = () => page.locator("#menu_play").textContent();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await expect.poll(playLabel).toBe("Play");
+
+      // The new version: another label, and the worker that lists its new revision.
+      const en = join(dir, "lang/en.xml");
+      writeFileSync(en, readFileSync(en, "utf8").replace(/(id="t_menu-button-play">[\s\S]*?-->\s*)Play/, "$1Play now"));
+      const sw = join(dir, "sw.js");
+      writeFileSync(sw, readFileSync(sw, "utf8").replace(/(url:"lang\/en\.xml",revision:")[0-9a-f]+/, "$1new"));
+      await served.restart(); // deployed: the server indexes its files when it starts
+
+      await page.reload(); // this start finds the new worker, which installs the new files
+      // Installed and active: the old revision is gone from the cache.
+      const cachedRevisions = () =>
+        page.evaluate(async () => {
+          const keys: string[] = [];
+          for (const name of await caches.keys()) {
+            for (const r of await (await caches.open(name)).keys()) {
+              if (r.url.includes("/lang/en.xml")) keys.push(r.url.slice(r.url.indexOf("=") + 1));
+            }
+          }
+          return keys;
+        });
+      await expect.poll(cachedRevisions, { timeout: 15_000 }).toEqual(["new"]);
+      await page.reload(); // the next start runs the new version
+      await expect.poll(playLabel).toBe("Play now");
+    } finally {
+      await p.close();
+      await served.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
