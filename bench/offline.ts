@@ -95,8 +95,8 @@ async function ready(p: Phone): Promise<number> {
   return (await p.page.evaluate("window.readyAt")) as number;
 }
 
-/** Bytes sent to the browser on a first visit and on a reload, in a fresh phone. */
-async function visits(url: string, sent: () => number, worker: boolean): Promise<[number, number]> {
+/** Bytes sent to the browser on a first visit and on a reload, in a fresh phone, and the reload's time to a ready menu. */
+async function visits(url: string, sent: () => number, worker: boolean): Promise<[number, number, number]> {
   const before = sent();
   const p = await openPhone(url, { storage: PLAYER, serviceWorkers: worker ? "allow" : "block" });
   try {
@@ -105,9 +105,9 @@ async function visits(url: string, sent: () => number, worker: boolean): Promise
     await quiet(p);
     const first = sent() - before;
     await p.page.reload();
-    await ready(p);
+    const ms = await ready(p);
     await quiet(p);
-    return [first, sent() - before - first];
+    return [first, sent() - before - first, ms];
   } finally {
     await p.close();
   }
@@ -139,9 +139,9 @@ const app = await startApp();
 const proxy = await countingProxy(app.url);
 try {
   for (const worker of [false, true]) {
-    const [first, second] = await visits(proxy.url, proxy.sent, worker);
+    const [first, second, ms] = await visits(proxy.url, proxy.sent, worker);
     console.log(
-      `${worker ? "with the worker:   " : "without the worker:"} first visit ${kb(first)}, second visit ${kb(second)} from the network`,
+      `${worker ? "with the worker:   " : "without the worker:"} first visit ${kb(first)}, second visit ${kb(second)} from the network; second visit ready in ${ms.toFixed(0)} ms`,
     );
   }
   const offline = await offlineStart(app);
