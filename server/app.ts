@@ -9,6 +9,7 @@ import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
 import { Leaderboard } from "./leaderboard.ts";
 import { BadRequest, parseQuery } from "./protocol.ts";
 import { RateLimiter } from "./rateLimit.ts";
+import { createStandIns, type StandIns } from "./standIns.ts";
 
 export interface ServerOptions {
   port: number;
@@ -18,6 +19,7 @@ export interface ServerOptions {
   writeLimitPerMinute?: number;
   latestVersions?: Record<string, string>;
   now?: () => number;
+  standIns?: boolean; // also answer as the analytics collector and the ad network
 }
 
 const DEFAULT_WRITE_LIMIT = 120;
@@ -33,7 +35,9 @@ const JSON_TYPE = "application/json; charset=utf-8";
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** Starts the server; `port: 0` picks a free port. */
-export async function startServer(opts: ServerOptions): Promise<{ port: number; url: string; close(): Promise<void> }> {
+export async function startServer(
+  opts: ServerOptions,
+): Promise<{ port: number; url: string; standIns?: StandIns; close(): Promise<void> }> {
   const now = opts.now ?? Date.now;
   const db = new ScoreDb(opts.dbPath);
   const board = new Leaderboard(db, now);
@@ -48,9 +52,11 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
 
   const serveApi = apiHandler(ctx, limiter);
   const serveStatic = staticHandler(opts.staticDir ?? "dist");
+  const standIns = opts.standIns ? createStandIns() : undefined;
   const server = createServer((req, res) => {
     try {
       const url = req.url ?? "/";
+      if (standIns?.handle(req, res)) return;
       if (url.startsWith(API_PREFIX)) serveApi(req, res);
       else serveStatic(req, res);
     } catch (err) {
@@ -76,6 +82,7 @@ export async function startServer(opts: ServerOptions): Promise<{ port: number; 
   return {
     port,
     url: `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`,
+    standIns,
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(sweeper);

@@ -32,6 +32,7 @@ const server = await startServer({
   staticDir: process.env.VELTRIX_STATIC || "dist",
   writeLimitPerMinute: numberSetting("VELTRIX_WRITE_LIMIT", 120),
   latestVersions: versionsSetting(),
+  standIns: process.env.VELTRIX_STAND_INS === "1",
 });
 console.log(`Veltrix score server listening on ${server.url} (bound to ${host}, database ${dbPath})`);
 

@@ -94,11 +94,3 @@ export function exitApp(): void {
   closed.append(text, again);
   document.body.replaceChildren(closed);
 }
-
-/** Opens the app's page in the platform's store, outside the app. */
-export function openStorePage(appId: string): void {
-  const url = isNative()
-    ? `market://details?id=${encodeURIComponent(appId)}`
-    : `https://play.google.com/store/apps/details?id=${encodeURIComponent(appId)}`;
-  window.open(url, "_blank", "noopener");
-}

@@ -6,6 +6,7 @@ import { activeScreen, showScreen } from "../platform/screens";
 import { createPullScroller, type PullScroller } from "../platform/scroller";
 import { readJson, storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
+import { documentPage, ga_trackPage } from "../shell/analytics";
 import { byId } from "../shell/elements";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { loadSetting } from "../store/settings";
@@ -68,7 +69,7 @@ export function changeHighscorePage(type: ListType): void {
   } else {
     updateHighscoresListType(0, FIRST_PAGE, type);
   }
-  // The tab's page view goes to analytics once that layer exists.
+  ga_trackPage(`${documentPage()}#viewhighscores#${type}`);
 }
 
 /** Loads nr rows of a list from index from; from 0 starts the list afresh. */

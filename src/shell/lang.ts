@@ -2,6 +2,7 @@
 
 import { readShippedFile } from "../platform/files";
 import type { AchievementKey } from "../progress/achievements";
+import { ga_trackEvent } from "./analytics";
 import { hideLoadingAnimation, showLoadingAnimation } from "./loading";
 
 /** Texts by id, as read (before cleaning); only ids that no screen element took. */
@@ -24,6 +25,7 @@ export function tr(id: string): string {
 
 /** Reads lang/<language>.xml and applies it; returns at once. */
 export function setLanguage(language: string): void {
+  ga_trackEvent("Language", "-", language, 0);
   showLoadingAnimation("language");
   readShippedFile(`lang/${language}.xml`, "no-cache")
     .then((xml) => {

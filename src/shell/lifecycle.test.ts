@@ -14,8 +14,15 @@ vi.mock("../platform/device", () => ({
   },
 }));
 
+const calls = vi.hoisted(() => [] as string[]);
+vi.mock("./analytics", () => ({ ga_shutdown: () => calls.push("ga_shutdown") }));
+vi.mock("./usageTimer", () => ({
+  initUserTimer: () => calls.push("initUserTimer"),
+  stopUserTimer: () => calls.push("stopUserTimer"),
+}));
+
 import { activeScreen, showScreen } from "../platform/screens";
-import { onBackKeyPressed, onMenuKeyPressed } from "./lifecycle";
+import { onBackKeyPressed, onMenuKeyPressed, onPause, onResume } from "./lifecycle";
 
 const IDS = [
   "menu",
@@ -42,6 +49,7 @@ describe("back key", () => {
     game.blocked = false;
     game.paused = 0;
     exits.count = 0;
+    calls.length = 0;
   });
 
   it.each([
@@ -56,7 +64,10 @@ describe("back key", () => {
     expect(activeScreen()).toBe(to);
   });
 
-  it.each(["menu", "signup"])("on %s offers the exit dialog; Yes leaves, No stays", (screen) => {
+  it.each([
+    ["menu", ["ga_shutdown"]],
+    ["signup", []],
+  ])("on %s offers the exit dialog; No stays, Yes leaves after %j", (screen, beforeExit) => {
     showScreen(screen);
     onBackKeyPressed();
     expect(document.querySelector("dialog h2")?.textContent).toBe("t_dialog-exit-title");
@@ -65,6 +76,7 @@ describe("back key", () => {
     onBackKeyPressed();
     dialogButtons()[0].click();
     expect(exits.count).toBe(1);
+    expect(calls).toEqual(beforeExit);
     expect(activeScreen()).toBe(screen);
   });
 
@@ -94,5 +106,26 @@ describe("back key", () => {
     onMenuKeyPressed();
     expect(document.getElementById("infobox")).toBeNull();
     expect(log).toContain("Infobox blocked: Veltrix developed by Quillmarsh version 2.1.2.0");
+  });
+});
+
+describe("pause and resume", () => {
+  beforeEach(() => {
+    document.body.innerHTML = `<main id="screens">${IDS.map((id) => `<section class="screen" id="${id}"></section>`).join("")}</main>`;
+    game.paused = 0;
+    calls.length = 0;
+  });
+
+  it("stop the usage minutes on every pause and start them on every resume; only a game is paused", () => {
+    showScreen("menu");
+    onPause();
+    expect(game.paused).toBe(0);
+    onResume();
+    showScreen("play");
+    onPause();
+    expect(game.paused).toBe(1);
+    onResume();
+    expect(calls).toEqual(["stopUserTimer", "initUserTimer", "stopUserTimer", "initUserTimer"]);
+    expect(game.paused).toBe(1);
   });
 });

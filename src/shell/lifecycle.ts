@@ -5,15 +5,19 @@ import { isBackKeyBlocked, pauseCurrentGame } from "../game/play";
 import { exitApp } from "../platform/device";
 import { activeScreen, showScreen } from "../platform/screens";
 import { retrieveScoresAndUpload } from "../scores/upload";
+import { ga_shutdown } from "./analytics";
 import { tr } from "./lang";
 import { confirmBox, infoBox } from "./messages";
+import { initUserTimer, stopUserTimer } from "./usageTimer";
 
 export function onPause(): void {
   if (activeScreen() === "play") pauseCurrentGame();
+  stopUserTimer();
 }
 
+/** Counts usage minutes again; a game paused by onPause waits on the pause menu. */
 export function onResume(): void {
-  // A game paused by onPause waits on the pause menu.
+  initUserTimer();
 }
 
 export function onMenuKeyPressed(): void {
@@ -47,8 +51,7 @@ export function onBackKeyPressed(): void {
   }
   switch (screen) {
     case "menu":
-      // Analytics would be stopped here before leaving; it has no layer yet.
-      exitDialog(() => {});
+      exitDialog(ga_shutdown);
       break;
     case "signup":
       exitDialog(() => {});

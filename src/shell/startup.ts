@@ -2,7 +2,7 @@
 import { checkForAccount } from "../account/signup";
 import { gameOver } from "../game/gameOver";
 import { onGameEnd } from "../game/play";
-import { subscribeLifecycle, whenDeviceReady } from "../platform/device";
+import { deviceInfo, subscribeLifecycle, whenDeviceReady } from "../platform/device";
 import { deviceLanguage } from "../platform/language";
 import { onBeforeShow, showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
@@ -11,6 +11,9 @@ import { createAchievementsScroller } from "../progress/achievementsScreen";
 import { createHighscoresScroller } from "../scores/highscoresScreen";
 import { setSendingScore } from "../scores/upload";
 import { initAccountSettings } from "../store/settingsScreen";
+import { loadNewAd } from "./ads";
+import { permissionCallback } from "./analytics";
+import { initToDoVector } from "./jobs";
 import { setLanguage } from "./lang";
 import {
   onBackKeyPressed,
@@ -23,6 +26,9 @@ import {
 import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "./loading";
 import { errorBox } from "./messages";
 import { setUpNavigation } from "./navigation";
+import { hookReviewInvitation } from "./review";
+import { initUserTimer } from "./usageTimer";
+import { checkForUpdates } from "./versionCheck";
 import { setWheelSpeed } from "./wheels";
 
 /** The ready stage: the main document and its screens exist. */
@@ -35,8 +41,10 @@ export function onDocumentReady(): void {
   onGameEnd(gameOver);
   onBeforeShow("menu", setWheelSpeed);
   setSendingScore(0);
+  hookReviewInvitation();
   createAchievementsScroller();
   createHighscoresScroller();
+  loadNewAd();
   showScreen("menu");
 }
 
@@ -54,4 +62,8 @@ export function onDeviceReady(): void {
   checkForAccount();
   initAccountSettings();
   if (!initAchievements()) errorBox("Your device does not support local storage.");
+  initUserTimer();
+  initToDoVector();
+  checkForUpdates(deviceInfo().platform);
+  permissionCallback(1);
 }

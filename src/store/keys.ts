@@ -37,6 +37,9 @@ export const STORE_KEYS = {
   accuracy: created("integer", "0"), // running sum of every finished game's accuracy
   hs2bsvd: created<unknown[]>("json", []), // the upload queue, oldest first
   facebookData: absent("json"), // the social profile
+  userTimer: created("integer", "0"), // whole minutes spent with the app in the foreground
+  jobsToDoVector: created<string[]>("json", []), // created beside the next one, never read
+  jobsDoneVector: created<string[]>("json", []), // one-time jobs answered for good
 };
 
 export type StoreKey = keyof typeof STORE_KEYS;

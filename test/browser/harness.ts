@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { startServer } from "../../server/app.ts";
+import type { StandIns } from "../../server/standIns.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -28,10 +29,18 @@ export interface App {
   stop(): Promise<void>; // stops the server, keeps the database
   restart(): Promise<void>; // starts it again on the same port and database
   close(): Promise<void>; // stops and removes the database
+  standIns(): StandIns | undefined; // what reached the analytics and ad stand-ins, when on
 }
 
 /** Starts the server on a free loopback port, serving the built app from dist/ (or staticDir). */
-export async function startApp(options: { writeLimitPerMinute?: number; staticDir?: string } = {}): Promise<App> {
+export async function startApp(
+  options: {
+    writeLimitPerMinute?: number;
+    staticDir?: string;
+    standIns?: boolean;
+    latestVersions?: Record<string, string>;
+  } = {},
+): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), "veltrix-test-"));
   const dbPath = join(dir, "scores.sqlite");
   const opts = {
@@ -39,6 +48,8 @@ export async function startApp(options: { writeLimitPerMinute?: number; staticDi
     dbPath,
     staticDir: options.staticDir ?? join(ROOT, "dist"),
     writeLimitPerMinute: options.writeLimitPerMinute ?? 10_000,
+    standIns: options.standIns,
+    latestVersions: options.latestVersions,
   };
   let server = await startServer({ ...opts, port: 0 });
   const port = server.port;
@@ -60,6 +71,7 @@ export async function startApp(options: { writeLimitPerMinute?: number; staticDi
       running = false;
       rmSync(dir, { recursive: true, force: true });
     },
+    standIns: () => server.standIns,
   };
 }
 

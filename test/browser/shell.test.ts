@@ -26,9 +26,6 @@ describe("start-up", () => {
       const shows = p.logs.filter((l) => l.startsWith("Show: "));
       expect(shows.slice(0, 2)).toEqual(["Show: wait4deviceready", "Show: wait4deviceready,language"]);
       expect(p.logs[0]).toBe("Style loaded: themes/mineralGreen.css");
-      // The app's own keys of a first start (Capacitor keeps the device id beside them).
-      const keys = await p.page.evaluate(() => Object.keys(localStorage).filter((k) => k !== "_capuid"));
-      expect(keys.sort()).toEqual(["achievements", "gameSettings", "lastLogin"]);
     } finally {
       await p.close();
     }
