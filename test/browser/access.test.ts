@@ -219,6 +219,8 @@ describe("a screen reader", () => {
       await page.clock.runFor(51_000);
       await onScreen(page, "viewscore");
       expect(await said(page)).toContainEqual(expect.stringMatching(result));
+      // Only English praise cards ship: every language gets a message, never "Loading..." for good.
+      await expect.poll(() => page.locator("#viewscore_lauda").textContent()).not.toBe("Loading...");
       const bars = await page.evaluate(() =>
         Array.from(document.querySelectorAll('[role="progressbar"]'), (b) => [
           document.getElementById(b.getAttribute("aria-labelledby") ?? "")?.textContent,
