@@ -260,6 +260,8 @@ describe("the keyboard", () => {
       await tabTo(page, "#menu_achievements");
       await page.keyboard.press("Enter");
       await onScreen(page, "viewachievements");
+      // The focus went along to the new screen, so Tab goes on from there.
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("viewachievements");
       await tabTo(page, "#achievement_flawlessGames");
       await page.keyboard.press("Enter");
       await expect.poll(() => page.locator("dialog[open]").textContent()).toContain("Current level");
