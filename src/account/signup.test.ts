@@ -60,6 +60,18 @@ it("shows sign-up on a first run only", () => {
   expect($("signup").classList.contains("active")).toBe(false);
 });
 
+it("takes a stored empty name for none: sign-up comes back and its name replaces it", async () => {
+  document.body.innerHTML = SCREENS;
+  useStorage(memoryStorage({ playername: "" }));
+  $("menu").classList.add("active");
+  checkForAccount();
+  expect($("signup").classList.contains("active")).toBe(true);
+  field().value = "ana";
+  createAccount();
+  await settle();
+  expect(storeRead("playername")).toBe("ana");
+});
+
 describe("createAccount", () => {
   it.each(["ab", "  ", "é"])("refuses %j as too short without a request", (name) => {
     $("signup_alreadytaken").classList.remove("hidden");
@@ -129,6 +141,25 @@ describe("createAccount", () => {
     expect(storeRead("playername")).toBeNull();
     expect(activeScreen()).toBe("signup");
     expect(formState()).toEqual({ field: true, accept: true, link: true, spinner: false });
+  });
+
+  it.each([
+    ["a 400", 400, "name has control characters"],
+    ["a refusal reply", 200, "refused"],
+  ])("after %s: says the name cannot be used, not that the server timed out", async (_what, status, body) => {
+    answer = () => ({ status, body });
+    field().value = "ab\tc";
+    createAccount();
+    await settle();
+    expect(shown("signup_refused")).toBe(true);
+    expect($("signup_refused").textContent).toBe("This name cannot be used. Please choose another one.");
+    expect(errorBox).not.toHaveBeenCalled();
+    expect(formState()).toEqual({ field: true, accept: true, link: true, spinner: false });
+    // The next name is asked afresh.
+    answer = () => ({ status: 200, body: "1" });
+    field().value = "abc";
+    createAccount();
+    expect(shown("signup_refused")).toBe(false);
   });
 
   it("is reached by the accept control and by the form's submission, once at a time", async () => {

@@ -4,7 +4,8 @@ import { deviceInfo } from "../platform/device";
 import { showScreen } from "../platform/screens";
 import { storeAvailable, storeRead, storeWrite } from "../platform/store";
 import { onTap } from "../platform/touch";
-import { readWord, sendScoreRequest, verifyNameRequest } from "../scores/protocol";
+import { readWord, verifyNameRequest } from "../scores/protocol";
+import { sendRequest } from "../scores/refusal";
 import { byId } from "../shell/elements";
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
@@ -23,13 +24,19 @@ export function bindSignupScreen(): void {
   // "Already registered?" (signup_login) leads to the social network log-in, which this build lacks.
 }
 
+/** True once the player has a name; an empty stored name is none, so sign-up comes back for it. */
+export function hasPlayerName(): boolean {
+  const name = storeRead("playername");
+  return name !== null && name !== "";
+}
+
 /** Sends a first-time player to the sign-up screen; called once the device is ready. */
 export function checkForAccount(): void {
   if (!storeAvailable()) {
     errorBox("Your device does not support local storage.");
     return;
   }
-  if (storeRead("playername") !== null) return;
+  if (hasPlayerName()) return;
   showScreen("signup");
   const form = byId<HTMLFormElement>("signup_register");
   if (form.dataset.bound !== "submit") {
@@ -60,10 +67,11 @@ export function createAccount(): void {
     return;
   }
   setShown("signup_min3chars", false);
+  setShown("signup_refused", false);
   setFormUsable(false);
   showLoadingAnimation(TOKEN);
   const device = deviceInfo();
-  sendScoreRequest(
+  sendRequest(
     verifyNameRequest(
       field.value,
       device.model,
@@ -71,29 +79,39 @@ export function createAccount(): void {
       device.uuid,
       menuResolution(),
     ),
-    (reply) => {
-      hideLoadingAnimation(TOKEN);
-      // The field stayed disabled, so it still holds the asked name.
-      const name = field.value;
-      const word = readWord(reply);
-      if (word === "0") {
+    {
+      reply(reply) {
+        hideLoadingAnimation(TOKEN);
+        // The field stayed disabled, so it still holds the asked name.
+        const name = field.value;
+        const word = readWord(reply);
+        if (word === "0") {
+          setShown("signup_alreadytaken", false);
+          storeWrite("playername", name);
+          infoBox(tr("t_msg-acc-create"), 2000);
+          showScreen("menu");
+        } else if (word === "1") {
+          byId("signup_takenname").textContent = name;
+          setShown("signup_alreadytaken", true);
+          setFormUsable(true);
+        } else {
+          setFormUsable(true);
+          msgBox("Unknown error encountered. Try again later.");
+        }
+      },
+      // Asked again the server would refuse the name again: the player needs another one.
+      refused(why) {
+        hideLoadingAnimation(TOKEN);
+        console.log(`Name refused by the server: ${why}`);
         setShown("signup_alreadytaken", false);
-        storeWrite("playername", name);
-        infoBox(tr("t_msg-acc-create"), 2000);
-        showScreen("menu");
-      } else if (word === "1") {
-        byId("signup_takenname").textContent = name;
-        setShown("signup_alreadytaken", true);
+        setShown("signup_refused", true);
         setFormUsable(true);
-      } else {
+      },
+      failed() {
+        hideLoadingAnimation(TOKEN);
+        errorBox(tr("t_msg-timeout"));
         setFormUsable(true);
-        msgBox("Unknown error encountered. Try again later.");
-      }
-    },
-    () => {
-      hideLoadingAnimation(TOKEN);
-      errorBox(tr("t_msg-timeout"));
-      setFormUsable(true);
+      },
     },
   );
 }

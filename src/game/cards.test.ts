@@ -51,13 +51,30 @@ describe("drawLauda", () => {
     expect(fetch).toHaveBeenCalledWith("lang/en_cards.xml", expect.anything());
   });
 
+  // Each case its own language: a file read once is kept for the rest of the run.
   it.each([
-    ["holds no element of the category", FILE, 500],
-    ["cannot be read", null, 0],
-  ])("gives no message when the file %s", async (_case, body, score) => {
+    ["holds no element of the category", FILE, 500, "xa"],
+    ["cannot be read", null, 0, "xb"],
+  ])("gives no message when the file %s", async (_case, body, score, language) => {
     const fetch = serve(body);
-    expect(await drawLauda(score, "en")).toBeUndefined();
+    expect(await drawLauda(score, language)).toBeUndefined();
     expect(fetch).toHaveBeenCalled();
+  });
+
+  it("reads the file once per run: a later draw without a network still gives a message", async () => {
+    useRandom(() => 0.1);
+    serve(null);
+    expect(await drawLauda(400, "xc")).toBeUndefined();
+    const fetch = serve(FILE); // a failed read is tried again
+    expect(await drawLauda(400, "xc")).toBe("six a");
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => {
+        throw new TypeError("Failed to fetch");
+      }),
+    );
+    expect(await drawLauda(400, "xc")).toBe("six a");
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 
   it("gives each message of a category an equal share of the draw", () => {

@@ -26,18 +26,32 @@ export function laudaCategory(score: number): string {
 export function drawLauda(score: number, language: string): Promise<string | undefined> {
   const category = laudaCategory(score);
   const file = `lang/${language}_cards.xml`;
-  return readShippedFile(file, "no-cache")
+  return cardsFile(file)
     .catch((e) => {
       // Only English cards ship; another language falls back to them.
       if (language === "en") throw e;
       console.log(`Cards file ${file} failed: ${String(e)}; English cards instead`);
-      return readShippedFile("lang/en_cards.xml", "no-cache");
+      return cardsFile("lang/en_cards.xml");
     })
     .then((xml) => drawMessage(xml, category))
     .catch((e) => {
       console.log(`Cards file ${file} failed: ${String(e)}`);
       return undefined;
     });
+}
+
+// Each cards file is read once per run and kept, so a later score screen needs no network; a read
+// that failed is tried again at the next draw.
+const cardFiles = new Map<string, Promise<string>>();
+
+function cardsFile(file: string): Promise<string> {
+  let read = cardFiles.get(file);
+  if (!read) {
+    read = readShippedFile(file, "no-cache");
+    cardFiles.set(file, read);
+    read.catch(() => cardFiles.delete(file));
+  }
+  return read;
 }
 
 /** One message of category drawn uniformly from a cards document; undefined when it has none. */

@@ -1,5 +1,5 @@
 // The end of a finished game: hand its result on, in a fixed order, and show what the records report.
-import { storeRead, storeWrite } from "../platform/store";
+import { readNumber, storeRead, storeWrite } from "../platform/store";
 import { achievements_applyResults, achievements_getValue } from "../progress/achievements";
 import { getHighestScore, saveLocalHighScore } from "../scores/local";
 import { saveOnlineHighScore } from "../scores/upload";
@@ -42,7 +42,7 @@ export function gameOver(result: GameResult): void {
 
 function addToRunningAccuracy(accuracy: number): void {
   if (storeRead("accuracy") === null) storeWrite("accuracy", initialValue("accuracy"));
-  const sum = Math.round(Number(storeRead("accuracy")));
-  // A damaged value would otherwise stay NaN for good.
-  storeWrite("accuracy", String((Number.isFinite(sum) ? sum : 0) + accuracy));
+  // A damaged sum is kept aside by the store and starts again from 0, rather than staying NaN for good.
+  const sum = Math.round(readNumber("accuracy") ?? 0);
+  storeWrite("accuracy", String(sum + accuracy));
 }

@@ -136,6 +136,8 @@ describe("play screen", () => {
     ["op1", "8-9/3*2"],
     ["op6", "8-9÷3×2"],
     ["op0", "8-9/3*2"],
+    ["constructor", "8-9/3*2"],
+    ["toString", "8-9/3*2"],
   ])("shows 8-9/3*2 in the symbols of %s as %s", (operatorsymbols, shown) => {
     useStorage(memoryStorage({ gameSettings: JSON.stringify({ operatorsymbols }) }));
     displayCalculus({ getCalculus: () => "8-9/3*2" } as Test);

@@ -3,7 +3,7 @@ import "./play.css";
 import { isDialogOpen } from "../platform/dialogs";
 import { replayAnimation, whenEffectEnds } from "../platform/effects";
 import { activeScreen, showScreen } from "../platform/screens";
-import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
+import { continuesTap, onTap, onTouchEnd, onTouchStart, type TapPlace, tapPlace } from "../platform/touch";
 import { announce } from "../shell/announce";
 import { byId as el } from "../shell/elements";
 import { tr } from "../shell/lang";
@@ -29,11 +29,18 @@ const wobbles = new Map<number, number>(); // per digit: the latest wobble, so a
 let secondsSaid = 0; // the ten-second mark last announced
 
 let endHandler: (result: GameResult) => void = () => {};
+let closePauseConfirm: (() => void) | undefined; // the pause menu's open question, if any
+let resumedBy: TapPlace | undefined; // the tap on Resume that showed the running game again
 
 const view: TestView = {
   showToast: (id) => showToast(tr(id)),
   hideToast,
-  markEnded: () => el("play").classList.add("endgame"),
+  markEnded: () => {
+    el("play").classList.add("endgame");
+    // A question about the game that just ended would act on the score screen.
+    closePauseConfirm?.();
+    closePauseConfirm = undefined;
+  },
   showLoading: () => showLoadingAnimation("endGame"),
   hideLoading: () => hideLoadingAnimation("endGame"),
 };
@@ -124,6 +131,7 @@ function runStep(i: number): void {
 export function startTest(): void {
   stopCountdown();
   countdownOnResume = false;
+  resumedBy = undefined; // the pad shows only after the countdown, long after any tap
   backKeyBlocked = true;
   el("play_content").classList.add("counting");
   runStep(0);
@@ -190,7 +198,9 @@ function refreshTimer(game: Test): void {
 
 /** Shows the current question with the operator symbols chosen now. */
 export function displayCalculus(test: Test): void {
-  const set = OPERATOR_SETS[String(loadSetting("operatorsymbols"))];
+  const chosen = String(loadSetting("operatorsymbols"));
+  // Own keys only: "constructor" or "toString" name no set, and show the text unchanged.
+  const set = Object.hasOwn(OPERATOR_SETS, chosen) ? OPERATOR_SETS[chosen] : undefined;
   let text = test.getCalculus();
   if (set) text = text.replaceAll("*", set.times).replaceAll("/", set.divide);
   const shown = el("play_calcul_text");
@@ -239,8 +249,12 @@ function touchable(k: HTMLElement): boolean {
 
 // --- Pause ---
 
-/** Pauses the current game and shows the pause menu; a countdown under way is dropped and starts over on Resume. */
+/**
+ * Pauses the current game and shows the pause menu; a countdown under way is dropped and starts
+ * over on Resume. After "Time's up" the game is over and nothing is paused.
+ */
 export function pauseCurrentGame(): void {
+  if (countdownTimer === undefined && t?.isOver()) return;
   if (countdownTimer !== undefined) {
     stopCountdown();
     backKeyBlocked = false;
@@ -251,7 +265,8 @@ export function pauseCurrentGame(): void {
   showScreen("pausemenu");
 }
 
-function resumeGame(): void {
+function resumeGame(e: Event): void {
+  resumedBy = tapPlace(e);
   if (countdownOnResume) {
     startTest();
   } else {
@@ -261,7 +276,12 @@ function resumeGame(): void {
 }
 
 function confirmStop(message: string, onYes: () => void): void {
-  confirmBox(message, tr("t_dialog-confirm"), tr("t_dialog-yes"), tr("t_dialog-no"), onYes);
+  closePauseConfirm = confirmBox(message, tr("t_dialog-confirm"), tr("t_dialog-yes"), tr("t_dialog-no"), onYes);
+}
+
+/** The pause menu's Menu, and the back key on it: confirm, then the menu; the game stays paused. */
+export function askStopToMenu(): void {
+  confirmStop(tr("t_dialog-stop-menu"), () => showScreen("menu"));
 }
 
 // --- Binding ---
@@ -278,6 +298,9 @@ export function bindPlayScreen(): void {
     const k = key(d);
     onTouchStart(k, (e) => {
       e.preventDefault(); // no focus ring, no text selection, no emulated mouse
+      // Resume lies over the keypad: the second tap of a double tap on it meant no digit.
+      if (continuesTap(resumedBy, e)) return;
+      resumedBy = undefined;
       k.classList.add("tapped");
       answer(d);
     });
@@ -303,7 +326,7 @@ export function bindPlayScreen(): void {
       showScreen("play");
     }),
   );
-  onTap(el("pause_menu"), () => confirmStop(tr("t_dialog-stop-menu"), () => showScreen("menu")));
+  onTap(el("pause_menu"), askStopToMenu);
 }
 
 // A digit on the keyboard (top row or numeric pad) touches that key, if the player could touch it.

@@ -138,16 +138,17 @@ function pollUploadState(): void {
     else if (state === 1) showUploadIndicator(tr("t_viewscore-sendingscore"));
     else if (state === 2 || state === 3) {
       clearInterval(timer);
-      showUploadIndicator(tr(state === 2 ? "t_viewscore-scoresent" : "t_viewscore-scoresendingerror"));
+      showUploadIndicator(tr(state === 2 ? "t_viewscore-scoresent" : "t_viewscore-scoresendingerror"), state === 3);
       clearTimeout(fadeTimer);
       fadeTimer = setTimeout(fadeUploadIndicator, state === 2 ? UPLOAD_HOLD_MS.sent : UPLOAD_HOLD_MS.error);
     }
   }, POLL_MS);
 }
 
-function showUploadIndicator(text: string): void {
+function showUploadIndicator(text: string, error = false): void {
   const el = byId("viewscore_upload");
   el.textContent = text.trim(); // the language file's layout spaces
+  el.classList.toggle("error", error);
   el.classList.remove("fading");
   // Only a hidden indicator grows in; one already shown just changes its text.
   if (el.classList.contains("hidden")) {
@@ -161,7 +162,7 @@ function hideUploadIndicator(): void {
   const el = byId("viewscore_upload");
   clearTimeout(fadeTimer);
   el.classList.add("hidden");
-  el.classList.remove("growIn", "fading");
+  el.classList.remove("growIn", "fading", "error");
   el.textContent = "";
 }
 

@@ -162,6 +162,11 @@ export class Test {
     return this.bonus;
   }
 
+  /** True from the tick that reached 0 on: the game can no longer be paused or resumed. */
+  isOver(): boolean {
+    return this.ended;
+  }
+
   getDif(): number {
     return this.dif;
   }

@@ -49,6 +49,15 @@ export function whenDeviceReady(fn: () => void): void {
     .finally(() => setTimeout(fn, 0));
 }
 
+/** Runs fn when the device reports that it is connected now; nothing when it is not (or cannot tell). */
+export function whenConnected(fn: () => void): void {
+  Network.getStatus()
+    .then((s) => {
+      if (s.connected) fn();
+    })
+    .catch((e) => console.log(`Network status unavailable: ${String(e)}`));
+}
+
 /** Subscribes the lifecycle handlers; the back key is taken over entirely. */
 export function subscribeLifecycle(h: LifecycleHandlers): void {
   const guard = (p: Promise<unknown>) => p.catch((e) => console.log(`Lifecycle subscription failed: ${String(e)}`));
@@ -83,6 +92,7 @@ export function exitApp(): void {
     App.exitApp().catch((e) => console.log(`Exit failed: ${String(e)}`));
     return;
   }
+  stopEveryTimer();
   const closed = document.createElement("div");
   closed.id = "app_closed";
   const text = document.createElement("p");
@@ -93,4 +103,17 @@ export function exitApp(): void {
   again.addEventListener("click", () => location.reload());
   closed.append(text, again);
   document.body.replaceChildren(closed);
+}
+
+// Nothing of the app may run on behind the closing screen (the play screen's refresher, the game
+// clock, the score screen's polling, and whatever else is pending). Timers share one pool of growing
+// ids, so clearing the ids up to a fresh one stops them all; a session sets far fewer than SWEEP.
+const SWEEP = 1_000_000;
+
+function stopEveryTimer(): void {
+  const newest = Number(setTimeout(() => {}, 0));
+  for (let id = Math.max(1, newest - SWEEP); id <= newest; id++) {
+    clearTimeout(id);
+    clearInterval(id);
+  }
 }

@@ -1,6 +1,9 @@
 // System dialogs on the HTML dialog element: modal, keyboard usable, answered through callbacks.
 
-function openDialog(message: string, title: string, labels: string[], onAnswer: (button: number) => void): void {
+/** Closes a dialog that is still open, as a dismissal without a choice; nothing once it is closed. */
+export type CloseDialog = () => void;
+
+function openDialog(message: string, title: string, labels: string[], onAnswer: (button: number) => void): CloseDialog {
   const dialog = document.createElement("dialog");
   dialog.className = "sysdialog";
   const heading = document.createElement("h2");
@@ -33,11 +36,14 @@ function openDialog(message: string, title: string, labels: string[], onAnswer: 
     throw e;
   }
   (bar.firstElementChild as HTMLElement | null)?.focus();
+  return () => {
+    if (dialog.open) dialog.close();
+  };
 }
 
 /** An alert; onClose runs when the player closes it, however. */
-export function systemAlert(message: string, title: string, button: string, onClose: () => void): void {
-  openDialog(message, title, [button], () => onClose());
+export function systemAlert(message: string, title: string, button: string, onClose: () => void): CloseDialog {
+  return openDialog(message, title, [button], () => onClose());
 }
 
 /** A confirm; onAnswer gets 1 or 2 for the button chosen, 0 when dismissed. */
@@ -46,8 +52,8 @@ export function systemConfirm(
   title: string,
   buttons: [string, string],
   onAnswer: (button: number) => void,
-): void {
-  openDialog(message, title, buttons, onAnswer);
+): CloseDialog {
+  return openDialog(message, title, buttons, onAnswer);
 }
 
 /** Whether a dialog is open now: it takes the keys and the back key for itself. */

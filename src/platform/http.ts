@@ -8,8 +8,12 @@ export type HttpTransport = (
 const TIMEOUT_MS = 30_000;
 let transport: HttpTransport = (url, signal) => fetch(url, { signal, cache: "no-store" });
 
-/** Starts a GET; exactly one of the callbacks runs, later. */
-export function httpGet(url: string, onOk: (body: string) => void, onFail: (reason: string) => void): void {
+/** Starts a GET; exactly one of the callbacks runs, later. A failure with a response carries its status. */
+export function httpGet(
+  url: string,
+  onOk: (body: string) => void,
+  onFail: (reason: string, status?: number) => void,
+): void {
   const abort = new AbortController();
   let settled = false;
   const finish = (fn: () => void) => {
@@ -25,7 +29,7 @@ export function httpGet(url: string, onOk: (body: string) => void, onFail: (reas
   transport(url, abort.signal)
     .then(async (res) => {
       if (res.status < 200 || res.status > 299) {
-        finish(() => onFail(`status ${res.status}`));
+        finish(() => onFail(`status ${res.status}`, res.status));
         return;
       }
       const body = await res.text();

@@ -21,7 +21,9 @@ describe("local store", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     useStorage(memoryStorage({ highscores: "[1,2" }));
     expect(readJson("highscores")).toBeUndefined();
-    expect(log).toHaveBeenCalledWith("Stored highscores is not valid JSON; read as absent");
+    expect(log).toHaveBeenCalledWith(
+      "Stored highscores could not be read; its text is kept under highscores_unreadable",
+    );
   });
 
   it("logs a full store and goes on", () => {

@@ -36,15 +36,65 @@ export function storeWrite(key: StoreKey, value: string): void {
   }
 }
 
-/** The key's JSON value; absent or unreadable JSON reads as undefined (logged). */
-export function readJson<T>(key: StoreKey): T | undefined {
+/**
+ * The key's JSON value when it parses and has the form fits asks for; absent reads as undefined. A
+ * stored text that cannot be read also reads as undefined, but is first kept aside (keepAside), so
+ * the writer that replaces it loses nothing of what the player made.
+ */
+export function readJson<T>(key: StoreKey, fits: (value: unknown) => boolean = () => true): T | undefined {
   const text = storeRead(key);
   if (text === null) return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text) as T;
+    value = JSON.parse(text);
   } catch {
-    console.log(`Stored ${key} is not valid JSON; read as absent`);
+    keepAside(key, text);
     return undefined;
+  }
+  if (!fits(value)) {
+    keepAside(key, text);
+    return undefined;
+  }
+  return value as T;
+}
+
+/** The key's number (decimal text); absent reads as undefined, and so does a text that is no number, kept aside first. */
+export function readNumber(key: StoreKey): number | undefined {
+  const text = storeRead(key);
+  if (text === null) return undefined;
+  const value = Number(text);
+  if (text.trim() === "" || !Number.isFinite(value)) {
+    keepAside(key, text);
+    return undefined;
+  }
+  return value;
+}
+
+/** A JSON object, not a list: the form of every stored record. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Where an unreadable text of key is kept: key_unreadable, then key_unreadable2 and on, never overwritten. */
+export function asideKey(key: StoreKey, n = 1): string {
+  return n === 1 ? `${key}_unreadable` : `${key}_unreadable${n}`;
+}
+
+// Once per distinct text: a text already kept aside is not kept again.
+function keepAside(key: StoreKey, text: string): void {
+  if (!backend) return;
+  for (let n = 1; ; n++) {
+    const aside = asideKey(key, n);
+    const held = backend.getItem(aside);
+    if (held === text) return;
+    if (held !== null) continue;
+    try {
+      backend.setItem(aside, text);
+      console.log(`Stored ${key} could not be read; its text is kept under ${aside}`);
+    } catch (e) {
+      console.log(`Stored ${key} could not be read, nor kept aside: ${String(e)}`);
+    }
+    return;
   }
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { onTap } from "./touch";
+import { onTap, onTouchEnd } from "./touch";
 
 function pointer(el: Element, type: string, x: number, y: number, id = 1): void {
   el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: id, button: 0 }));
@@ -59,5 +59,22 @@ describe("taps", () => {
     pointer(button, "pointerup", 100, 100);
     click(button, 130, 100);
     expect(clicks).toEqual([1]);
+  });
+});
+
+describe("touch end", () => {
+  it("waits for the finger to lift when a slide hands the pointer to scrolling", () => {
+    document.body.innerHTML = `<button id="b">Play</button>`;
+    const button = document.getElementById("b") as HTMLButtonElement;
+    const ends: string[] = [];
+    onTouchEnd(button, (e) => ends.push(e.type));
+    pointer(button, "pointerdown", 100, 100);
+    pointer(button, "pointermove", 100, 130);
+    pointer(button, "pointercancel", 100, 130);
+    expect(ends).toEqual([]);
+    button.dispatchEvent(new Event("touchend", { bubbles: true }));
+    expect(ends).toEqual(["touchend"]);
+    pointer(button, "pointerup", 100, 100);
+    expect(ends).toEqual(["touchend", "pointerup"]);
   });
 });

@@ -3,6 +3,9 @@
 const TAP_SLOP = 10; // px a finger may move and still tap
 const GHOST_RADIUS = 25; // px around a tap where the platform's late click is swallowed
 const GHOST_MS = 2500;
+// A double tap's second touch lands within this time of the first lift and this far from it.
+const DOUBLE_TAP_MS = 400;
+const DOUBLE_TAP_RADIUS = 50; // px
 
 let lastTap: { x: number; y: number; t: number } | null = null;
 
@@ -68,6 +71,30 @@ export function onTap(el: Element, fn: (e: Event) => void): () => void {
   };
 }
 
+/** Where and when a tap's finger lifted. */
+export interface TapPlace {
+  x: number;
+  y: number;
+  t: number;
+}
+
+/** The place of a tap handled by onTap; undefined for a keyboard activation, which has none. */
+export function tapPlace(e: Event): TapPlace | undefined {
+  if (!(e instanceof PointerEvent)) return undefined;
+  return { x: e.clientX, y: e.clientY, t: performance.now() };
+}
+
+/**
+ * True when a touch start belongs to the gesture of the tap at place: the second tap of a double
+ * tap, landing where that tap lifted, so soon that no player could have meant a new touch.
+ */
+export function continuesTap(place: TapPlace | undefined, e: PointerEvent): boolean {
+  if (!place) return false;
+  const near = Math.abs(e.clientX - place.x) <= DOUBLE_TAP_RADIUS && Math.abs(e.clientY - place.y) <= DOUBLE_TAP_RADIUS;
+  const elapsed = performance.now() - place.t;
+  return near && elapsed >= 0 && elapsed <= DOUBLE_TAP_MS;
+}
+
 /** Touch start: a finger or the mouse button goes down on el. */
 export function onTouchStart(el: Element, fn: (e: PointerEvent) => void): () => void {
   const h = (e: Event) => fn(e as PointerEvent);
@@ -75,14 +102,15 @@ export function onTouchStart(el: Element, fn: (e: PointerEvent) => void): () => 
   return () => el.removeEventListener("pointerdown", h);
 }
 
-/** Touch end: the finger lifts, or the platform takes the touch away. */
-export function onTouchEnd(el: Element, fn: (e: PointerEvent) => void): () => void {
-  const h = (e: Event) => fn(e as PointerEvent);
-  el.addEventListener("pointerup", h);
-  el.addEventListener("pointercancel", h);
+/**
+ * Touch end: the finger lifts. A finger that slides makes the browser take the pointer over for
+ * scrolling (pointercancel) while it is still down; its lift comes as the touch's own end.
+ */
+export function onTouchEnd(el: Element, fn: (e: Event) => void): () => void {
+  const types = ["pointerup", "touchend", "touchcancel"];
+  for (const type of types) el.addEventListener(type, fn);
   return () => {
-    el.removeEventListener("pointerup", h);
-    el.removeEventListener("pointercancel", h);
+    for (const type of types) el.removeEventListener(type, fn);
   };
 }
 

@@ -70,6 +70,20 @@ describe("the figures from the store", () => {
     expect(shown("myaccount_accuracy")).toBe(false);
   });
 
+  it("shows - for figures read from damaged values, never NaN", () => {
+    useStorage(
+      memoryStorage({
+        playername: "ana",
+        achievements: JSON.stringify({ totalGamesPlayed: "lots", flawlessGames: 0, highScore: null }),
+        highscores: '["x",12]',
+        accuracy: "80",
+      }),
+    );
+    displayAccount();
+    expect([value("myaccount_level"), value("myaccount_games"), value("myaccount_bestscore")]).toEqual(["0", "-", "-"]);
+    expect(shown("myaccount_accuracy")).toBe(false);
+  });
+
   it("shows a name with markup as text in the title", () => {
     storage(1, { playername: "<img src=x onerror=alert(1)>" });
     displayAccount();

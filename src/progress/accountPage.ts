@@ -25,12 +25,17 @@ function setShown(id: string, shown: boolean): void {
   byId(id).classList.toggle("invisible", !shown);
 }
 
+// A figure read from a damaged store value may be no number at all: it shows "-", never "NaN".
+function figure(n: unknown): string {
+  return typeof n === "number" && Number.isFinite(n) ? String(n) : "-";
+}
+
 /** Fills the page; called before each opening from the menu. */
 export function displayAccount(): void {
   byId("myaccount_title").textContent = storeRead("playername") ?? "";
-  setValue("myaccount_level", getLevel());
-  setValue("myaccount_games", achievements_getValue("totalGamesPlayed"));
-  setValue("myaccount_bestscore", getHighestScore());
+  setValue("myaccount_level", figure(getLevel()));
+  setValue("myaccount_games", figure(achievements_getValue("totalGamesPlayed")));
+  setValue("myaccount_bestscore", figure(getHighestScore()));
   for (const id of ["myaccount_accuracy", "myaccount_alltimerank", "myaccount_weeklyrank"]) setValue(id, "-");
   myaccount_getAccuracy();
   myaccount_getAllTimeRank();

@@ -1,5 +1,5 @@
 // Six achievements with five thresholds each, kept under `achievements`; the player level is their star sum.
-import { readJson, storeAvailable, storeRead, storeWrite, writeJson } from "../platform/store";
+import { isRecord, readJson, storeAvailable, storeRead, storeWrite, writeJson } from "../platform/store";
 
 export const ACHIEVEMENT_KEYS = [
   "totalGamesPlayed",
@@ -36,10 +36,7 @@ function thresholdsOf(key: string): readonly number[] {
 
 /** The whole stored record, or undefined when there is none. */
 export function achievements_load(): AchievementRecord | undefined {
-  const record = readJson<unknown>(KEY);
-  return record !== null && typeof record === "object" && !Array.isArray(record)
-    ? (record as AchievementRecord)
-    : undefined;
+  return readJson<AchievementRecord>(KEY, isRecord);
 }
 
 function storedValue(key: string): number | undefined {

@@ -32,6 +32,8 @@ const LABEL = {
 };
 
 let scroller: PullScroller | undefined;
+let latestRequest = 0; // numbers the server loads; only the latest one's reply is shown
+let moreOnTheWay: { type: ListType; request: number } | undefined; // a page for more not yet answered
 
 const screen = () => byId("viewhighscores");
 const list = () => byId("thelist");
@@ -90,10 +92,11 @@ export function updateHighscoresListType(from: number, nr: number, type: ListTyp
   else updateHighscoresOnlineFriends();
 }
 
-/** Appends the next nr rows of the current list. */
+/** Appends the next nr rows of the current list; nothing while its next page is on its way. */
 export function addScores(nr: number): void {
   const current = getCurrentHSPage();
-  if (current) updateHighscoresListType(list().children.length, nr, current);
+  if (!current || moreOnTheWay?.type === current) return;
+  updateHighscoresListType(list().children.length, nr, current);
 }
 
 /** Reloads the current list from its first row. */
@@ -176,11 +179,19 @@ function updateHighscoresOnlineFriends(): void {
 }
 
 function requestServerList(type: ScoreList, from: number, nr: number): void {
+  const request = ++latestRequest;
+  // A reload starts the list afresh: a page for more still on its way is overtaken.
+  moreOnTheWay = from > 0 ? { type, request } : undefined;
+  const settled = () => {
+    if (moreOnTheWay?.request === request) moreOnTheWay = undefined;
+  };
   sendScoreRequest(
     scoresRequest(type, from, nr),
     (text) => {
+      settled();
       hideLoadingAnimation(TOKEN);
-      if (getCurrentHSPage() === type) {
+      // Rows from an earlier request would repeat or mix with the ones shown since.
+      if (getCurrentHSPage() === type && request === latestRequest) {
         wrapper().classList.remove("highscores_friends");
         wrapper().classList.toggle("highscores_country", type === "country");
         if (from === 0) emptyList();
@@ -190,6 +201,7 @@ function requestServerList(type: ScoreList, from: number, nr: number): void {
       afterPage(from);
     },
     () => {
+      settled();
       console.log("Sorry, but an error occured.");
       hideLoadingAnimation(TOKEN);
       screen().classList.add("nointernet");

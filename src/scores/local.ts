@@ -4,8 +4,7 @@ import { readJson, storeAvailable, writeJson } from "../platform/store";
 const KEY = "highscores";
 
 function loadScores(): number[] {
-  const list = readJson<unknown>(KEY);
-  return Array.isArray(list) ? list.map(Number) : [];
+  return (readJson<unknown[]>(KEY, Array.isArray) ?? []).map(Number);
 }
 
 /** How entering a score went: stored, stored as the new best, or not stored for want of a store. */

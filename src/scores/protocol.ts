@@ -38,7 +38,7 @@ export function requestUrl(req: ScoreRequest): string {
 export function sendScoreRequest(
   req: ScoreRequest,
   onReply: (text: string) => void,
-  onFail: (reason: string) => void,
+  onFail: (reason: string, status?: number) => void,
 ): void {
   httpGet(requestUrl(req), onReply, onFail);
 }

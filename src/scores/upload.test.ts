@@ -6,13 +6,14 @@ import {
   localTimestamp,
   retrieveScoresAndUpload,
   saveOnlineHighScore,
+  sendQueuedScores,
   setSendingScore,
 } from "./upload";
 
 // A network whose replies the test hands out one by one.
 interface Pending {
   query: URLSearchParams;
-  reply: (status: number) => Promise<void>;
+  reply: (status: number, text?: string) => Promise<void>;
 }
 let pending: Pending[];
 let restore: HttpTransport;
@@ -36,8 +37,8 @@ beforeEach(() => {
       new Promise((resolve) => {
         pending.push({
           query: new URL(url).searchParams,
-          reply: async (status) => {
-            resolve({ status, text: async () => "" });
+          reply: async (status, text = "") => {
+            resolve({ status, text: async () => text });
             await settle();
           },
         });
@@ -127,11 +128,13 @@ describe("retrieveScoresAndUpload", () => {
     expect(queue()).toEqual([]);
     expect(getSendingScore()).toBe(1);
 
-    // Failures come back in the order they arrive.
-    await pending[2].reply(0);
+    // Failures come back in the order they arrive (the success comes first: after it the queue,
+    // still empty, has nothing to send).
     await pending[1].reply(200);
+    await pending[2].reply(0);
     await pending[0].reply(503);
     expect(queue()).toEqual([records[2], records[0]]);
+    expect(pending).toHaveLength(3);
     expect(getSendingScore()).toBe(3);
   });
 
@@ -153,6 +156,55 @@ describe("retrieveScoresAndUpload", () => {
       ["e", "50"],
       ["f", "2.1.2.0"],
     ]);
+  });
+});
+
+describe("the queue between going-online events", () => {
+  const records = [
+    { a: 10, b: "ana", d: 5, e: 80, f: "2024-01-02 03:04:05" },
+    { a: 20, b: "ana", d: 6, e: 90, f: "2024-01-03 03:04:05" },
+  ];
+
+  it("goes out after any successful upload, each record once while it is on its way", async () => {
+    useStorage(memoryStorage({ gameSettings: settings(true), hs2bsvd: JSON.stringify(records) }));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    saveOnlineHighScore(30, "ana", 7, 100);
+    expect(pending).toHaveLength(1);
+    await pending[0].reply(200);
+    expect(pending.slice(1).map((p) => p.query.get("t"))).toEqual([records[0].f, records[1].f]);
+    expect(queue()).toEqual([]);
+    // The first queued one's success finds nothing left to send: the second is still on its way.
+    await pending[1].reply(200);
+    expect(pending).toHaveLength(3);
+    await pending[2].reply(0);
+    expect(queue()).toEqual([records[1]]);
+  });
+
+  it.each([
+    ["a 400", 400, "", false],
+    ["a refusal of its name", 200, "refused", false],
+    ["a server error", 503, "", true],
+    ["no connection", 0, "", true],
+  ])(
+    "a queued record that meets %s is dropped with a log line, unless the server was only out of reach",
+    async (_what, status, text, kept) => {
+      useStorage(memoryStorage({ gameSettings: settings(true), hs2bsvd: JSON.stringify([records[0]]) }));
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      expect(sendQueuedScores()).toBe(true);
+      await pending[0].reply(status, text);
+      expect(queue()).toEqual(kept ? [records[0]] : []);
+      expect(getSendingScore()).toBe(3);
+      const dropped = log.mock.calls.some((c) => String(c[0]).startsWith("Score 10 of ana refused by the server"));
+      expect(dropped).toBe(!kept);
+      // Nothing more goes out by itself.
+      expect(pending).toHaveLength(1);
+    },
+  );
+
+  it("leaves an absent queue absent when there is nothing to send", () => {
+    useStorage(memoryStorage({ gameSettings: settings(true) }));
+    expect(sendQueuedScores()).toBe(false);
+    expect(storeRead("hs2bsvd")).toBeNull();
   });
 });
 

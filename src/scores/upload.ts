@@ -3,7 +3,8 @@
 import { GAME_VERSION } from "../../common/rules";
 import { readJson, writeJson } from "../platform/store";
 import { loadSetting } from "../store/settings";
-import { saveScoreRequest, sendScoreRequest } from "./protocol";
+import { saveScoreRequest } from "./protocol";
+import { sendRequest } from "./refusal";
 
 const QUEUE_KEY = "hs2bsvd";
 
@@ -29,7 +30,11 @@ export function setSendingScore(state: number): void {
   sendingScore = state;
 }
 
-/** Uploads a score; a failure of a registered player may queue it. The outcome shows only in the state and the queue. */
+/**
+ * Uploads a score; a failure of a registered player may queue it, a refusal is dropped. After a
+ * successful upload the queue goes out too: the server is reachable now. The outcome shows only in
+ * the state and the queue.
+ */
 export function saveOnlineHighScore(
   score: number,
   name: string | null,
@@ -39,19 +44,24 @@ export function saveOnlineHighScore(
 ): void {
   if (name === null || name === "") return;
   sendingScore = 1;
-  sendScoreRequest(
-    saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp),
-    () => {
+  sendRequest(saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp), {
+    reply() {
       sendingScore = 2;
+      sendQueuedScores();
     },
-    () => {
+    refused(why) {
+      sendingScore = 3;
+      // Sent again it would be refused again, for good.
+      console.log(`Score ${score} of ${name} refused by the server (${why}); not kept for later upload`);
+    },
+    failed() {
       sendingScore = 3;
       // Read now, not when the upload started: the player may have changed them meanwhile.
       if (loadSetting("registrationCompleted") === true && loadSetting("saveofflinehighscores") === true) {
         storeForLaterSaving(score, name, nrIntrebari, accuracy, timestamp);
       }
     },
-  );
+  });
 }
 
 /** Appends a failed score to the queue; a score from the queue keeps the time of its first failure. */
@@ -73,19 +83,28 @@ export function storeForLaterSaving(
   writeJson(QUEUE_KEY, [...storedQueue(), record]);
 }
 
-/** Sends every queued score again and empties the queue at once; the ones that fail again return to it. */
+/** The going-online event: sends every queued score again; the first one also creates the empty queue. */
 export function retrieveScoresAndUpload(): void {
-  for (const rec of readQueue()) {
+  if (!sendQueuedScores()) writeJson(QUEUE_KEY, []);
+}
+
+/**
+ * Sends every queued score and empties the queue at once, so a record is never on its way twice;
+ * the ones that fail again return to it. False when the queue held nothing (and was not written).
+ */
+export function sendQueuedScores(): boolean {
+  const queued = readQueue();
+  if (queued.length === 0) return false;
+  for (const rec of queued) {
     saveOnlineHighScore(rec.a, rec.b, rec.d, rec.e, typeof rec.f === "string" ? rec.f : undefined);
     console.log(`Offline score ${rec.a} uploaded.`);
   }
-  // Also creates the key on the first going-online event.
   writeJson(QUEUE_KEY, []);
+  return true;
 }
 
 function storedQueue(): unknown[] {
-  const queue = readJson<unknown>(QUEUE_KEY);
-  return Array.isArray(queue) ? queue : [];
+  return readJson<unknown[]>(QUEUE_KEY, Array.isArray) ?? [];
 }
 
 /** The queued records in order; absent or not a list reads as empty, and an entry that is no record is skipped. */

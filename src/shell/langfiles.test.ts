@@ -58,6 +58,7 @@ const appliedByClass = [
   "t_sign-up-info",
   "t_sign-up-registered",
   "t_sign-up-min",
+  "t_sign-up-refused",
   "t_pause-button-resume",
   "t_pause-button-restart",
   "t_pause-button-menu",
@@ -126,14 +127,14 @@ const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   const ids = entries.map((e) => e.id);
 
-  it("holds the 84 ids without duplicates", () => {
-    expect(ids).toHaveLength(84);
-    expect(new Set(ids).size).toBe(84);
+  it("holds the 85 ids without duplicates", () => {
+    expect(ids).toHaveLength(85);
+    expect(new Set(ids).size).toBe(85);
   });
 
   it("holds every id the app relies on, and no other", () => {
     const expected = [...lookedUp, ...appliedByClass, ...storedOnly];
-    expect(expected).toHaveLength(84);
+    expect(expected).toHaveLength(85);
     expect([...ids].sort()).toEqual([...expected].sort());
   });
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const game = vi.hoisted(() => ({ blocked: false, paused: 0 }));
-vi.mock("../game/play", () => ({
+vi.mock("../game/play", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../game/play")>()),
   isBackKeyBlocked: () => game.blocked,
   pauseCurrentGame: () => {
     game.paused++;

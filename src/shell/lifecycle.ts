@@ -1,7 +1,7 @@
 // Reactions to the device's lifecycle: pause, resume, back key, menu key, connectivity.
 
 import { GAME_VERSION } from "../../common/rules";
-import { isBackKeyBlocked, pauseCurrentGame } from "../game/play";
+import { askStopToMenu, isBackKeyBlocked, pauseCurrentGame } from "../game/play";
 import { exitApp } from "../platform/device";
 import { activeScreen, showScreen } from "../platform/screens";
 import { retrieveScoresAndUpload } from "../scores/upload";
@@ -60,9 +60,7 @@ export function onBackKeyPressed(): void {
       pauseCurrentGame();
       break;
     case "pausemenu":
-      confirmBox(tr("t_dialog-stop-menu"), tr("t_dialog-confirm"), tr("t_dialog-yes"), tr("t_dialog-no"), () =>
-        showScreen("menu"),
-      );
+      askStopToMenu();
       break;
     case "gamesettings":
       showScreen("settings");

@@ -1,5 +1,5 @@
 // Transient boxes, system dialogs and the in-game toast.
-import { systemAlert, systemConfirm } from "../platform/dialogs";
+import { type CloseDialog, systemAlert, systemConfirm } from "../platform/dialogs";
 import { whenEffectEnds } from "../platform/effects";
 import { activeScreen } from "../platform/screens";
 import { tr } from "./lang";
@@ -59,7 +59,10 @@ export function msgBox(
   }
 }
 
-/** A system confirm: the first button runs fcn1, the second fcn2, a dismissal neither. */
+/**
+ * A system confirm: the first button runs fcn1, the second fcn2, a dismissal neither. Returns what
+ * closes it unanswered, for a caller whose question has lost its point.
+ */
 export function confirmBox(
   msg: string,
   title = tr("t_dialog-confirm"),
@@ -67,14 +70,15 @@ export function confirmBox(
   buton2 = tr("t_dialog-no"),
   fcn1: () => void = () => {},
   fcn2: () => void = () => {},
-): void {
+): CloseDialog {
   try {
-    systemConfirm(msg, title, [buton1, buton2], (n) => {
+    return systemConfirm(msg, title, [buton1, buton2], (n) => {
       if (n === 1) fcn1();
       else if (n === 2) fcn2();
     });
   } catch (e) {
     console.log(`Confirm failed: ${String(e)}`);
+    return () => {};
   }
 }
 

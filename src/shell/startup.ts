@@ -1,15 +1,14 @@
 // Start-up in two stages, in their fixed order: the main document ready, then the device ready.
-import { checkForAccount } from "../account/signup";
+import { checkForAccount, hasPlayerName } from "../account/signup";
 import { gameOver } from "../game/gameOver";
 import { onGameEnd } from "../game/play";
-import { deviceInfo, subscribeLifecycle, whenDeviceReady } from "../platform/device";
+import { deviceInfo, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { deviceLanguage } from "../platform/language";
 import { onBeforeShow, showScreen } from "../platform/screens";
-import { storeRead } from "../platform/store";
 import { initAchievements } from "../progress/achievements";
 import { createAchievementsScroller } from "../progress/achievementsScreen";
 import { createHighscoresScroller } from "../scores/highscoresScreen";
-import { setSendingScore } from "../scores/upload";
+import { sendQueuedScores, setSendingScore } from "../scores/upload";
 import { initAccountSettings } from "../store/settingsScreen";
 import { loadNewAd } from "./ads";
 import { permissionCallback } from "./analytics";
@@ -34,7 +33,7 @@ import { setWheelSpeed } from "./wheels";
 /** The ready stage: the main document and its screens exist. */
 export function onDocumentReady(): void {
   resetLoading();
-  if (storeRead("playername") === null) showLoadingAnimation("wait4deviceready");
+  if (!hasPlayerName()) showLoadingAnimation("wait4deviceready");
   whenDeviceReady(onDeviceReady);
   setLanguage(deviceLanguage());
   setUpNavigation();
@@ -66,4 +65,6 @@ export function onDeviceReady(): void {
   initToDoVector();
   checkForUpdates(deviceInfo().platform);
   permissionCallback(1);
+  // Scores queued in an earlier run need not wait for the network to change.
+  whenConnected(sendQueuedScores);
 }

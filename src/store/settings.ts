@@ -1,5 +1,5 @@
 // The player's lasting choices: one record under gameSettings, read and written whole at every call.
-import { readJson, writeJson } from "../platform/store";
+import { isRecord, readJson, writeJson } from "../platform/store";
 import { type GameSettings, initialValue } from "./keys";
 
 export type { GameSettings };
@@ -22,8 +22,7 @@ export const OPERATOR_SETS: Record<string, { label: string; times: string; divid
 };
 
 function readRecord(): Record<string, unknown> | undefined {
-  const rec = readJson<unknown>(KEY);
-  return rec && typeof rec === "object" && !Array.isArray(rec) ? (rec as Record<string, unknown>) : undefined;
+  return readJson<Record<string, unknown>>(KEY, isRecord);
 }
 
 /** A field's current value, or undefined when the record lacks it (its default before the record exists). */

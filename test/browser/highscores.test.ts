@@ -333,3 +333,58 @@ describe("the account page", () => {
     }
   });
 });
+
+describe("pulls while a page is on its way", () => {
+  it("sends one request for more however often the list is pulled, and drops a reply overtaken by a reload", async () => {
+    const p = await openPhone(app.url, { storage: storage() });
+    const cdp = await p.context.newCDPSession(p.page);
+    const sent: string[] = [];
+    // Pages after the first wait for the test's word.
+    const held: (() => void)[] = [];
+    await p.page.route("**/getWeeklyScores.php*", async (route) => {
+      const search = new URL(route.request().url()).search;
+      sent.push(search);
+      if (!search.startsWith("?from=0&")) await new Promise<void>((r) => held.push(r));
+      await route.continue();
+    });
+    try {
+      await onScreen(p, "menu");
+      await idle(p.page);
+      await tap(p.page, "#menu_highscores");
+      await onScreen(p, "viewhighscores");
+      await tabTo(p, "weekly");
+      await rows(p.page, 15);
+      const box = await listBox(p.page);
+
+      for (let i = 0; i < 3; i++) {
+        await drag(cdp, box.x, box.bottom - 20, box.top + 10, 100);
+        await p.page.waitForTimeout(300);
+      }
+      expect(sent.filter((s) => s === "?from=15&nr=10")).toHaveLength(1);
+      for (const release of held.splice(0)) release();
+      await rows(p.page, 25);
+      await p.page.waitForTimeout(500);
+      // The same 25 rows as the server's own first 25, each once.
+      const server = (await api("getWeeklyScores.php", { from: 0, nr: 25 }))
+        .split("<br />")
+        .slice(0, -1)
+        .map((row) => row.split("\t")[1].slice(0, 14));
+      expect(await p.page.locator("#thelist > li .hs_name").allInnerTexts()).toEqual(server);
+
+      // A page for more that is still on its way when the list is loaded afresh is not appended.
+      await drag(cdp, box.x, box.bottom - 20, box.top + 10, 100);
+      await expect.poll(() => sent.filter((s) => s === "?from=25&nr=10").length).toBe(1);
+      await tabTo(p, "weekly");
+      await expect.poll(() => sent.filter((s) => s === "?from=0&nr=15").length).toBe(2);
+      // The page for more still holds its loading token: wait for the rows alone.
+      await p.page.waitForFunction(() => document.querySelectorAll("#thelist > li").length === 15);
+      for (const release of held.splice(0)) release();
+      await idle(p.page);
+      await p.page.waitForTimeout(800);
+      await p.page.screenshot({ path: `${SHOTS}/highscores-overtaken.png` });
+      expect(await p.page.locator("#thelist > li .hs_name").allTextContents()).toEqual(server.slice(0, 15));
+    } finally {
+      await p.close();
+    }
+  });
+});

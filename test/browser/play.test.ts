@@ -306,3 +306,106 @@ describe("settings", () => {
     }
   });
 });
+
+describe("the gesture that showed the play screen", () => {
+  // Where a finger lands on the centre of an element, in page coordinates.
+  async function centre(p: Phone, selector: string): Promise<{ x: number; y: number }> {
+    const box = await p.page.locator(selector).boundingBox();
+    if (!box) throw new Error(`${selector} is not visible`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  // What the game has been told so far: the question on screen and the keys marked wrong.
+  const answered = (p: Phone) =>
+    p.page.evaluate(() => ({
+      question: document.getElementById("play_calcul_text")?.textContent,
+      wrong: document.querySelectorAll(".play_key.wrong").length,
+    }));
+
+  it.each([120, 300])("answers nothing with the second tap of a double tap on Resume, %i ms later", async (gap) => {
+    const p = await phone();
+    try {
+      await play(p);
+      await run(p, 1500);
+      await tap(p.page, "#play_pause_button");
+      const resume = await centre(p, "#pause_resume");
+      await p.page.touchscreen.tap(resume.x, resume.y);
+      expect(await active(p)).toBe("play");
+      // Resume lies over the keypad: the second tap lands on a key.
+      const under = await p.page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, resume);
+      expect(under).toMatch(/^play_button_\d$/);
+      const before = await answered(p);
+      await run(p, gap);
+      await p.page.touchscreen.tap(resume.x, resume.y);
+      await run(p, 1);
+      expect(await answered(p)).toEqual(before);
+      // A real answer elsewhere on the pad, as fast as a finger can come, counts at once.
+      await touchKey(p, 0);
+      await run(p, 1);
+      expect(await answered(p)).not.toEqual(before);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it("lets the key under Resume answer once the double tap is over", async () => {
+    const p = await phone();
+    try {
+      await play(p);
+      await tap(p.page, "#play_pause_button");
+      const resume = await centre(p, "#pause_resume");
+      await p.page.touchscreen.tap(resume.x, resume.y);
+      const before = await answered(p);
+      await run(p, 600);
+      await p.page.touchscreen.tap(resume.x, resume.y);
+      await run(p, 1);
+      expect(await answered(p)).not.toEqual(before);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe("after Time's up", () => {
+  it("opens no pause menu by the pause button or the back key, and the score screen follows", async () => {
+    const p = await phone();
+    try {
+      await play(p);
+      await run(p, 60_000);
+      await run(p, 1);
+      expect(await text(p, "custom_message")).toBe("Time's up");
+      expect(await active(p)).toBe("play");
+      // In the 300 ms before the game over: the button (activated without geometry, as the
+      // screen is collapsing) and the back key.
+      await p.page.locator("#play_pause_button").dispatchEvent("click");
+      await p.page.keyboard.press("Escape");
+      expect(await active(p)).toBe("play");
+      await run(p, 300);
+      expect(await active(p)).toBe("viewscore");
+      expect(await p.page.locator("dialog[open]").count()).toBe(0);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe("after Exit", () => {
+  it("runs no timer of the app behind the closing screen", async () => {
+    const p = await phone();
+    try {
+      await play(p);
+      await run(p, 61_000); // the game ends; its refresher goes on
+      await expect.poll(() => active(p)).toBe("viewscore");
+      await p.page.keyboard.press("Escape");
+      expect(await active(p)).toBe("menu");
+      await p.page.keyboard.press("Escape");
+      await dialogButton(p, "Yes");
+      await p.page.waitForSelector("#app_closed");
+      const before = p.logs.length;
+      await run(p, 5000);
+      expect(p.logs.slice(before)).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});

@@ -177,6 +177,25 @@ describe("sign-up", () => {
   });
 });
 
+describe("a name the server refuses", () => {
+  it("is told apart from a server out of reach", async () => {
+    const p = await openPhone(app.url);
+    try {
+      await onScreen(p, "signup");
+      // A tab cannot stand in a list row: the server answers 400.
+      await p.page.fill("#username", "Ana\tPop");
+      await tap(p.page, "#signup_acceptname");
+      await p.page.waitForSelector("#signup_refused:not(.hidden)");
+      expect(await text(p, "signup_refused")).toBe("This name cannot be used. Please choose another one.");
+      expect(await p.page.locator("#errorbox").count()).toBe(0);
+      expect(await p.page.isEnabled("#username")).toBe(true);
+      await p.page.screenshot({ path: `${SHOTS}/signup-name-refused.png` });
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe("a finished game", () => {
   it("shows the server's weekly and all-time ranks and score sent", async () => {
     await register("Player3");
@@ -250,6 +269,99 @@ describe("a finished game", () => {
       expect(await p.page.evaluate(() => localStorage.getItem("hs2bsvd"))).toBe("[]");
       expect(p.logs).toContain("Offline score 0 uploaded.");
       expect(await api("getMyAllTimeRank.php", { playername: "Player5" })).toBe("3");
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe("the upload indicator", () => {
+  // What the shown indicator overlaps of the score screen's other parts.
+  const covered = (p: Phone) =>
+    p.page.evaluate(() => {
+      const tag = document.getElementById("viewscore_upload")?.getBoundingClientRect();
+      if (!tag || tag.width === 0) throw new Error("the indicator is not shown");
+      const parts = [
+        "#viewscore .topbar",
+        ".viewscore_stats",
+        "#viewscore_score",
+        ".viewscore_scorepanel",
+        "#viewscore_cards:not(.hidden)",
+        ".viewscore_bottombar",
+      ];
+      return parts.filter((sel) => {
+        const el = document.querySelector(sel);
+        if (!el) return false;
+        const r = el.getBoundingClientRect();
+        return r.left < tag.right && tag.left < r.right && r.top < tag.bottom && tag.top < r.bottom;
+      });
+    });
+  const colour = (p: Phone) =>
+    p.page.evaluate(() => getComputedStyle(document.getElementById("viewscore_upload") as HTMLElement).backgroundColor);
+
+  /** Runs the page's clock until the indicator shows text, then lets its grow-in end. */
+  async function indicatorShows(p: Phone, wanted: string): Promise<void> {
+    for (let i = 0; i < 100 && (await text(p, "viewscore_upload")) !== wanted; i++) await p.page.clock.runFor(100);
+    expect(await text(p, "viewscore_upload")).toBe(wanted);
+    await p.page.waitForTimeout(600);
+  }
+
+  it.each([
+    [320, 480],
+    [360, 640],
+  ])(
+    "covers nothing at %ix%i, before and after the cards come, and tells an error in its own colour",
+    async (width, height) => {
+      const name = `Tag${width}`;
+      await register(name);
+      const p = await openPhone(app.url, { storage: { playername: name }, clock: true, width, height });
+      try {
+        await playGame(p);
+        await indicatorShows(p, "score sent");
+        await p.page.screenshot({ path: `${SHOTS}/scores-indicator-early-${width}x${height}.png` });
+        expect(await covered(p)).toEqual([]);
+        await p.page.clock.runFor(2000); // the cards are in from 2500 ms
+        await p.page.waitForTimeout(600);
+        expect(await isShown(p, "viewscore_cards")).toBe(true);
+        expect(await covered(p)).toEqual([]);
+        await p.page.screenshot({ path: `${SHOTS}/scores-indicator-sent-${width}x${height}.png` });
+        const sent = await colour(p);
+
+        await app.stop();
+        await tap(p.page, "#bottombar_replay");
+        await p.page.clock.runFor(3_700 + 61_000 + 500);
+        await onScreen(p, "viewscore");
+        await indicatorShows(p, "error sending score");
+        expect(await colour(p)).not.toBe(sent);
+        await p.page.clock.runFor(2000);
+        await p.page.waitForTimeout(600);
+        expect(await covered(p)).toEqual([]);
+        await p.page.screenshot({ path: `${SHOTS}/scores-indicator-error-${width}x${height}.png` });
+      } finally {
+        await app.restart();
+        await p.close();
+      }
+    },
+  );
+});
+
+describe("the offline queue at start", () => {
+  it("goes out at device ready with the phone connected, and a record the server refuses is dropped", async () => {
+    await register("Queued1");
+    const kept = { a: scoreFor(12, 100), b: "Queued1", d: 12, e: 100, f: "2026-01-05 10:11:12" };
+    const refused = { a: scoreFor(12, 100), b: "NobodyHere", d: 12, e: 100, f: "2026-01-05 10:11:13" };
+    const p = await openPhone(app.url, {
+      storage: { playername: "Queued1", gameSettings: settings(true), hs2bsvd: JSON.stringify([kept, refused]) },
+    });
+    try {
+      await onScreen(p, "menu");
+      await expect
+        .poll(() => api("getMyAllTimeRank.php", { playername: "Queued1" }), { timeout: 5000 })
+        .toMatch(/^\d+$/);
+      await expect
+        .poll(() => p.logs.some((l) => l.startsWith(`Score ${refused.a} of NobodyHere refused by the server`)))
+        .toBe(true);
+      expect(await p.page.evaluate(() => localStorage.getItem("hs2bsvd"))).toBe("[]");
     } finally {
       await p.close();
     }

@@ -1,0 +1,36 @@
+// What the score server refuses outright: asking again cannot help, so a refused request is told
+// apart from a server that could not be reached. Every form of refusal is decided here.
+import { type ScoreRequest, sendScoreRequest } from "./protocol";
+
+// The server's answer to a request it will not take, whatever its query.
+const REFUSED_STATUS = 400;
+// The reply that refuses a name (a name the server will not reserve, or one this device may not use).
+const REFUSED_REPLY = "refused";
+
+/** The three ways a request ends. */
+export interface RequestHandlers {
+  reply(text: string): void;
+  /** The server refuses this request and would refuse it again. */
+  refused(why: string): void;
+  /** No answer: no connection, the server down or timed out, or an error on its side. */
+  failed(reason: string): void;
+}
+
+/** True for a reply that refuses the request. */
+export function isRefusalReply(text: string): boolean {
+  return text.trim() === REFUSED_REPLY;
+}
+
+/** True for a failure that is the server's refusal, not a failure to reach it. */
+export function isRefusalStatus(status: number | undefined): boolean {
+  return status === REFUSED_STATUS;
+}
+
+/** Sends a request and tells its reply, a refusal and a failure apart. */
+export function sendRequest(req: ScoreRequest, handlers: RequestHandlers): void {
+  sendScoreRequest(
+    req,
+    (text) => (isRefusalReply(text) ? handlers.refused(text.trim()) : handlers.reply(text)),
+    (reason, status) => (isRefusalStatus(status) ? handlers.refused(reason) : handlers.failed(reason)),
+  );
+}
