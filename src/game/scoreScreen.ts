@@ -13,7 +13,7 @@ import { getSendingScore } from "../scores/upload";
 import { announce } from "../shell/announce";
 import { byId } from "../shell/elements";
 import { getGameLanguage, tr } from "../shell/lang";
-import { drawLauda, LOADING_TEXT } from "./cards";
+import { cardsLanguage, drawLauda, LOADING_TEXT } from "./cards";
 import { startTest } from "./play";
 
 /** The score screen's figures, whole percentages. */
@@ -83,7 +83,7 @@ export function displayScore(score: number, data: ScoreData, achievements_unlock
 
   const lauda = byId("viewscore_lauda");
   lauda.textContent = LOADING_TEXT;
-  void drawLauda(score, getGameLanguage()).then((message) => {
+  void drawLauda(score, cardsLanguage(getGameLanguage())).then((message) => {
     if (message !== undefined) lauda.textContent = message;
   });
 
