@@ -39,6 +39,10 @@ const lookedUp = [
   "t_play-timesup",
   "t_play-increasediff",
   "t_play-bonusreward",
+  "t_play-right",
+  "t_play-wrong",
+  "t_play-secondsleft",
+  "t_viewscore-said-score",
   "t_msg-timeout",
   "t_msg-acc-create",
   "t_msg-new-hs",
@@ -123,14 +127,14 @@ const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   const ids = entries.map((e) => e.id);
 
-  it("holds the 81 ids without duplicates", () => {
-    expect(ids).toHaveLength(81);
-    expect(new Set(ids).size).toBe(81);
+  it("holds the 85 ids without duplicates", () => {
+    expect(ids).toHaveLength(85);
+    expect(new Set(ids).size).toBe(85);
   });
 
   it("holds every id the app relies on, and no other", () => {
     const expected = [...lookedUp, ...appliedByClass, ...storedOnly];
-    expect(expected).toHaveLength(81);
+    expect(expected).toHaveLength(85);
     expect([...ids].sort()).toEqual([...expected].sort());
   });
 

@@ -3,6 +3,7 @@ import { checkForAccount, hasPlayerName } from "../account/signup";
 import { gameOver } from "../game/gameOver";
 import { onGameEnd } from "../game/play";
 import { deviceInfo, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
+import { deviceLanguage } from "../platform/language";
 import { onBeforeShow, showScreen } from "../platform/screens";
 import { initFacebook, onSocialEvent } from "../platform/social";
 import { initAchievements } from "../progress/achievements";
@@ -35,7 +36,7 @@ export function onDocumentReady(): void {
   resetLoading();
   if (!hasPlayerName()) showLoadingAnimation("wait4deviceready");
   whenDeviceReady(onDeviceReady);
-  setLanguage("en");
+  setLanguage(deviceLanguage());
   hookSocialEvents();
   setUpNavigation();
   onGameEnd(gameOver);

@@ -108,20 +108,29 @@ async function browser(): Promise<Browser> {
   return shared;
 }
 
-/**
- * Opens the app in a 360x640 touch phone. storage is written to localStorage before any script
- * runs; clock installs Playwright's controllable clock before load.
- */
-export async function openPhone(
-  url: string,
-  options: { storage?: Record<string, string>; clock?: boolean; width?: number; height?: number } = {},
-): Promise<Phone> {
+export interface PhoneOptions {
+  storage?: Record<string, string>; // written to localStorage before any script runs
+  clock?: boolean; // installs Playwright's controllable clock before load
+  width?: number;
+  height?: number;
+  locale?: string; // the browser's language, "en-US" unless told
+  reducedMotion?: "reduce" | "no-preference";
+  // The offline worker is blocked unless a test asks for it: a worker answers requests that
+  // page.route never sees, and replays cached files.
+  serviceWorkers?: "allow" | "block";
+}
+
+/** Opens the app in a 360x640 touch phone. */
+export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
   const b = await browser();
   const context = await b.newContext({
     viewport: { width: options.width ?? 360, height: options.height ?? 640 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    locale: options.locale ?? "en-US",
+    reducedMotion: options.reducedMotion ?? "no-preference",
+    serviceWorkers: options.serviceWorkers ?? "block",
   });
   if (options.storage) {
     await context.addInitScript((entries) => {
