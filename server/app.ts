@@ -32,6 +32,8 @@ export interface SocialOptions {
   standIn?: { appId: string; tokenLifetimeSeconds?: number; demo?: boolean; redirectOrigins?: string[] };
   /** The network whose sessions registrations must show: its graph address; default the stand-in; null none. */
   graphUrl?: string | null;
+  /** The app whose players' friends may learn their player names; default the stand-in's. */
+  appId?: string;
 }
 
 export const DEFAULT_SOCIAL_APP_ID = "100000000000001";
@@ -75,7 +77,9 @@ export async function startServer(
   const ctx: EndpointContext = {
     board,
     latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : GAME_VERSION),
-    checkAccount: graphUrl ? graphAccountCheck(graphUrl) : undefined,
+    checkAccount: graphUrl
+      ? graphAccountCheck(graphUrl, opts.social?.appId ?? standIn?.appId ?? DEFAULT_SOCIAL_APP_ID)
+      : undefined,
   };
   const limiter = new RateLimiter(opts.writeLimitPerMinute ?? DEFAULT_WRITE_LIMIT, now);
   const sweeper = setInterval(() => limiter.sweep(), 60_000);

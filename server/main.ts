@@ -36,10 +36,12 @@ function socialSetting(): SocialOptions {
   if (!standIn && !graph) {
     throw new Error("VELTRIX_SOCIAL=off needs VELTRIX_SOCIAL_GRAPH: the network's graph address, or none");
   }
+  const appId = process.env.VELTRIX_SOCIAL_APP_ID || DEFAULT_SOCIAL_APP_ID;
   return {
+    appId,
     standIn: standIn
       ? {
-          appId: process.env.VELTRIX_SOCIAL_APP_ID || DEFAULT_SOCIAL_APP_ID,
+          appId,
           tokenLifetimeSeconds: numberSetting("VELTRIX_SOCIAL_TOKEN_SECONDS", 60 * 86_400),
           demo: onOff("VELTRIX_SOCIAL_DEMO", true),
           redirectOrigins: origins ? origins.split(",").map((o) => o.trim()) : undefined,

@@ -228,8 +228,11 @@ describe("score server with the network's sessions", () => {
       age: "21",
       fbname: "Farid Haddad",
     });
-    // A friend learns the player name alone; a stranger or no session learns nothing.
-    expect(await lookup(other)).toEqual({ name: "farid", id: farid, country: "", age: "", fbname: "" });
+    // A friend who plays (has a score for the app) learns the player name alone; a stranger or no session nothing.
+    expect((await lookup(other)).name).toBe("unregistered"); // Farid has no score yet
+    await fetch(`${base}me/scores`, { method: "POST", body: new URLSearchParams({ score: "5", access_token: mine }) });
+    const friend = (await logIn({ user_id: ids[0] })).token; // a new token: nothing remembered for it
+    expect(await lookup(friend)).toEqual({ name: "farid", id: farid, country: "", age: "", fbname: "" });
     const stranger = (await logIn({ new_name: "Stranger", new_age: "21+", new_country: "Peru" })).token;
     expect((await lookup(stranger)).name).toBe("unregistered");
     expect((await lookup()).name).toBe("unregistered");

@@ -90,12 +90,6 @@ export function socialNetwork(store: SocialStore, opts: NetworkOptions): Handler
       json(res, 200, out);
       return;
     }
-    if (path.length === 3 && first === "me" && second === "friends" && get) {
-      const g = grant();
-      const friend = store.areFriends(g.userId, path[2]) ? store.user(path[2]) : undefined;
-      json(res, 200, { data: friend ? [{ id: friend.id, name: friend.name }] : [] });
-      return;
-    }
     if (path.length === 2 && second === "scores" && get) {
       const g = grant();
       if (first === g.appId) {
