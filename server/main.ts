@@ -1,7 +1,7 @@
 // Starts the score server from environment settings.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { startServer } from "./app.ts";
+import { DEFAULT_SOCIAL_APP_ID, type SocialOptions, startServer } from "./app.ts";
 
 function numberSetting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -21,6 +21,36 @@ function versionsSetting(): Record<string, string> | undefined {
   return parsed as Record<string, string>;
 }
 
+function onOff(name: string, fallback: boolean): boolean {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (raw === "on" || raw === "1") return true;
+  if (raw === "off" || raw === "0") return false;
+  throw new Error(`${name} must be on or off, not "${raw}"`);
+}
+
+function socialSetting(): SocialOptions {
+  const standIn = onOff("VELTRIX_SOCIAL", true);
+  const graph = process.env.VELTRIX_SOCIAL_GRAPH; // "none": registrations are not checked against a network
+  const origins = process.env.VELTRIX_SOCIAL_REDIRECT_ORIGINS;
+  if (!standIn && !graph) {
+    throw new Error("VELTRIX_SOCIAL=off needs VELTRIX_SOCIAL_GRAPH: the network's graph address, or none");
+  }
+  const appId = process.env.VELTRIX_SOCIAL_APP_ID || DEFAULT_SOCIAL_APP_ID;
+  return {
+    appId,
+    standIn: standIn
+      ? {
+          appId,
+          tokenLifetimeSeconds: numberSetting("VELTRIX_SOCIAL_TOKEN_SECONDS", 60 * 86_400),
+          demo: onOff("VELTRIX_SOCIAL_DEMO", true),
+          redirectOrigins: origins ? origins.split(",").map((o) => o.trim()) : undefined,
+        }
+      : undefined,
+    graphUrl: graph === "none" ? null : graph ? (graph.endsWith("/") ? graph : `${graph}/`) : undefined,
+  };
+}
+
 const dbPath = process.env.VELTRIX_DB || "data/veltrix.sqlite";
 mkdirSync(dirname(dbPath), { recursive: true });
 
@@ -34,6 +64,7 @@ const server = await startServer({
   latestVersions: versionsSetting(),
   // Origins besides its own that the page may reach (a score server, analytics or ads elsewhere).
   connectSources: (process.env.VELTRIX_CSP_CONNECT ?? "").split(/\s+/).filter(Boolean),
+  social: socialSetting(),
   standIns: process.env.VELTRIX_STAND_INS === "1",
 });
 console.log(`Veltrix score server listening on ${server.url} (bound to ${host}, database ${dbPath})`);
