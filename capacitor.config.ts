@@ -1,10 +1,12 @@
 import type { CapacitorConfig } from "@capacitor/cli";
 
-// Android packaging: `npx cap add android` once, then `npm run build && npx cap sync android`.
+// Android packaging: `npm run android:sync` builds the game and copies it into android/.
 const config: CapacitorConfig = {
   appId: "com.quillmarsh.veltrix",
   appName: "Veltrix",
   webDir: "dist",
+  backgroundColor: "#0f2e1d", // the theme's background, seen before the first paint
+  zoomEnabled: true, // pinch zoom, as in a browser
   android: { allowMixedContent: true },
 };
 

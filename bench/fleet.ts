@@ -164,6 +164,7 @@ async function main(): Promise<void> {
     VELTRIX_POSTGRES_URL: postgres.url,
     VELTRIX_REDIS_URL: redis.url,
     VELTRIX_WRITE_LIMIT: "1000000000",
+    VELTRIX_SOCIAL_GRAPH: "none",
   };
   console.log("Shared store, one process (Redis empty at start: rebuilt from PostgreSQL):");
   started = performance.now();

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { API_PREFIX, scoreFor } from "../common/rules.ts";
 import { testStore, usingSharedStore } from "../test/backends.ts";
 import { type ServerOptions, startServer } from "./app.ts";
+import { COUNTRIES } from "./countries.ts";
 
 const MONDAY = Date.UTC(2026, 0, 5); // a Monday, 00:00 UTC
 const HOUR = 3_600_000;
@@ -142,13 +143,13 @@ describe("score server", () => {
           agerange: "21",
           fbname: name,
           fbid: `fb${i}`,
-          country: name,
+          country: COUNTRIES[i],
         }),
       ).toBe("1");
       expect(JSON.parse(await t.body("getUsernameFromFbId.php", { id: `fb${i}` }))).toEqual({
         name,
         id: `fb${i}`,
-        country: name,
+        country: COUNTRIES[i],
         age: "21",
         fbname: name,
       });
@@ -157,7 +158,7 @@ describe("score server", () => {
     const listed = rows(await t.body("getGlobalScores.php", { from: 0, nr: 100 })).map((r) => r[1]);
     expect(listed).toEqual([...hostile].reverse());
     const countries = rows(await t.body("getCountryScores.php", { from: 0, nr: 100 })).map((r) => [r[1], r[3]]);
-    expect(countries).toEqual([...hostile].reverse().map((n) => [n, n]));
+    expect(countries).toEqual([...hostile].reverse().map((n, i) => [n, COUNTRIES[hostile.length - 1 - i]]));
   });
 
   it("keeps ranks, pages and each player's own rank consistent, ties listed earliest first", async () => {
@@ -373,7 +374,12 @@ describe("score server", () => {
     [
       "completeRegistration.php",
       { username: "ana", duuid: "u", agerange: "21", fbname: "A", fbid: "1", country: "a<br />b" },
-      "country has control characters",
+      "unknown country",
+    ],
+    [
+      "completeRegistration.php",
+      { username: "ana", duuid: "u", agerange: "21", fbname: "A", fbid: "1", country: "romania" },
+      "unknown country",
     ],
     [
       "completeRegistration.php",
@@ -467,8 +473,11 @@ describe("a name's writes come only from its holder", () => {
   let t: TestServer;
   beforeEach(async () => {
     t = await testServer({
-      // Stands in for the social session check: a lookup is checked when it carries the account's token.
-      accountChecked: async (query) => query.get("access_token") === `token-of-${query.get("id")}`,
+      // Stands in for the social session check: a token "token-of-ID" is a session of account ID.
+      checkAccount: {
+        isOwnSession: async (id, token) => token === `token-of-${id}`,
+        relation: async (id, token) => (token === `token-of-${id}` ? "self" : "none"),
+      },
     });
   });
   afterEach(async () => {
@@ -501,7 +510,15 @@ describe("a name's writes come only from its holder", () => {
       "0",
     );
     expect(await t.body("verifyName.php", { playername: "ana", ...device, uuid: ana.uuid })).toBe("1");
-    const link = { username: "ana", duuid: ana.uuid, agerange: "21", fbname: "Ana", fbid: "fb-ana", country: "Peru" };
+    const link = {
+      username: "ana",
+      duuid: ana.uuid,
+      agerange: "21",
+      fbname: "Ana",
+      fbid: "fb-ana",
+      country: "Peru",
+      access_token: "token-of-fb-ana",
+    };
     expect(await t.body("completeRegistration.php", link)).toBe("0");
     expect(await t.body("completeRegistration.php", { ...link, secret: "e".repeat(32) })).toBe("0");
     expect(await t.body("completeRegistration.php", { ...link, secret: ana.secret })).toBe("1");
@@ -510,13 +527,22 @@ describe("a name's writes come only from its holder", () => {
 
   it("hands a recovered name a fresh secret only through a checked lookup, and both devices write", async () => {
     const ana = await t.registerHolder("ana");
-    const link = { username: "ana", duuid: ana.uuid, agerange: "21", fbname: "Ana", fbid: "fb-ana", country: "Peru" };
+    const link = {
+      username: "ana",
+      duuid: ana.uuid,
+      agerange: "21",
+      fbname: "Ana",
+      fbid: "fb-ana",
+      country: "Peru",
+      access_token: "token-of-fb-ana",
+    };
     expect(await t.body("completeRegistration.php", { ...link, secret: ana.secret })).toBe("1");
 
-    const unchecked = JSON.parse(await t.body("getUsernameFromFbId.php", { id: "fb-ana" }));
-    expect(unchecked).toEqual({ name: "ana", id: "fb-ana", country: "Peru", age: "21", fbname: "Ana" });
+    // Without the account's own session the lookup hands out neither the name nor a secret.
+    const unlinked = { name: "unregistered", id: "fb-ana", country: "", age: "", fbname: "" };
+    expect(JSON.parse(await t.body("getUsernameFromFbId.php", { id: "fb-ana" }))).toEqual(unlinked);
     const forged = JSON.parse(await t.body("getUsernameFromFbId.php", { id: "fb-ana", access_token: "guess" }));
-    expect(forged.secret).toBeUndefined();
+    expect(forged).toEqual(unlinked);
 
     const recovered = JSON.parse(
       await t.body("getUsernameFromFbId.php", { id: "fb-ana", access_token: "token-of-fb-ana" }),
@@ -535,7 +561,15 @@ describe("a name's writes come only from its holder", () => {
     const uuid = await t.register("old");
     await t.save("old", 10);
     await t.save("old", 11, "a".repeat(32)); // a secret is not asked for, and any is taken
-    const link = { username: "old", duuid: uuid, agerange: "", fbname: "Old", fbid: "fb-old", country: "Chad" };
+    const link = {
+      username: "old",
+      duuid: uuid,
+      agerange: "",
+      fbname: "Old",
+      fbid: "fb-old",
+      country: "Chad",
+      access_token: "token-of-fb-old",
+    };
     expect(await t.body("completeRegistration.php", link)).toBe("1");
     const looked = JSON.parse(
       await t.body("getUsernameFromFbId.php", { id: "fb-old", access_token: "token-of-fb-old" }),

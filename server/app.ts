@@ -4,10 +4,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { API_PREFIX, GAME_VERSION, NOT_THE_HOLDER_STATUS } from "../common/rules.ts";
+import { ScoreDb } from "./db.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
 import { Leaderboard, NotTheHolder } from "./leaderboard.ts";
-import type { Query } from "./protocol.ts";
 import { BadRequest, parseQuery } from "./protocol.ts";
+import { seedDemoGraph } from "./social/demo.ts";
+import { SOCIAL_PREFIX, socialNetwork } from "./social/network.ts";
+import { SocialStore } from "./social/store.ts";
+import { type AccountCheck, graphAccountCheck } from "./social/verify.ts";
 import { createStandIns, type StandIns } from "./standIns.ts";
 import { contentSecurityPolicy, staticFiles } from "./static.ts";
 import { SqliteStore } from "./storage/sqlite.ts";
@@ -28,12 +32,25 @@ export interface ServerOptions {
   store?: ScoreStore;
   /** Commit saves that arrive together in one transaction (SQLite back-end); default true. */
   groupCommit?: boolean;
-  /** Whether an account lookup was checked to come from that account's own session; default never. */
-  accountChecked?: (query: Query) => Promise<boolean>;
   /** Origins besides its own that the page may send requests to (a score server elsewhere). */
   connectSources?: readonly string[];
+  social?: SocialOptions;
+  /** The check of social sessions; default the one `social` sets up (tests give their own). */
+  checkAccount?: AccountCheck;
   standIns?: boolean; // also answer as the analytics collector and the ad network
 }
+
+export interface SocialOptions {
+  /** Serve the stand-in network under /social/. */
+  standIn?: { appId: string; tokenLifetimeSeconds?: number; demo?: boolean; redirectOrigins?: string[] };
+  /** The network whose sessions registrations must show: its graph address; default the stand-in; null none. */
+  graphUrl?: string | null;
+  /** The app whose players' friends may learn their player names; default the stand-in's. */
+  appId?: string;
+}
+
+export const DEFAULT_SOCIAL_APP_ID = "100000000000001";
+const DEFAULT_TOKEN_SECONDS = 60 * 86_400;
 
 const DEFAULT_WRITE_LIMIT = 120;
 
@@ -60,13 +77,36 @@ export async function startServer(
       writeLimitPerMinute: opts.writeLimitPerMinute ?? DEFAULT_WRITE_LIMIT,
       groupCommit: opts.groupCommit,
     });
+  const standIn = opts.social?.standIn;
+  let serveSocial: Handler | undefined;
+  // The stand-in network keeps its tables in the same file through a connection of its own; it is
+  // for tests and local runs, so its few writes may wait for the writer's commits.
+  let socialDb: ScoreDb | undefined;
+  if (standIn) {
+    socialDb = new ScoreDb(opts.dbPath);
+    const db = socialDb;
+    const social = new SocialStore(db.db, now);
+    if (standIn.demo && social.isEmpty()) db.inTransaction(() => seedDemoGraph(social, db, standIn.appId, now()));
+    serveSocial = socialNetwork(social, {
+      appId: standIn.appId,
+      tokenLifetimeSeconds: standIn.tokenLifetimeSeconds ?? DEFAULT_TOKEN_SECONDS,
+      redirectOrigins: standIn.redirectOrigins,
+    });
+  }
   const board = new Leaderboard(store);
   const versions = opts.latestVersions ?? {};
+  let ownUrl = "";
+  const configured = opts.social?.graphUrl;
+  const graphUrl =
+    configured === null ? undefined : (configured ?? (standIn ? () => `${ownUrl}${SOCIAL_PREFIX}` : undefined));
   const ctx: EndpointContext = {
     board,
     latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : GAME_VERSION),
-    // Until the session check is wired, no lookup counts as checked and none hands out a secret.
-    accountChecked: opts.accountChecked ?? (async () => false),
+    checkAccount:
+      opts.checkAccount ??
+      (graphUrl
+        ? graphAccountCheck(graphUrl, opts.social?.appId ?? standIn?.appId ?? DEFAULT_SOCIAL_APP_ID)
+        : undefined),
   };
   const serveApi = apiHandler(ctx, store, opts.trustProxy ?? false);
   const serveStatic = staticHandler(opts.staticDir ?? "dist", opts.connectSources ?? [], resolve(opts.dbPath));
@@ -76,7 +116,9 @@ export async function startServer(
     Promise.resolve()
       .then(() => {
         if (standIns?.handle(req, res)) return;
-        return url.startsWith(API_PREFIX) ? serveApi(req, res) : serveStatic(req, res);
+        if (url.startsWith(API_PREFIX)) return serveApi(req, res);
+        if (serveSocial && url.startsWith(SOCIAL_PREFIX)) return serveSocial(req, res);
+        return serveStatic(req, res);
       })
       .catch((err: unknown) => {
         console.error("Request failed:", err);
@@ -92,18 +134,21 @@ export async function startServer(
       server.listen(opts.port, opts.host ?? "0.0.0.0", () => resolve());
     });
   } catch (err) {
+    socialDb?.close();
     await store.close();
     throw err;
   }
   const { port } = server.address() as AddressInfo;
   const shownHost = !opts.host || opts.host === "0.0.0.0" ? "127.0.0.1" : opts.host;
+  ownUrl = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`;
   return {
     port,
-    url: `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`,
+    url: ownUrl,
     standIns,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
+          socialDb?.close();
           store.close().then(resolve);
         });
         server.closeAllConnections();

@@ -11,18 +11,11 @@ import {
   validCounters,
   WORD,
 } from "../common/rules.ts";
-import type { Leaderboard, Period } from "./leaderboard.ts";
+import { isKnownCountry } from "./countries.ts";
+import { type Leaderboard, type Period, UNLINKED_NAME } from "./leaderboard.ts";
 import { nameProblem } from "./names.ts";
-import {
-  BadRequest,
-  fitsListField,
-  listReply,
-  nonEmptyText,
-  type Query,
-  queuedTime,
-  text,
-  wholeNumber,
-} from "./protocol.ts";
+import { BadRequest, listReply, nonEmptyText, type Query, queuedTime, text, wholeNumber } from "./protocol.ts";
+import type { AccountCheck } from "./social/verify.ts";
 
 /** A text reply, or an object sent as JSON. */
 export type Reply = string | { json: object };
@@ -30,11 +23,8 @@ export type Reply = string | { json: object };
 export interface EndpointContext {
   board: Leaderboard;
   latestVersion(platform: string): string;
-  /**
-   * Whether a "getUsernameFromFbId.php" request was checked to come from the session of the
-   * social account it names. Only a checked lookup hands out a device secret.
-   */
-  accountChecked(query: Query): Promise<boolean>;
+  /** With a social network configured: whether a token is a session of the account it names. */
+  checkAccount?: AccountCheck;
 }
 
 function secret(query: Query): string | undefined {
@@ -90,6 +80,10 @@ function rankOfPlayer(period: Period): Endpoint {
   };
 }
 
+async function verified(check: AccountCheck | undefined, id: string, query: Query): Promise<boolean> {
+  return !check || check.isOwnSession(id, query.get("access_token") ?? "");
+}
+
 export const ENDPOINTS = new Map<string, Endpoint>(
   Object.entries({
     [ENDPOINT.verifyName]: {
@@ -113,14 +107,23 @@ export const ENDPOINTS = new Map<string, Endpoint>(
 
     [ENDPOINT.usernameFromFbId]: {
       write: false,
-      handle: async (query, { board, accountChecked }) => ({
-        json: await board.account(nonEmptyText(query, "id"), await accountChecked(query)),
-      }),
+      async handle(query, { board, checkAccount }) {
+        const id = nonEmptyText(query, "id");
+        // Without a social network nothing is checked: the lookup tells what it always told, and no secret.
+        if (!checkAccount) return { json: await board.account(id, false) };
+        // The account's own session learns its name, its profile and a device secret for the name
+        // (a recovered log-in); a friend's only the player name.
+        const relation = await checkAccount.relation(id, query.get("access_token") ?? "");
+        if (relation === "self") return { json: await board.account(id, true) };
+        const account = await board.account(id, false);
+        const name = relation === "friend" ? account.name : UNLINKED_NAME;
+        return { json: { name, id, country: "", age: "", fbname: "" } };
+      },
     },
 
     [ENDPOINT.completeRegistration]: {
       write: true,
-      async handle(query, { board }) {
+      async handle(query, { board, checkAccount }) {
         const registration = {
           username: nonEmptyText(query, "username", MAX_NAME_PARAM),
           duuid: text(query, "duuid"),
@@ -129,8 +132,9 @@ export const ENDPOINTS = new Map<string, Endpoint>(
           fbid: nonEmptyText(query, "fbid"),
           country: text(query, "country", MAX_COUNTRY_LENGTH),
         };
-        // The country stands as a field of the country list.
-        if (!fitsListField(registration.country)) throw new BadRequest("country has control characters");
+        if (!isKnownCountry(registration.country)) throw new BadRequest("unknown country");
+        // A social id links only with a live session of that account, and a held name only from its device.
+        if (!(await verified(checkAccount, registration.fbid, query))) return WORD.no;
         return (await board.completeRegistration(registration, secret(query))) ? WORD.yes : WORD.no;
       },
     },

@@ -1,7 +1,7 @@
 // Starts the score server from environment settings.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { startServer } from "./app.ts";
+import { DEFAULT_SOCIAL_APP_ID, type SocialOptions, startServer } from "./app.ts";
 import { SharedStore } from "./storage/shared.ts";
 
 function numberSetting(name: string, fallback: number): number {
@@ -27,6 +27,37 @@ const redisUrl = process.env.VELTRIX_REDIS_URL;
 if (!postgresUrl !== !redisUrl)
   throw new Error("The shared store needs both VELTRIX_POSTGRES_URL and VELTRIX_REDIS_URL");
 const writeLimitPerMinute = numberSetting("VELTRIX_WRITE_LIMIT", 120);
+
+function onOff(name: string, fallback: boolean): boolean {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (raw === "on" || raw === "1") return true;
+  if (raw === "off" || raw === "0") return false;
+  throw new Error(`${name} must be on or off, not "${raw}"`);
+}
+
+function socialSetting(standInByDefault: boolean): SocialOptions {
+  const standIn = onOff("VELTRIX_SOCIAL", standInByDefault);
+  const graph = process.env.VELTRIX_SOCIAL_GRAPH; // "none": registrations are not checked against a network
+  const origins = process.env.VELTRIX_SOCIAL_REDIRECT_ORIGINS;
+  if (!standIn && !graph) {
+    throw new Error("VELTRIX_SOCIAL=off needs VELTRIX_SOCIAL_GRAPH: the network's graph address, or none");
+  }
+  const appId = process.env.VELTRIX_SOCIAL_APP_ID || DEFAULT_SOCIAL_APP_ID;
+  return {
+    appId,
+    standIn: standIn
+      ? {
+          appId,
+          tokenLifetimeSeconds: numberSetting("VELTRIX_SOCIAL_TOKEN_SECONDS", 60 * 86_400),
+          demo: onOff("VELTRIX_SOCIAL_DEMO", true),
+          redirectOrigins: origins ? origins.split(",").map((o) => o.trim()) : undefined,
+        }
+      : undefined,
+    graphUrl: graph === "none" ? null : graph ? (graph.endsWith("/") ? graph : `${graph}/`) : undefined,
+  };
+}
+
 const dbPath = process.env.VELTRIX_DB || "data/veltrix.sqlite";
 // With both addresses set, the shared store of a fleet; otherwise the embedded SQLite file.
 const store =
@@ -39,7 +70,7 @@ const store =
         postgresConnections: Math.max(1, numberSetting("VELTRIX_POSTGRES_POOL", 10)),
       })
     : undefined;
-if (!store) mkdirSync(dirname(dbPath), { recursive: true });
+mkdirSync(dirname(dbPath), { recursive: true });
 
 const host = process.env.HOST || "0.0.0.0";
 const server = await startServer({
@@ -53,6 +84,9 @@ const server = await startServer({
   trustProxy: process.env.VELTRIX_TRUST_PROXY === "1",
   // Origins besides its own that the page may reach (a score server, analytics or ads elsewhere).
   connectSources: (process.env.VELTRIX_CSP_CONNECT ?? "").split(/\s+/).filter(Boolean),
+  // The stand-in network keeps its accounts in the SQLite file, which one process alone may hold: a
+  // fleet talks to the real network instead.
+  social: socialSetting(!store),
   standIns: process.env.VELTRIX_STAND_INS === "1",
 });
 const storage = store ? "shared store on PostgreSQL and Redis" : `database ${dbPath}`;

@@ -2,9 +2,16 @@
 import "./shell/base.css";
 import "./shell/themes/mineralGreen.css";
 import "./shell/logo.css";
+import { registerOfflineWorker } from "./platform/offline";
 import { onDocumentReady } from "./shell/startup";
+// After every screen's own style, which they adjust.
+import "./shell/access.css";
+import "./shell/landscape.css";
 
 console.log("Style loaded: themes/mineralGreen.css");
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", onDocumentReady);
 else onDocumentReady();
+
+// After the first paint, so the worker's downloads do not compete with the start.
+window.addEventListener("load", registerOfflineWorker);

@@ -12,6 +12,7 @@ import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { errorBox, infoBox, msgBox } from "../shell/messages";
 import { deviceSecret } from "./deviceSecret";
+import { loginAccount } from "./login";
 
 const TOKEN = "creatingAccount";
 
@@ -22,13 +23,13 @@ function setShown(id: string, shown: boolean): void {
 /** Binds the accept control; called once at start-up. */
 export function bindSignupScreen(): void {
   onTap(byId("signup_acceptname"), createAccount);
+  onTap(byId("signup_login"), loginAccount);
   // The field counts UTF-16 units; the server counts characters of the composed name. Cut as it counts.
   const field = byId<HTMLInputElement>("username");
   field.addEventListener("input", () => {
     const cut = cutName(field.value);
     if (cut !== field.value) field.value = cut;
   });
-  // "Already registered?" (signup_login) leads to the social network log-in, which this build lacks.
 }
 
 /** True once the player has a name; an empty stored name is none, so sign-up comes back for it. */

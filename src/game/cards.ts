@@ -19,6 +19,14 @@ export function laudaCategory(score: number): string {
   return category;
 }
 
+// The languages whose cards file ships; the others are praised in English.
+const CARD_LANGUAGES = new Set(["en"]);
+
+/** The language of the cards file for a game in language. */
+export function cardsLanguage(language: string): string {
+  return CARD_LANGUAGES.has(language) ? language : "en";
+}
+
 /**
  * A message for score from the cards file of language; undefined when the file cannot be read or
  * holds none for the score's category. The caller shows LOADING_TEXT meanwhile.

@@ -4,6 +4,7 @@ import { isDialogOpen } from "../platform/dialogs";
 import { replayAnimation, whenEffectEnds } from "../platform/effects";
 import { activeScreen, showScreen } from "../platform/screens";
 import { continuesTap, onTap, onTouchEnd, onTouchStart, type TapPlace, tapPlace } from "../platform/touch";
+import { announce } from "../shell/announce";
 import { byId as el } from "../shell/elements";
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
@@ -25,6 +26,7 @@ let backKeyBlocked = false; // while the countdown runs
 let countdownTimer: ReturnType<typeof setTimeout> | undefined; // the countdown's next step, while it runs
 let countdownOnResume = false; // a countdown was cut short by a pause: Resume starts it over
 const wobbles = new Map<number, number>(); // per digit: the latest wobble, so an older one's end is ignored
+let secondsSaid = 0; // the ten-second mark last announced
 
 let endHandler: (result: GameResult) => void = () => {};
 let closePauseConfirm: (() => void) | undefined; // the pause menu's open question, if any
@@ -178,12 +180,19 @@ export function beginTest(): void {
   setUpTimerCanvas();
   // Written now too, so the last game's seconds never show beside the fresh ring.
   el("play_timer").textContent = String(game.getTime());
+  secondsSaid = game.getTime();
   displayCalculus(game);
   updateTimerLayout = setInterval(() => refreshTimer(game), REFRESH_MS);
 }
 
 function refreshTimer(game: Test): void {
-  el("play_timer").textContent = String(game.getTime());
+  const seconds = game.getTime();
+  el("play_timer").textContent = String(seconds);
+  // Every ten seconds the time left is said, once for each mark the clock reaches.
+  if (seconds > 0 && seconds % 10 === 0 && seconds !== secondsSaid) {
+    secondsSaid = seconds;
+    announce(tr("t_play-secondsleft").trim().replace("%s", String(seconds)));
+  }
   updateTimeCanvas(game.getBonus(), game.getTime());
 }
 
@@ -207,7 +216,9 @@ export function animate_calculusChangeAndChange(test: Test): void {
 /** A touched digit: touch, mouse and keyboard all come here. */
 export function answer(i: number): void {
   if (!t) return;
-  if (t.answer(i)) {
+  const right = t.answer(i);
+  announce(tr(right ? "t_play-right" : "t_play-wrong").trim());
+  if (right) {
     setTimeout(() => {
       for (const k of allKeys()) k.classList.remove("wrong");
     }, 0);
@@ -292,6 +303,10 @@ export function bindPlayScreen(): void {
       resumedBy = undefined;
       k.classList.add("tapped");
       answer(d);
+    });
+    // Enter or Space on a focused key (a keyboard's click) answers too.
+    k.addEventListener("click", (e) => {
+      if (e.detail === 0 && activeScreen() === "play" && touchable(k)) answer(d);
     });
   }
   onTouchEnd(el("play"), () => {

@@ -4,15 +4,16 @@ import "./scoreScreen.css";
 import { whenEffectEnds } from "../platform/effects";
 import { showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
-import { onTap, onTouchStart } from "../platform/touch";
+import { onKeyActivate, onTap, onTouchStart } from "../platform/touch";
 import { displayAccount } from "../progress/accountPage";
 import { displayHighscores } from "../scores/highscoresScreen";
 import { getLocalRank } from "../scores/local";
 import { requestServerRanks, type ServerRankRow } from "../scores/ranks";
 import { getSendingScore, REFUSED } from "../scores/upload";
+import { announce } from "../shell/announce";
 import { byId } from "../shell/elements";
 import { getGameLanguage, tr } from "../shell/lang";
-import { drawLauda, LOADING_TEXT } from "./cards";
+import { cardsLanguage, drawLauda, LOADING_TEXT } from "./cards";
 import { startTest } from "./play";
 
 /** The score screen's figures, whole percentages. */
@@ -56,7 +57,10 @@ export function displayScore(score: number, data: ScoreData, achievements_unlock
   for (const name of Object.keys(rows) as (keyof typeof rows)[]) {
     const value = data[name];
     // A value that is not a number keeps the bar's previous length.
-    if (Number.isFinite(value)) byId(`viewscore_bar_${name}`).style.width = `${value}%`;
+    if (Number.isFinite(value)) {
+      byId(`viewscore_bar_${name}`).style.width = `${value}%`;
+      byId(`viewscore_meter_${name}`).setAttribute("aria-valuenow", String(value));
+    }
     later(ROW_DELAYS[name], () => rows[name].classList.remove("hidden"));
   }
   if (achievements_unlocked.length > 0) later(BADGE_DELAY, () => badgeRow.classList.remove("hidden"));
@@ -79,7 +83,7 @@ export function displayScore(score: number, data: ScoreData, achievements_unlock
 
   const lauda = byId("viewscore_lauda");
   lauda.textContent = LOADING_TEXT;
-  void drawLauda(score, getGameLanguage()).then((message) => {
+  void drawLauda(score, cardsLanguage(getGameLanguage())).then((message) => {
     if (message !== undefined) lauda.textContent = message;
   });
 
@@ -94,12 +98,31 @@ export function displayScore(score: number, data: ScoreData, achievements_unlock
   pollUploadState();
 
   showScreen("viewscore");
+  announce(
+    [
+      `${tr("t_viewscore-said-score").trim()} ${score}`,
+      `${spoken("t_viewscore_accuracy")} ${data.accuracy}%`,
+      `${rankLabel("local")} ${byId("viewscore_rank_local_value").textContent}`,
+    ].join(". "),
+  );
 }
 
 /** Shows a server rank row with the place the score takes (for the score server's reply). */
 export function showServerRank(row: ServerRankRow, rank: number): void {
   byId(`viewscore_rank_${row}_value`).textContent = String(rank);
   byId(`viewscore_rank_${row}`).classList.remove("hidden");
+  announce(`${rankLabel(row)} ${rank}`);
+}
+
+// The label's text in the loaded language; the screen keeps its built-in English wording.
+function spoken(id: string): string {
+  const text = tr(id);
+  return (text === id ? (byId(id).textContent ?? "") : text).replace(/\s+/g, " ").trim();
+}
+
+function rankLabel(row: "local" | ServerRankRow): string {
+  const el = byId(`viewscore_rank_${row}`).querySelector(".viewscore_rank_label");
+  return (el?.textContent ?? "").replace(/\s+/g, " ").trim().replace(/:$/, "");
 }
 
 /** Hides a server rank row (a reply without a number, or a failed request). */
@@ -165,6 +188,7 @@ function onCardTouched(i: number): void {
   const panel = byId("viewscore_cards");
   if (panel.classList.contains("slide")) return;
   const all = cards();
+  const focused = all[i] === document.activeElement; // a keyboard player keeps the focus on the cards
   for (const card of all) card.classList.add("hidden");
   setTimeout(() => {
     panel.classList.add("slide");
@@ -172,6 +196,7 @@ function onCardTouched(i: number): void {
       setTimeout(() => {
         panel.classList.remove("slide");
         all[(i + 1) % all.length].classList.remove("hidden");
+        if (focused) all[(i + 1) % all.length].focus();
       }, 0),
     );
   }, 0);
@@ -192,5 +217,9 @@ export function bindScoreScreen(): void {
     displayAccount();
     showScreen("settings");
   });
-  for (const [i, card] of cards().entries()) onTouchStart(card, () => onCardTouched(i));
+  for (const [i, card] of cards().entries()) {
+    onTouchStart(card, () => onCardTouched(i));
+    card.setAttribute("role", "button");
+    onKeyActivate(card, () => onCardTouched(i));
+  }
 }

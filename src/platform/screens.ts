@@ -45,12 +45,18 @@ function swapTo(id: string): void {
   const next = document.getElementById(id);
   if (!next) throw new Error(`No screen ${id}`);
   const prev = active ? document.getElementById(active) : null;
+  // The focus leaves with its screen: a keyboard or screen reader goes on from the new one.
+  const focusHere = prev !== null && prev !== next && prev.contains(document.activeElement);
   if (prev && prev !== next) {
     prev.classList.remove("active");
     if (prev.dataset.loaded === "document") prev.remove();
   }
   next.classList.add("active");
   active = id;
+  if (focusHere) {
+    next.tabIndex = -1;
+    next.focus({ preventScroll: true });
+  }
   for (const fn of shown) fn();
 }
 

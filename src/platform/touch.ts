@@ -113,3 +113,15 @@ export function onTouchEnd(el: Element, fn: (e: Event) => void): () => void {
     for (const type of types) el.removeEventListener(type, fn);
   };
 }
+
+/** Makes an element that is no button reachable with Tab; Enter or Space on it runs fn, as a touch would. */
+export function onKeyActivate(el: HTMLElement, fn: (e: KeyboardEvent) => void): () => void {
+  el.tabIndex = 0;
+  const h = (e: KeyboardEvent) => {
+    if (e.target !== el || (e.key !== "Enter" && e.key !== " ") || e.repeat) return;
+    e.preventDefault();
+    fn(e);
+  };
+  el.addEventListener("keydown", h);
+  return () => el.removeEventListener("keydown", h);
+}

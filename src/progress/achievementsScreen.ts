@@ -2,7 +2,7 @@
 import "./achievementsScreen.css";
 import { showScreen } from "../platform/screens";
 import { createScroller, type Scroller } from "../platform/scroller";
-import { onTap } from "../platform/touch";
+import { onKeyActivate, onTap } from "../platform/touch";
 import { byId } from "../shell/elements";
 import { achievementsNames, tr } from "../shell/lang";
 import { msgBox } from "../shell/messages";
@@ -118,6 +118,7 @@ export function displayAchievements(): void {
     const li = achievements_getLi(key);
     // The scroller turns a tap into a click and swallows the clicks of a drag.
     li.addEventListener("click", showDescription);
+    onKeyActivate(li, showDescription);
     ul.append(li);
   }
   scroller?.destroy();

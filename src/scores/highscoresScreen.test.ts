@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import html from "../../index.html?raw";
 import { type PendingRequest, useDeferredHttp } from "../platform/httpFake";
+import { fbAppId, initFacebook, resetSocial, type SocialFetch, useSocialFetch } from "../platform/social";
 import { memoryStorage, useStorage } from "../platform/store";
 import { resetLoading, thingsLoading } from "../shell/loading";
 import {
@@ -231,15 +232,97 @@ describe("the friends tab", () => {
     expect(screenHas("noregistration")).toBe(true);
   });
 
-  it("shows a registered player an empty list without the pull-up control", async () => {
-    storage({ gameSettings: REGISTERED });
-    changeHighscorePage("weekly");
-    await pending[0].reply(listReply(15));
+  // The social network's replies, handed out by the test.
+  let graph: { url: string; answer: (status: number, body: unknown) => Promise<void> }[];
+  let restoreGraph: SocialFetch;
+  beforeEach(() => {
+    graph = [];
+    restoreGraph = useSocialFetch(
+      (url) =>
+        new Promise((resolve) => {
+          graph.push({
+            url,
+            answer: async (status, body) => {
+              resolve({ status, text: async () => JSON.stringify(body) });
+              await new Promise((r) => setTimeout(r, 0));
+            },
+          });
+        }),
+    );
+    localStorage.setItem(`fbsession_${fbAppId()}`, JSON.stringify({ accessToken: "T", expiresAt: Date.now() + 1e7 }));
+    initFacebook();
+    storage({ gameSettings: REGISTERED, facebookData: JSON.stringify({ name: "Ana", id: "42", age: "21" }) });
+  });
+  afterEach(() => {
+    useSocialFetch(restoreGraph);
+    resetSocial();
+  });
+
+  const entry = (id: string, name: string, score: number) => ({ user: { id, name }, score });
+  const akaLines = () => rows().map((li) => li.querySelector(".hs_aka")?.innerHTML);
+
+  it("shows the friends in the reply's order with pictures, the own row marked, and fills each aka line", async () => {
     changeHighscorePage("friends");
-    expect(rows()).toHaveLength(0);
-    expect(pullUpShown()).toBe(false);
-    expect(screenHas("nofriends") || screenHas("noregistration") || screenHas("nointernet")).toBe(false);
+    expect(screenHas("pagefriends")).toBe(true);
+    expect(graph[0].url).toBe(`${location.origin}/social/${fbAppId()}/scores?access_token=T`);
+    await graph[0].answer(200, {
+      data: [entry("3", "Cara <b>V</b>", 50), entry("42", "Ana", 40), entry("7", "Dan", 30)],
+    });
+    expect(cells()).toEqual([
+      ["1", "", "Cara <b>V</b>", "50"],
+      ["2", "", "Ana", "40"],
+      ["3", "", "Dan", "30"],
+    ]);
+    expect(rows().map((li) => li.classList.contains("highlight"))).toEqual([false, true, false]);
+    expect(rows()[0].querySelector("img")?.getAttribute("src")).toBe(`${location.origin}/social/3/picture?type=square`);
+    expect(screenHas("nofriends")).toBe(false);
     expect(thingsLoading).toEqual([]);
+    expect(pullUpShown()).toBe(false);
+
+    expect(pending.map((p) => [p.url.searchParams.get("id"), p.url.searchParams.get("access_token")])).toEqual([
+      ["3", "T"],
+      ["42", "T"],
+      ["7", "T"],
+    ]);
+    await pending[2].reply(JSON.stringify({ name: "<i>dan</i>", id: "7" }));
+    await pending[0].fail();
+    await pending[1].reply(JSON.stringify({ name: "ana", id: "42" }));
+    expect(akaLines()).toEqual(["", "aka <b>ana</b>", "aka <b>&lt;i&gt;dan&lt;/i&gt;</b>"]);
+  });
+
+  it.each([
+    ["the player alone: one marked row and the no-friends panel", [entry("42", "Ana", 10)], 1, true],
+    ["no entries: an empty list and no panel", [], 0, false],
+  ])("%s", async (_, data, count, panel) => {
+    changeHighscorePage("friends");
+    await graph[0].answer(200, { data });
+    expect(rows()).toHaveLength(count);
+    expect(screenHas("nofriends")).toBe(panel);
+  });
+
+  it("shows the connection panel after 10 s and drops a later reply", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      changeHighscorePage("friends");
+      vi.advanceTimersByTime(9999);
+      expect(screenHas("nointernet")).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect([screenHas("nointernet"), thingsLoading]).toEqual([true, []]);
+      vi.useRealTimers();
+      await graph[0].answer(200, { data: [entry("42", "Ana", 10)] });
+      expect(rows()).toHaveLength(0);
+      expect(console.log).toHaveBeenCalledWith("Timeout expired so fb friends scores data was dumped.");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("answers an error with the connection panel and a log-in", async () => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    changeHighscorePage("friends");
+    await graph[0].answer(400, { error: { code: 190 } });
+    expect([screenHas("nointernet"), thingsLoading]).toEqual([true, []]);
+    expect(open.mock.calls[0][0]).toMatch(/\/social\/dialog\/oauth\?/);
   });
 });
 

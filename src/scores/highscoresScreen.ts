@@ -10,6 +10,7 @@ import { documentPage, ga_trackPage } from "../shell/analytics";
 import { byId } from "../shell/elements";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { loadSetting } from "../store/settings";
+import { inviteFriends, updateHighscoresOnlineFriends as loadFriends } from "./friends";
 import { updateHighscoresLocal } from "./local";
 import { readList, type ScoreList, scoresRequest, sendScoreRequest } from "./protocol";
 
@@ -136,6 +137,7 @@ export function bindHighscoresScreen(): void {
   });
   for (const t of LIST_TYPES) onTap(tab(t), () => changeHighscorePage(t));
   onTap(byId("highscores_completereg"), () => showScreen("completereg"));
+  onTap(byId("highscores_inviteFriends"), inviteFriends);
   // A row fades in once: the mark goes when its effect ends, so showing the screen again does not replay it.
   const l = list();
   const settled = (e: Event) => (e.target as Element).classList.remove("hs_new");
@@ -165,17 +167,18 @@ function updateHighscoresOnlineCountry(from: number, nr: number): void {
   requestServerList("country", from, nr);
 }
 
-// The friends list comes from the social network, which this build does not reach yet: a
-// registered player sees the empty friends list.
 function updateHighscoresOnlineFriends(): void {
-  hideLoadingAnimation(TOKEN);
-  if (getCurrentHSPage() === "friends") {
-    wrapper().classList.remove("highscores_country");
-    wrapper().classList.add("highscores_friends");
-    emptyList();
-  }
-  pullUp().hidden = true;
-  createHighscoresScroller();
+  loadFriends({
+    screen,
+    list,
+    wrapper,
+    isCurrent: () => getCurrentHSPage() === "friends",
+    afterLoad: () => {
+      pullUp().hidden = true;
+      createHighscoresScroller();
+    },
+    loadList: updateHighscoresListType,
+  });
 }
 
 function requestServerList(type: ScoreList, from: number, nr: number): void {

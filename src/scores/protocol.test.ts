@@ -45,10 +45,10 @@ describe("request addresses", () => {
       verifyNameRequest(NAME, "Pixel 7", "Android v4.1.2", "a1-b2", "360x640", SECRET),
       `verifyName.php?playername=${NAME_ENC}&device=Pixel%207&platform=Android%20v4.1.2&uuid=a1-b2&resolution=360x640&secret=${SECRET}`,
     ],
-    [usernameFromFbIdRequest("1000123"), "getUsernameFromFbId.php?id=1000123"],
+    [usernameFromFbIdRequest("1000123", "t+k"), "getUsernameFromFbId.php?id=1000123&access_token=t%2Bk"],
     [
-      completeRegistrationRequest(NAME, "u-1", "21+", "Ana B", "99", "România", SECRET),
-      `completeRegistration.php?username=${NAME_ENC}&duuid=u-1&agerange=21%2B&fbname=Ana%20B&fbid=99&country=Rom%C3%A2nia&secret=${SECRET}`,
+      completeRegistrationRequest(NAME, "u-1", "21+", "Ana B", "99", "România", "t/k", SECRET),
+      `completeRegistration.php?username=${NAME_ENC}&duuid=u-1&agerange=21%2B&fbname=Ana%20B&fbid=99&country=Rom%C3%A2nia&access_token=t%2Fk&secret=${SECRET}`,
     ],
     [
       saveScoreRequest(1234, NAME, 31, 87, "2.1.2.0", undefined, SECRET),

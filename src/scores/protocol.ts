@@ -69,9 +69,9 @@ export function verifyNameRequest(
   );
 }
 
-/** The player name linked to a social network id: JSON reply. */
-export function usernameFromFbIdRequest(id: string): ScoreRequest {
-  return request(ENDPOINT.usernameFromFbId, ["id", id]);
+/** The player name linked to a social network id, asked with the caller's social session: JSON reply. */
+export function usernameFromFbIdRequest(id: string, accessToken: string): ScoreRequest {
+  return request(ENDPOINT.usernameFromFbId, ["id", id], ["access_token", accessToken]);
 }
 
 /** Links the player name to the social account: word reply "1" linked, "0" refused. */
@@ -82,6 +82,7 @@ export function completeRegistrationRequest(
   fbname: string,
   fbid: string,
   country: string,
+  accessToken: string,
   secret: string,
 ): ScoreRequest {
   return request(
@@ -92,6 +93,7 @@ export function completeRegistrationRequest(
     ["fbname", fbname],
     ["fbid", fbid],
     ["country", country],
+    ["access_token", accessToken],
     [SECRET_KEY, secret],
   );
 }

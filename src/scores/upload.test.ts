@@ -143,7 +143,7 @@ describe("retrieveScoresAndUpload", () => {
       ["30", "2024-01-04 03:04:05"],
     ]);
     expect([...pending[0].query.keys()]).toEqual(["a", "b", "d", "e", "f", "t", "secret"]);
-    expect(log.mock.calls.map((c) => c[0])).toEqual([
+    expect(log.mock.calls.map((c) => c[0]).filter((line) => line.startsWith("Offline"))).toEqual([
       "Offline score 10 uploaded.",
       "Offline score 20 uploaded.",
       "Offline score 30 uploaded.",

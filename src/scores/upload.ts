@@ -6,6 +6,7 @@ import { readJson, writeJson } from "../platform/store";
 import { loadSetting } from "../store/settings";
 import { saveScoreRequest } from "./protocol";
 import { sendRequest } from "./refusal";
+import { sendScoreToFacebook } from "./socialScore";
 
 const QUEUE_KEY = "hs2bsvd";
 
@@ -46,7 +47,12 @@ export function saveOnlineHighScore(
   accuracy: number,
   timestamp?: string,
 ): void {
-  if (name === null || name === "") return;
+  if (name !== null && name !== "") sendToServer(score, name, nrIntrebari, accuracy, timestamp);
+  // At once, whatever the name or the server's reply.
+  if (loadSetting("registrationCompleted") === true) sendScoreToFacebook(score);
+}
+
+function sendToServer(score: number, name: string, nrIntrebari: number, accuracy: number, timestamp?: string): void {
   sendingScore = 1;
   sendRequest(saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp, deviceSecret()), {
     reply() {

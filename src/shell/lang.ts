@@ -46,6 +46,7 @@ export function applyTranslations(xml: string, language: string): void {
     throw new Error("not a translations file");
   }
   gameLanguage = language;
+  document.documentElement.lang = language; // screen readers speak the texts in their language
   const screens = document.getElementById("screens");
   for (const entry of Array.from(root.getElementsByTagName("t"))) {
     const id = entry.getAttribute("id");

@@ -40,6 +40,10 @@ const lookedUp = [
   "t_play-timesup",
   "t_play-increasediff",
   "t_play-bonusreward",
+  "t_play-right",
+  "t_play-wrong",
+  "t_play-secondsleft",
+  "t_viewscore-said-score",
   "t_msg-timeout",
   "t_msg-acc-create",
   "t_msg-new-hs",
@@ -124,14 +128,14 @@ const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   const ids = entries.map((e) => e.id);
 
-  it("holds the 82 ids without duplicates", () => {
-    expect(ids).toHaveLength(82);
-    expect(new Set(ids).size).toBe(82);
+  it("holds the 86 ids without duplicates", () => {
+    expect(ids).toHaveLength(86);
+    expect(new Set(ids).size).toBe(86);
   });
 
   it("holds every id the app relies on, and no other", () => {
     const expected = [...lookedUp, ...appliedByClass, ...storedOnly];
-    expect(expected).toHaveLength(82);
+    expect(expected).toHaveLength(86);
     expect([...ids].sort()).toEqual([...expected].sort());
   });
 

@@ -3,7 +3,9 @@ import { checkForAccount, hasPlayerName } from "../account/signup";
 import { gameOver } from "../game/gameOver";
 import { onGameEnd } from "../game/play";
 import { deviceInfo, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
+import { deviceLanguage } from "../platform/language";
 import { onBeforeShow, showScreen } from "../platform/screens";
+import { initFacebook, onSocialEvent } from "../platform/social";
 import { initAchievements } from "../progress/achievements";
 import { createAchievementsScroller } from "../progress/achievementsScreen";
 import { createHighscoresScroller } from "../scores/highscoresScreen";
@@ -34,7 +36,8 @@ export function onDocumentReady(): void {
   resetLoading();
   if (!hasPlayerName()) showLoadingAnimation("wait4deviceready");
   whenDeviceReady(onDeviceReady);
-  setLanguage("en");
+  setLanguage(deviceLanguage());
+  hookSocialEvents();
   setUpNavigation();
   onGameEnd(gameOver);
   onBeforeShow("menu", setWheelSpeed);
@@ -62,8 +65,20 @@ export function onDeviceReady(): void {
   if (!initAchievements()) errorBox("Your device does not support local storage.");
   initUserTimer();
   initToDoVector();
+  initFacebook();
   checkForUpdates(deviceInfo().platform);
   permissionCallback(1);
   // Scores queued in an earlier run need not wait for the network to change.
   whenConnected(sendQueuedScores);
+}
+
+// Each only logs; a failure here is ignored.
+function hookSocialEvents(): void {
+  try {
+    onSocialEvent("auth.login", () => console.log("auth.login event"));
+    onSocialEvent("auth.logout", () => console.log("auth.logout event"));
+    onSocialEvent("auth.statusChange", () => console.log("auth.statusChange event"));
+  } catch (e) {
+    console.log(`Social event hooks failed: ${String(e)}`);
+  }
 }

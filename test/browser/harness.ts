@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { startServer } from "../../server/app.ts";
+import { DEFAULT_SOCIAL_APP_ID, startServer } from "../../server/app.ts";
 import type { StandIns } from "../../server/standIns.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -39,10 +39,13 @@ export async function startApp(
     staticDir?: string;
     standIns?: boolean;
     latestVersions?: Record<string, string>;
+    social?: boolean;
+    beforeStart?: (dbPath: string) => void;
   } = {},
 ): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), "veltrix-test-"));
   const dbPath = join(dir, "scores.sqlite");
+  options.beforeStart?.(dbPath);
   const opts = {
     host: "127.0.0.1",
     dbPath,
@@ -50,6 +53,8 @@ export async function startApp(
     writeLimitPerMinute: options.writeLimitPerMinute ?? 10_000,
     standIns: options.standIns,
     latestVersions: options.latestVersions,
+    // The stand-in social network under /social/, which registrations are then checked against.
+    social: options.social ? { standIn: { appId: DEFAULT_SOCIAL_APP_ID } } : undefined,
   };
   let server = await startServer({ ...opts, port: 0 });
   const port = server.port;
@@ -103,20 +108,29 @@ async function browser(): Promise<Browser> {
   return shared;
 }
 
-/**
- * Opens the app in a 360x640 touch phone. storage is written to localStorage before any script
- * runs; clock installs Playwright's controllable clock before load.
- */
-export async function openPhone(
-  url: string,
-  options: { storage?: Record<string, string>; clock?: boolean; width?: number; height?: number } = {},
-): Promise<Phone> {
+export interface PhoneOptions {
+  storage?: Record<string, string>; // written to localStorage before any script runs
+  clock?: boolean; // installs Playwright's controllable clock before load
+  width?: number;
+  height?: number;
+  locale?: string; // the browser's language, "en-US" unless told
+  reducedMotion?: "reduce" | "no-preference";
+  // The offline worker is blocked unless a test asks for it: a worker answers requests that
+  // page.route never sees, and replays cached files.
+  serviceWorkers?: "allow" | "block";
+}
+
+/** Opens the app in a 360x640 touch phone. */
+export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
   const b = await browser();
   const context = await b.newContext({
     viewport: { width: options.width ?? 360, height: options.height ?? 640 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    locale: options.locale ?? "en-US",
+    reducedMotion: options.reducedMotion ?? "no-preference",
+    serviceWorkers: options.serviceWorkers ?? "block",
   });
   if (options.storage) {
     await context.addInitScript((entries) => {

@@ -236,12 +236,12 @@ describe("the high-score screen", () => {
     await p.page.screenshot({ path: `${SHOTS}/highscores-country.png` });
   });
 
-  it("shows the friends tab as an empty list", async () => {
-    await tabTo(p, "friends");
-    await rows(p.page, 0);
+  it("shows the connection panel on the friends tab without a social session, and offers the log-in", async () => {
+    const [login] = await Promise.all([p.context.waitForEvent("page"), tabTo(p, "friends")]);
+    expect(login.url()).toContain("/social/dialog/oauth?");
+    await login.close();
+    await p.page.locator("#highscores_nointernetconnection").waitFor();
     expect(await p.page.isVisible("#highscores_nofriends")).toBe(false);
-    expect(await p.page.isVisible("#highscores_inviteFriends")).toBe(false);
-    await p.page.screenshot({ path: `${SHOTS}/highscores-friends.png` });
   });
 
   it("shows the connection panel when the server is down, and loads again at a tap on a tab", async () => {

@@ -125,7 +125,8 @@ describe("dialogs and keys", () => {
       expect(await dialog.count()).toBe(0);
       expect(await active(p)).toBe("menu");
       await p.page.keyboard.press("Escape");
-      await tap(p.page, "dialog.sysdialog button:nth-child(1)");
+      // The dialog closed above may still be in the page for a moment.
+      await tap(p.page, "dialog.sysdialog[open] button:nth-child(1)");
       await p.page.waitForSelector("#app_closed");
       await tap(p.page, "#app_closed button");
       await p.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "menu");

@@ -1,0 +1,5 @@
+package com.quillmarsh.veltrix;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,96 @@
+// Log-in on a new device: the social network says who the player is, the score server gives back
+// the player name linked to that account.
+import { showScreen } from "../platform/screens";
+import { accessToken, readFailed, readMe, socialLogIn } from "../platform/social";
+import { storeWrite, writeJson } from "../platform/store";
+import { readJsonObject, sendScoreRequest, usernameFromFbIdRequest } from "../scores/protocol";
+import { byId } from "../shell/elements";
+import { tr } from "../shell/lang";
+import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
+import { errorBox, infoBox, msgBox } from "../shell/messages";
+import { setSetting } from "../store/settings";
+import { adoptRecoveredSecret } from "./deviceSecret";
+
+const TOKEN = "loginAccount";
+const UNLINKED = "unregistered";
+
+function setShown(id: string, shown: boolean): void {
+  byId(id).classList.toggle("hidden", !shown);
+}
+
+function showPanel(withLink: boolean): void {
+  setShown("signup_background", true);
+  setShown("signup_login", withLink);
+}
+
+/** "Already registered?": logs in to the social network and recovers the player name. */
+export function loginAccount(): void {
+  setShown("signup_background", false);
+  setShown("signup_login", false);
+  showLoadingAnimation(TOKEN);
+  socialLogIn((result) => {
+    if (result.status === "connected") {
+      console.log("success: logged in!");
+      readMe("id", (reply) => {
+        const id = !readFailed(reply) && typeof reply?.id === "string" ? reply.id : "";
+        continueLogin(id);
+      });
+      return;
+    }
+    hideLoadingAnimation(TOKEN);
+    msgBox(
+      result.status === "not_authorized"
+        ? "You need to authenticate Veltrix app before continuing. Please try again."
+        : "Error logging in. Please try again.",
+    );
+    showPanel(true);
+  });
+}
+
+/** Asks the score server for the name linked to social id `id`. */
+export function continueLogin(id: string | undefined): void {
+  if (!id) {
+    hideLoadingAnimation(TOKEN);
+    msgBox("Error logging in facebook. Please try again later.");
+    showPanel(true);
+    return;
+  }
+  sendScoreRequest(
+    usernameFromFbIdRequest(id, accessToken()),
+    (text) => {
+      console.log(`Username lookup: ${text}`);
+      hideLoadingAnimation(TOKEN);
+      const reply = readJsonObject(text);
+      const name = reply?.name;
+      if (reply && typeof name === "string" && name !== "" && name !== UNLINKED) {
+        storeWrite("playername", name);
+        // A checked log-in hands the recovered name a secret of its own for this device.
+        adoptRecoveredSecret(reply);
+        setSetting("registrationCompleted", true);
+        writeJson("facebookData", {
+          name: textOf(reply.fbname),
+          id,
+          age: textOf(reply.age),
+          location: textOf(reply.country),
+        });
+        infoBox(`Welcome back, ${name}!`, 3000);
+        showScreen("menu");
+      } else if (name === UNLINKED) {
+        showPanel(false);
+        msgBox("Your facebook account is not connected with any Veltrix account. You should sign up.");
+      } else {
+        showPanel(false);
+        msgBox("Unknown error encountered. Try again later.");
+      }
+    },
+    () => {
+      hideLoadingAnimation(TOKEN);
+      errorBox(tr("t_msg-timeout"));
+      showPanel(true);
+    },
+  );
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}

@@ -1,0 +1,10 @@
+// The offline worker: after one visit the browser starts and plays the game without a network.
+// Inside the Android package the files are local already, so no worker is registered there.
+import { isNative } from "./device";
+
+export function registerOfflineWorker(): void {
+  if (!import.meta.env.PROD || isNative() || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker
+    .register("sw.js", { scope: "./" })
+    .catch((e) => console.log(`Offline worker not registered: ${String(e)}`));
+}

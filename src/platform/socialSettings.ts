@@ -1,0 +1,31 @@
+// The social network's addresses and app id: build-time settings, by default this page's own
+// server, where the stand-in network lives.
+import { Capacitor } from "@capacitor/core";
+
+function setting(value: string | undefined, fallback: string): string {
+  const v = value || fallback;
+  return v.endsWith("/") ? v : `${v}/`;
+}
+
+export function graphUrl(): string {
+  return setting(import.meta.env.VITE_SOCIAL_GRAPH_URL, `${location.origin}/social/`);
+}
+
+export function dialogUrl(): string {
+  return setting(import.meta.env.VITE_SOCIAL_DIALOG_URL, `${location.origin}/social/`);
+}
+
+export function fbAppId(): string {
+  return import.meta.env.VITE_FB_APP_ID || "100000000000001";
+}
+
+/** The redirect page: in a browser our own page beside the game; on a phone the same page on the network's host. */
+export function redirectUrl(): string {
+  const configured: string | undefined = import.meta.env.VITE_SOCIAL_REDIRECT_URL;
+  if (configured) return configured;
+  return new URL("socialdone.html", isNativeApp() ? new URL("..", dialogUrl()) : location.href).href;
+}
+
+export function isNativeApp(): boolean {
+  return Capacitor.isNativePlatform();
+}

@@ -1,0 +1,28 @@
+// The social network's dialogs return to the app through a link of its own scheme: the manifest
+// must claim the link that the redirect page opens and the bridge waits for.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, it } from "vitest";
+
+const ROOT = join(import.meta.dirname, "../..");
+const read = (path: string) => readFileSync(join(ROOT, path), "utf8");
+
+it("claims the redirect page's return link and ships the in-app browser", () => {
+  const link = /location\.replace\(`([\w.]+):\/\/(\w+)#/.exec(read("public/socialdone.js"));
+  expect(link).not.toBeNull();
+  const [, scheme, host] = link as RegExpExecArray;
+  expect(read("src/platform/socialWindow.ts")).toContain(`const APP_SCHEME = "${scheme}"`);
+  const filters = read("android/app/src/main/AndroidManifest.xml").match(/<intent-filter>[\s\S]*?<\/intent-filter>/g) ?? [];
+  const view = filters.find((f) => f.includes(`android:scheme="${scheme}"`));
+  expect(view).toBeDefined();
+  for (const part of [
+    "android.intent.action.VIEW",
+    "android.intent.category.DEFAULT",
+    "android.intent.category.BROWSABLE",
+    `android:host="${host}"`,
+  ]) {
+    expect(view).toContain(part);
+  }
+  const plugins = JSON.parse(read("android/app/src/main/assets/capacitor.plugins.json")).map((p: { pkg: string }) => p.pkg);
+  expect(plugins).toContain("@capacitor/browser");
+});

@@ -1,0 +1,121 @@
+// The installed game without a network: the offline worker serves every file after one visit.
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type App, openPhone, SHOTS, startApp, tap } from "./harness.ts";
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(() => app.close());
+
+const REGISTERED = {
+  playername: "Offline1",
+  gameSettings: JSON.stringify({
+    numpadtype: "phone",
+    operatorsymbols: "op5",
+    saveofflinehighscores: true,
+    registrationCompleted: true,
+  }),
+};
+
+describe("the offline worker", () => {
+  it("after one visit starts and plays a game with no network, and queues the registered player's score", async () => {
+    const p = await openPhone(app.url, { storage: REGISTERED, clock: true, serviceWorkers: "allow" });
+    try {
+      const page = p.page;
+      // The worker has precached everything and controls the page.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+      await app.stop();
+      await p.context.setOffline(true);
+      await page.reload();
+      await page.waitForFunction(
+        () =>
+          document.querySelector(".screen.active")?.id === "menu" &&
+          document.getElementById("menu_settings")?.textContent === "Settings" &&
+          !document.getElementById("custom_loading")?.classList.contains("visible"),
+      );
+      await page.screenshot({ path: `${SHOTS}/offline-menu.png` });
+
+      await tap(page, "#menu_play");
+      await page.clock.runFor(3_700);
+      const question = await page.evaluate(() => document.getElementById("play_calcul_text")?.textContent ?? "");
+      expect(question).not.toBe("");
+      await page.clock.runFor(61_000 + 500);
+      await page.waitForFunction(() => document.querySelector(".screen.active")?.id === "viewscore");
+      await page.clock.runFor(2_000);
+      await page.waitForFunction(
+        () => document.getElementById("viewscore_upload")?.textContent === "error sending score",
+      );
+      // The praise card comes from the precached card file, not "Loading...".
+      await page.clock.runFor(1_000);
+      await page.waitForFunction(() => document.getElementById("viewscore_lauda")?.textContent !== "Loading...");
+      await page.screenshot({ path: `${SHOTS}/offline-score.png` });
+
+      const queued = await page.evaluate(() => JSON.parse(localStorage.getItem("hs2bsvd") ?? "null"));
+      expect(queued).toEqual([expect.objectContaining({ a: 0, b: "Offline1" })]);
+
+      // Nothing of the score server was ever put into a cache.
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+        }
+        return urls;
+      });
+      expect(cached.length).toBeGreaterThan(10);
+      expect(cached.filter((u) => u.includes("/apps/"))).toEqual([]);
+      expect(cached.some((u) => u.includes("/lang/en.xml"))).toBe(true);
+    } finally {
+      await p.context.setOffline(false);
+      await app.restart();
+      await p.close();
+    }
+  });
+
+  it("takes a new version at the next start", async () => {
+    // A copy of the build, so this test can publish a new version of it.
+    const dir = mkdtempSync(join(tmpdir(), "veltrix-dist-"));
+    cpSync(join(import.meta.dirname, "../../dist"), dir, { recursive: true });
+    const served = await startApp({ staticDir: dir });
+    const p = await openPhone(served.url, { storage: REGISTERED, serviceWorkers: "allow" });
+    try {
+      const page = p.page;
+      const playLabel = () => page.locator("#menu_play").textContent();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await expect.poll(playLabel).toBe("Play");
+
+      // The new version: another label, and the worker that lists its new revision.
+      const en = join(dir, "lang/en.xml");
+      writeFileSync(en, readFileSync(en, "utf8").replace(/(id="t_menu-button-play">[\s\S]*?-->\s*)Play/, "$1Play now"));
+      const sw = join(dir, "sw.js");
+      writeFileSync(sw, readFileSync(sw, "utf8").replace(/(url:"lang\/en\.xml",revision:")[0-9a-f]+/, "$1new"));
+      await served.restart(); // deployed: the server indexes its files when it starts
+
+      await page.reload(); // this start finds the new worker, which installs the new files
+      // Installed and active: the old revision is gone from the cache.
+      const cachedRevisions = () =>
+        page.evaluate(async () => {
+          const keys: string[] = [];
+          for (const name of await caches.keys()) {
+            for (const r of await (await caches.open(name)).keys()) {
+              if (r.url.includes("/lang/en.xml")) keys.push(r.url.slice(r.url.indexOf("=") + 1));
+            }
+          }
+          return keys;
+        });
+      await expect.poll(cachedRevisions, { timeout: 15_000 }).toEqual(["new"]);
+      await page.reload(); // the next start runs the new version
+      await expect.poll(playLabel).toBe("Play now");
+    } finally {
+      await p.close();
+      await served.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
