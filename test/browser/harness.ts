@@ -118,6 +118,9 @@ export interface PhoneOptions {
   // The offline worker is blocked unless a test asks for it: a worker answers requests that
   // page.route never sees, and replays cached files.
   serviceWorkers?: "allow" | "block";
+  // For a test tool that injects its own inline script (the accessibility checker): the page's
+  // content security policy is set aside, and its check at close with it.
+  bypassCSP?: boolean;
 }
 
 /** Opens the app in a 360x640 touch phone. */
@@ -131,6 +134,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     locale: options.locale ?? "en-US",
     reducedMotion: options.reducedMotion ?? "no-preference",
     serviceWorkers: options.serviceWorkers ?? "block",
+    bypassCSP: options.bypassCSP ?? false,
   });
   if (options.storage) {
     await context.addInitScript((entries) => {

@@ -241,6 +241,27 @@ describe("a finished game", () => {
     }
   });
 
+  it("under a name another device holds is refused, shown as not accepted, and never queued", async () => {
+    // The name's own device reserved it with its secret; this phone has another one.
+    const holder = { playername: "Player9", device: "test", platform: "Test v1", uuid: "holder", resolution: "1x1" };
+    expect(await api("verifyName.php", { ...holder, secret: "h".repeat(32) })).toBe("0");
+    const p = await openPhone(app.url, {
+      storage: { playername: "Player9", gameSettings: settings(true), deviceSecret: "s".repeat(32) },
+      clock: true,
+    });
+    try {
+      await playGame(p);
+      await uploadIndicator(p, "score not accepted by the server");
+      await showRanksCard(p);
+      await p.page.screenshot({ path: `${SHOTS}/scores-refused.png` });
+      expect(await p.page.evaluate(() => localStorage.getItem("hs2bsvd"))).toBeNull();
+      expect(await p.page.locator("#errorbox").count()).toBe(0); // no "Server timed out"
+      expect(await api("getMyAllTimeRank.php", { playername: "Player9" })).toBe("");
+    } finally {
+      await p.close();
+    }
+  });
+
   it("of a registered player offline is queued and reaches the server with its time when the device is online again", async () => {
     await register("Player5");
     const p = await openPhone(app.url, {
