@@ -1,7 +1,7 @@
 // Transient boxes, system dialogs and the in-game toast.
 import { type CloseDialog, systemAlert, systemConfirm } from "../platform/dialogs";
 import { whenEffectEnds } from "../platform/effects";
-import { activeScreen } from "../platform/screens";
+import { activeScreen, onBeforeShow } from "../platform/screens";
 import { tr } from "./lang";
 
 const FADE_MS = 600;
@@ -13,6 +13,10 @@ function removeBox(): void {
   document.getElementById("infobox")?.remove();
   document.getElementById("errorbox")?.remove();
 }
+
+// A box still held from the screen before (a sign-up's "Account created", a score screen's "New
+// local highscore") goes when the game's screen comes, so it never lies over the countdown.
+onBeforeShow("play", removeBox);
 
 function transientBox(kind: "infobox" | "errorbox", msg: string, time: number): void {
   removeBox();
