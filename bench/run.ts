@@ -3,7 +3,16 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 
-const benches = ["startup.ts", "offline.ts", "generator.ts", "play.ts", "localScores.ts", "highscores.ts", "server.ts"];
+const benches = [
+  "startup.ts",
+  "offline.ts",
+  "generator.ts",
+  "play.ts",
+  "localScores.ts",
+  "highscores.ts",
+  "server.ts",
+  "fleet.ts",
+];
 let failed = 0;
 for (const name of benches) {
   const path = join(import.meta.dirname, name);

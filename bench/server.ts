@@ -1,30 +1,50 @@
-// Score server benchmark: throughput and latency over loopback on a large seeded database, and the
-// cost of one rank as the number of players grows. Prints figures; asserts nothing.
-// Run: npx tsx bench/server.ts [--quick]
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+// Score server benchmark: throughput and latency over loopback on a large seeded database, the
+// rank reads while saves run, the country list's cost by number of countries, a first visit's
+// bytes, and the cost of one rank as the number of players grows. Prints figures; asserts nothing.
+// Run: npx tsx bench/server.ts [--quick] [--baseline DIR]
+// --baseline DIR runs the same loads against the server in DIR (an export of an earlier commit
+// with node_modules beside it), each on its own copy of the same seeded data.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { chromium } from "playwright-core";
 import { API_PREFIX, GAME_VERSION } from "../common/rules.ts";
+import { CountryIndex } from "../server/countryIndex.ts";
 import { ScoreDb } from "../server/db.ts";
-import { Leaderboard } from "../server/leaderboard.ts";
 import { seededRandom, seedScores } from "../server/seed.ts";
+import { SqliteStore } from "../server/storage/sqlite.ts";
 import { weekOf } from "../server/week.ts";
+import { chromiumPath } from "../test/browser/harness.ts";
 
 const quick = process.argv.includes("--quick");
+const savesOnly = process.argv.includes("--saves-only"); // just the save load of each server, for quick comparisons
+const baselineAt = process.argv.indexOf("--baseline");
+const baselineDir = baselineAt > 0 ? resolve(process.argv[baselineAt + 1]) : undefined;
+const ROOT = resolve(import.meta.dirname, "..");
 const PLAYERS = quick ? 10_000 : 100_000;
 const SCORES_PER_PLAYER = 10;
 const RANK_SIZES = quick ? [1_000, 10_000, 100_000] : [10_000, 100_000, 1_000_000];
 const CLIENTS = 50;
+const SAVERS = 5;
 const LOAD_WORKERS = 4; // client threads, so the client side is not what limits the server
 const LOAD = { requests: quick ? 5_000 : 40_000, seconds: quick ? 3 : 10 };
-const SAVE_LOAD = { requests: quick ? 2_000 : 15_000, seconds: quick ? 3 : 10 };
+const SAVE_LOAD = { requests: quick ? 5_000 : 60_000, seconds: quick ? 3 : 10 };
+const MIXED = { requests: quick ? 5_000 : 30_000, seconds: quick ? 3 : 6 };
 const SINGLE = { requests: quick ? 1_000 : 5_000, seconds: 5 };
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-bench-"));
 const random = seededRandom(42);
 const servers: ChildProcess[] = [];
+
+interface Variant {
+  label: string;
+  root: string; // the checkout whose server/main.ts runs
+  seed(dbPath: string, players: number, scores: number, countries?: number): void;
+  secrets: boolean; // whether its players hold device secrets (sent with every save)
+}
 
 function ms(t: number): string {
   if (t < 0.001) return `${(t * 1e6).toFixed(0)} ns`;
@@ -37,16 +57,54 @@ function timed<T>(fn: () => T): [T, number] {
   return [value, performance.now() - start];
 }
 
-/** Starts the server as its own process, as in production, so client and server do not share a thread. */
-function startServer(dbPath: string): Promise<{ port: number; startMs: number }> {
+function countryNames(n: number): string[] {
+  return Array.from({ length: n }, (_, i) => `Country ${i}`);
+}
+
+const current: Variant = {
+  label: "now",
+  root: ROOT,
+  seed: (dbPath, players, scores, countries) =>
+    seedScores(dbPath, players, scores, { secrets: true, countries: countries ? countryNames(countries) : undefined }),
+  secrets: true,
+};
+
+/** The earlier server seeds its own file (its schema and name keys), with the same generator and seed. */
+function baselineVariant(root: string): Variant {
+  return {
+    label: "before",
+    root,
+    seed(dbPath, players, scores, countries) {
+      const script = join(dir, "seed-baseline.ts");
+      writeFileSync(
+        script,
+        `import { seedScores } from ${JSON.stringify(join(root, "server/seed.ts"))};
+const [path, players, scores, countries] = process.argv.slice(2).map((v, i) => (i === 0 ? v : Number(v)));
+seedScores(path as string, players as number, scores as number, {
+  countries: countries ? Array.from({ length: countries as number }, (_, i) => "Country " + i) : undefined,
+});`,
+      );
+      const r = spawnSync("npx", ["tsx", script, dbPath, String(players), String(scores), String(countries ?? 0)], {
+        cwd: root,
+        stdio: "inherit",
+      });
+      if (r.status !== 0) throw new Error("seeding for the earlier server failed");
+    },
+    secrets: false,
+  };
+}
+
+/** Starts a server as its own process, as in production, so client and server do not share a thread. */
+function startServer(variant: Variant, dbPath: string, staticDir?: string): Promise<{ port: number; startMs: number }> {
   const started = performance.now();
   const child = spawn("npx", ["tsx", "server/main.ts"], {
+    cwd: variant.root,
     env: {
       ...process.env,
       PORT: "0",
       HOST: "127.0.0.1",
       VELTRIX_DB: dbPath,
-      VELTRIX_STATIC: join(dir, "no-static"),
+      VELTRIX_STATIC: staticDir ?? join(dir, "no-static"),
       VELTRIX_WRITE_LIMIT: "1000000000",
     },
     detached: true,
@@ -91,8 +149,11 @@ function path() {
       const e = Math.round((Math.round(answers * (0.5 + Math.random() * 0.5)) * 100) / answers);
       const r = e / 100;
       const a = Math.round(((r * r * (answers + 1)) / 35) * 145);
-      const name = target.prefix + String(pick(target.players)).padStart(6, "0");
-      return target.base + "saveScore.php?a=" + a + "&b=" + name + "&d=" + (answers + 1) + "&e=" + e + "&f=" + target.version;
+      const index = pick(target.players);
+      const name = target.prefix + String(index).padStart(6, "0");
+      // The seeded players' secrets, as the seeder makes them.
+      const secret = target.secrets ? "&secret=seed" + String(index).padStart(28, "0") : "";
+      return target.base + "saveScore.php?a=" + a + "&b=" + name + "&d=" + (answers + 1) + "&e=" + e + "&f=" + target.version + secret;
     }
     case "rank":
       return target.base + target.endpoint + "?score=" + pick(target.maxScore);
@@ -131,7 +192,7 @@ Promise.all(Array.from({ length: clients }, client)).then(() => {
 `;
 
 type PathSpec =
-  | { type: "save"; prefix: string; players: number }
+  | { type: "save"; prefix: string; players: number; secrets: boolean }
   | { type: "rank"; endpoint: string; maxScore: number }
   | { type: "page"; endpoint: string; maxFrom: number; nr: number };
 
@@ -141,18 +202,25 @@ interface WorkerResult {
   elapsed: number;
 }
 
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  done: number;
+  failures: number;
+}
+
 function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
 /** `clients` keep-alive clients, spread over a few worker threads, send requests back to back until the count or the time runs out. */
 async function load(
-  label: string,
   port: number,
   target: PathSpec,
   clients: number,
   limit: { requests: number; seconds: number },
-): Promise<void> {
+): Promise<Figures> {
   const workers = Math.min(clients, LOAD_WORKERS);
   const results = await Promise.all(
     Array.from({ length: workers }, (_, w) => {
@@ -181,54 +249,142 @@ async function load(
     at += r.latencies.length;
   }
   sorted.sort();
-  console.log(
-    `  ${label.padEnd(22)} ${String(clients).padStart(2)} clients  ${String(Math.round(done / elapsed)).padStart(6)} req/s  ` +
-      `p50 ${ms(percentile(sorted, 0.5)).padStart(8)}  p99 ${ms(percentile(sorted, 0.99)).padStart(8)}  (${done} requests${failures ? `, ${failures} not 200` : ""})`,
+  return { perSecond: done / elapsed, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), done, failures };
+}
+
+function line(label: string, clients: number, f: Figures): string {
+  return (
+    `  ${label.padEnd(30)} ${String(clients).padStart(2)} clients  ${String(Math.round(f.perSecond)).padStart(6)} req/s  ` +
+    `p50 ${ms(f.p50).padStart(8)}  p99 ${ms(f.p99).padStart(8)}  (${f.done} requests${f.failures ? `, ${f.failures} not 200` : ""})`
   );
 }
 
-async function throughput(): Promise<void> {
-  const dbPath = join(dir, "main.sqlite");
-  console.log(`Seeding ${PLAYERS.toLocaleString("en")} players x ${SCORES_PER_PLAYER} scores...`);
-  const [, seedMs] = timed(() => seedScores(dbPath, PLAYERS, SCORES_PER_PLAYER));
-  console.log(
-    `  seeded ${(PLAYERS * SCORES_PER_PLAYER).toLocaleString("en")} scores in ${(seedMs / 1000).toFixed(1)} s`,
-  );
+async function report(label: string, port: number, target: PathSpec, clients: number, limit: typeof LOAD) {
+  const f = await load(port, target, clients, limit);
+  console.log(line(label, clients, f));
+  return f;
+}
 
-  const db = new ScoreDb(dbPath);
-  const counts = db.db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM scores WHERE score > ?");
-  const [, scanMs] = timed(() => counts.get(100));
-  const bestCount = db.db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM best_alltime WHERE score > ?");
-  const [, bestMs] = timed(() => bestCount.get(100));
-  const weekly = db.bestCounts(weekOf(Date.now())).reduce((n, c) => n + c.players, 0);
+const rank = (endpoint: string): PathSpec => ({ type: "rank", endpoint, maxScore: 220 });
+
+async function throughput(variant: Variant): Promise<{ saves: Figures; ranksAlone: Figures; ranksWithSaves: Figures }> {
+  const dbPath = join(dir, `main-${variant.label}.sqlite`);
+  const [, seedMs] = timed(() => variant.seed(dbPath, PLAYERS, SCORES_PER_PLAYER));
+  // Read as plain SQLite: opening an earlier server's file through today's code would migrate it.
+  const db = new Database(dbPath, { readonly: true });
+  const weekly =
+    db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM best_weekly WHERE week = ?").get(weekOf(Date.now()))
+      ?.n ?? 0;
   db.close();
+  const { port, startMs } = await startServer(variant, dbPath);
   console.log(
-    `  SQL baseline: COUNT(*) over all scores ${ms(scanMs)}, over the players' bests (indexed) ${ms(bestMs)}`,
+    `[${variant.label}] ${(PLAYERS * SCORES_PER_PLAYER).toLocaleString("en")} scores of ${PLAYERS.toLocaleString("en")} players seeded in ${(seedMs / 1000).toFixed(1)} s; server up in ${ms(startMs)}; ${weekly.toLocaleString("en")} players this week`,
   );
-
-  const { port, startMs } = await startServer(dbPath);
-  console.log(
-    `  server up in ${ms(startMs)} (process start and rank indexes); ${weekly.toLocaleString("en")} players this week`,
-  );
-
-  const save: PathSpec = { type: "save", prefix: "player", players: PLAYERS };
-  const rank = (endpoint: string): PathSpec => ({ type: "rank", endpoint, maxScore: 220 });
+  const save: PathSpec = { type: "save", prefix: "player", players: PLAYERS, secrets: variant.secrets };
   const weeklyPage: PathSpec = { type: "page", endpoint: "getWeeklyScores.php", maxFrom: weekly, nr: 15 };
   const firstPage: PathSpec = { type: "page", endpoint: "getWeeklyScores.php", maxFrom: 1, nr: 15 };
 
-  await load("warm-up", port, rank("getGlobalRank.php"), CLIENTS, { requests: 5_000, seconds: 3 });
-  console.log("Under load:");
-  await load("saveScore.php", port, save, CLIENTS, SAVE_LOAD);
-  await load("getWeeklyRank.php", port, rank("getWeeklyRank.php"), CLIENTS, LOAD);
-  await load("getGlobalRank.php", port, rank("getGlobalRank.php"), CLIENTS, LOAD);
-  await load("getWeeklyScores.php", port, weeklyPage, CLIENTS, LOAD);
-  await load("  (first page only)", port, firstPage, CLIENTS, LOAD);
-  console.log("One client at a time (latency without queueing):");
-  await load("saveScore.php", port, save, 1, SINGLE);
-  await load("getWeeklyRank.php", port, rank("getWeeklyRank.php"), 1, SINGLE);
-  await load("getGlobalRank.php", port, rank("getGlobalRank.php"), 1, SINGLE);
-  await load("getWeeklyScores.php", port, weeklyPage, 1, SINGLE);
+  await load(port, rank("getGlobalRank.php"), CLIENTS, { requests: 5_000, seconds: 3 }); // warm-up
+  const saves = await report("saveScore.php", port, save, CLIENTS, SAVE_LOAD);
+  if (savesOnly) {
+    stopServers();
+    return { saves, ranksAlone: saves, ranksWithSaves: saves };
+  }
+  await report("getWeeklyRank.php", port, rank("getWeeklyRank.php"), CLIENTS, LOAD);
+  const ranksAlone = await report("getGlobalRank.php", port, rank("getGlobalRank.php"), CLIENTS, MIXED);
+  const [ranksWithSaves, savesBeside] = await Promise.all([
+    load(port, rank("getGlobalRank.php"), CLIENTS, MIXED),
+    load(port, save, SAVERS, { ...MIXED, requests: MIXED.requests * 10 }),
+  ]);
+  console.log(line("getGlobalRank.php beside saves", CLIENTS, ranksWithSaves));
+  console.log(line("  (the saves beside them)", SAVERS, savesBeside));
+  await report("getWeeklyScores.php", port, weeklyPage, CLIENTS, LOAD);
+  await report("  (first page only)", port, firstPage, CLIENTS, LOAD);
+  console.log(`[${variant.label}] one client at a time (latency without queueing):`);
+  await report("saveScore.php", port, save, 1, SINGLE);
+  await report("getGlobalRank.php", port, rank("getGlobalRank.php"), 1, SINGLE);
+  await report("getWeeklyScores.php", port, weeklyPage, 1, SINGLE);
   stopServers();
+  return { saves, ranksAlone, ranksWithSaves };
+}
+
+/** The country list's first page, alone and while 5 clients save (each raised best changes the list). */
+async function countryCost(variant: Variant, countries: number): Promise<{ alone: Figures; withSaves: Figures }> {
+  const players = quick ? 20_000 : 100_000;
+  const dbPath = join(dir, `countries-${countries}-${variant.label}.sqlite`);
+  variant.seed(dbPath, players, 1, countries);
+  const { port } = await startServer(variant, dbPath);
+  const page: PathSpec = { type: "page", endpoint: "getCountryScores.php", maxFrom: 1, nr: 15 };
+  await load(port, page, 1, { requests: 200, seconds: 2 }); // warm-up
+  const alone = await load(port, page, 1, SINGLE);
+  const save: PathSpec = { type: "save", prefix: "player", players, secrets: variant.secrets };
+  const [withSaves] = await Promise.all([
+    load(port, page, CLIENTS, MIXED),
+    load(port, save, SAVERS, { ...MIXED, requests: MIXED.requests * 10 }),
+  ]);
+  stopServers();
+  return { alone, withSaves };
+}
+
+/** Bytes a first visit transfers (bodies as sent, compressed or not, and headers), measured by Chromium. */
+async function firstVisit(variant: Variant): Promise<{ bytes: number; files: number } | undefined> {
+  const built = join(ROOT, "dist");
+  if (!existsSync(join(built, "index.html"))) return undefined;
+  const { port } = await startServer(variant, join(dir, `visit-${variant.label}.sqlite`), built);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+    const sizes: Promise<number>[] = [];
+    page.on("requestfinished", (req) => {
+      sizes.push(req.sizes().then((s) => s.responseBodySize + s.responseHeadersSize));
+    });
+    await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: "networkidle" });
+    const all = await Promise.all(sizes);
+    return { bytes: all.reduce((a, b) => a + b, 0), files: all.length };
+  } finally {
+    await browser.close();
+    stopServers();
+  }
+}
+
+async function sideBySide(): Promise<void> {
+  const variants = baselineDir ? [baselineVariant(baselineDir), current] : [current];
+  const main = [];
+  for (const v of variants) main.push(await throughput(v));
+  if (savesOnly) {
+    for (const [i, v] of variants.entries())
+      console.log(`  [${v.label}] saves ${Math.round(main[i].saves.perSecond)}/s`);
+    return;
+  }
+  const countries = [];
+  for (const n of [10, 100_000]) for (const v of variants) countries.push({ n, v, ...(await countryCost(v, n)) });
+  const visits = [];
+  for (const v of variants) visits.push({ v, visit: await firstVisit(v) });
+
+  console.log("\nSide by side (same data, same machine, one run):");
+  for (const [i, v] of variants.entries()) {
+    const { saves, ranksAlone, ranksWithSaves } = main[i];
+    console.log(
+      `  [${v.label.padEnd(6)}] saves ${String(Math.round(saves.perSecond)).padStart(6)}/s p50 ${ms(saves.p50)} p99 ${ms(saves.p99)}; ` +
+        `rank p99 ${ms(ranksAlone.p99)} alone, ${ms(ranksWithSaves.p99)} with ${SAVERS} savers`,
+    );
+  }
+  if (variants.length === 2) {
+    console.log(`  saves: ${(main[1].saves.perSecond / main[0].saves.perSecond).toFixed(1)} times the earlier rate`);
+  }
+  for (const c of countries) {
+    console.log(
+      `  [${c.v.label.padEnd(6)}] ${c.n.toLocaleString("en").padStart(7)} countries: first page p50 ${ms(c.alone.p50)} alone; ` +
+        `${Math.round(c.withSaves.perSecond)} req/s, p50 ${ms(c.withSaves.p50)}, p99 ${ms(c.withSaves.p99)} with ${SAVERS} savers`,
+    );
+  }
+  for (const { v, visit } of visits) {
+    console.log(
+      visit
+        ? `  [${v.label.padEnd(6)}] first visit: ${(visit.bytes / 1024).toFixed(1)} KiB in ${visit.files} responses`
+        : `  [${v.label.padEnd(6)}] first visit: no dist/ (run vite build)`,
+    );
+  }
 }
 
 async function rankScaling(): Promise<void> {
@@ -236,37 +392,64 @@ async function rankScaling(): Promise<void> {
   for (const players of RANK_SIZES) {
     const dbPath = join(dir, `rank-${players}.sqlite`);
     seedScores(dbPath, players, 1);
-    const db = new ScoreDb(dbPath);
-    const [board, buildMs] = timed(() => new Leaderboard(db, Date.now));
+    const [store, buildMs] = timed(() => new SqliteStore({ dbPath, now: Date.now, writeLimitPerMinute: 1 }));
     const probes = Array.from({ length: 100_000 }, () => Math.floor(random() * 220));
     let sink = 0;
-    const [, rankMs] = timed(() => {
-      for (const s of probes) sink += board.rankOfScore("alltime", s);
-    });
+    const rankStart = performance.now();
+    for (const s of probes) sink += await store.rankOfScore("alltime", s);
+    const rankMs = performance.now() - rankStart;
+    await store.close();
+    const db = new ScoreDb(dbPath);
     const count = db.db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM best_alltime WHERE score > ?");
     const sqlProbes = probes.slice(0, 50);
     const [, sqlMs] = timed(() => {
       for (const s of sqlProbes) sink += count.get(s)?.n ?? 0;
     });
     db.close();
-    const { port } = await startServer(dbPath);
     const label = `${players.toLocaleString("en")} players`.padEnd(18);
-    process.stdout.write(
+    console.log(
       `  ${label} index ${ms(rankMs / probes.length).padStart(7)} per rank (built in ${ms(buildMs)}), ` +
-        `SQL COUNT(*) ${ms(sqlMs / sqlProbes.length).padStart(8)}; over HTTP:`,
+        `SQL COUNT(*) ${ms(sqlMs / sqlProbes.length).padStart(8)}`,
     );
-    await load("getGlobalRank.php", port, { type: "rank", endpoint: "getGlobalRank.php", maxScore: 220 }, 1, {
-      requests: 2_000,
-      seconds: 3,
-    });
-    stopServers();
     if (sink < 0) console.log(sink); // keeps the loops from being optimised away
   }
 }
 
+/** The country list in memory: time and entries visited per change and per first page. */
+function countryIndexCost(): void {
+  console.log("Country list in memory, per operation:");
+  for (const n of [10, 100_000]) {
+    const index = new CountryIndex();
+    const r = seededRandom(9);
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      index.set({ country: `C${i}`, playerId: i, name: `p${i}`, score: Math.floor(r() * 300), at: ++at, scoreId: i });
+    }
+    const rounds = 20_000;
+    const visitedBefore = index.visited;
+    const [, writeMs] = timed(() => {
+      for (let k = 0; k < rounds; k++) {
+        const c = Math.floor(r() * n);
+        index.set({ country: `C${c}`, playerId: c, name: `p${c}`, score: 150 + (k % 150), at: ++at, scoreId: n + k });
+      }
+    });
+    const writeVisits = (index.visited - visitedBefore) / rounds;
+    const readBefore = index.visited;
+    const [, readMs] = timed(() => {
+      for (let k = 0; k < rounds; k++) index.page(0, 15);
+    });
+    const readVisits = (index.visited - readBefore) / rounds;
+    console.log(
+      `  ${n.toLocaleString("en").padStart(7)} countries: a raised best ${ms(writeMs / rounds)} (${writeVisits.toFixed(1)} entries), ` +
+        `first page of 15 ${ms(readMs / rounds)} (${readVisits.toFixed(1)} entries)`,
+    );
+  }
+}
+
 try {
-  await throughput();
-  await rankScaling();
+  if (!savesOnly) countryIndexCost();
+  await sideBySide();
+  if (!savesOnly) await rankScaling();
 } finally {
   stopServers();
   rmSync(dir, { recursive: true, force: true });

@@ -42,3 +42,30 @@ describe("the scoring rule both sides apply", () => {
     expect(validCounters(questions, accuracy)).toBe(valid);
   });
 });
+
+describe("accuracies a game can give", () => {
+  // Every accuracy some game gives, found by playing out every count of right answers.
+  function reachable(questions: number): Set<number> {
+    const out = new Set<number>();
+    for (let correct = 0; correct <= questions - 1; correct++) out.add(accuracyFor(correct, questions));
+    return out;
+  }
+
+  it("accepts exactly the accuracies some count of right answers gives, for every d up to 250 and a few large", () => {
+    for (const questions of [...Array.from({ length: 250 }, (_, i) => i + 1), 997, 10_001, MAX_QUESTIONS]) {
+      const possible = reachable(questions);
+      for (let accuracy = 0; accuracy <= 100; accuracy++) {
+        expect(validCounters(questions, accuracy), `d=${questions} e=${accuracy}`).toBe(possible.has(accuracy));
+      }
+    }
+  });
+
+  it.each([
+    [1, 100], // no answers, yet full accuracy
+    [2, 50],
+    [4, 50],
+    [10, 50],
+  ])("refuses d=%i e=%i", (questions, accuracy) => {
+    expect(validCounters(questions, accuracy)).toBe(false);
+  });
+});

@@ -26,7 +26,10 @@ export const ENDPOINT = {
 
 export type EndpointName = (typeof ENDPOINT)[keyof typeof ENDPOINT];
 
-/** Highest question counter accepted; far beyond any game a person can play, it bounds the score range. */
+/**
+ * Highest question counter accepted. A game lasts 60 s plus five seconds per five right answers
+ * or fast streak, so no person comes near it; it bounds the score range and so the rank index.
+ */
 export const MAX_QUESTIONS = 100_000;
 /** Accuracy is in whole percent, 0 to this. */
 export const MAX_ACCURACY = 100;
@@ -45,16 +48,20 @@ export function scoreFor(questions: number, accuracy: number): number {
 /** The highest score any accepted game can have. */
 export const MAX_SCORE = scoreFor(MAX_QUESTIONS, MAX_ACCURACY);
 
-/** Whether a submitted question counter `d` and accuracy `e` can come from a game: whole numbers in range. */
+/**
+ * Whether a submitted question counter `d` and accuracy `e` can come from a game: whole numbers
+ * in range, and `e` is what some count of right answers out of `d - 1` gives (0 when `d` is 1).
+ */
 export function validCounters(questions: number, accuracy: number): boolean {
-  return (
-    Number.isInteger(questions) &&
-    questions >= 1 &&
-    questions <= MAX_QUESTIONS &&
-    Number.isInteger(accuracy) &&
-    accuracy >= 0 &&
-    accuracy <= MAX_ACCURACY
-  );
+  if (!Number.isInteger(questions) || questions < 1 || questions > MAX_QUESTIONS) return false;
+  if (!Number.isInteger(accuracy) || accuracy < 0 || accuracy > MAX_ACCURACY) return false;
+  const answers = questions - 1;
+  // Only the counts next to accuracy × answers / 100 can round to it.
+  const near = Math.floor((accuracy * answers) / 100);
+  for (let correct = Math.max(0, near - 1); correct <= Math.min(answers, near + 2); correct++) {
+    if (accuracyFor(correct, questions) === accuracy) return true;
+  }
+  return false;
 }
 
 /** A list reply: each row's fields joined by this, */
@@ -64,3 +71,37 @@ export const ROW_SEPARATOR = "<br />";
 
 /** The word replies: "1" yes (stored, linked, taken), "0" no. */
 export const WORD = { yes: "1", no: "0" } as const;
+
+/** A player name has this many characters at least and at most, counted by `nameLength`. */
+export const MIN_NAME_LENGTH = 3;
+export const MAX_NAME_LENGTH = 14;
+
+/** How many characters a name has, as both sides count them: the code points of its composed form. */
+export function nameLength(name: string): number {
+  return [...name.normalize("NFC")].length;
+}
+
+/** The name cut to `MAX_NAME_LENGTH` characters as `nameLength` counts them; a name that fits is left as it is. */
+export function cutName(name: string): string {
+  const chars = [...name.normalize("NFC")];
+  return chars.length <= MAX_NAME_LENGTH ? name : chars.slice(0, MAX_NAME_LENGTH).join("");
+}
+
+/**
+ * The query key of the device secret, sent with "verifyName.php", "saveScore.php" and
+ * "completeRegistration.php" (and handed back by a checked "getUsernameFromFbId.php" as the
+ * member of the same name): 32 to 128 letters, digits, "-" or "_".
+ */
+export const SECRET_KEY = "secret";
+export const SECRET_FORM = /^[0-9A-Za-z_-]{32,128}$/;
+
+/** The status of a write refused for a name that another device holds. */
+export const NOT_THE_HOLDER_STATUS = 403;
+
+/**
+ * Whether a failed request's status says the server refused it for good (a bad or forbidden
+ * request, 4xx), so sending it again cannot help; a time-out (408) or a full rate (429) can pass later.
+ */
+export function isRefusal(status: number | undefined): boolean {
+  return status !== undefined && status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}

@@ -1,9 +1,12 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { API_PREFIX, scoreFor } from "../common/rules.ts";
+import { testStore, usingSharedStore } from "../test/backends.ts";
 import { type ServerOptions, startServer } from "./app.ts";
 import { COUNTRIES } from "./countries.ts";
 
@@ -28,13 +31,15 @@ async function testServer(opts: Partial<ServerOptions> = {}) {
   mkdirSync(join(dir, "static"));
   writeFileSync(join(dir, "static", "index.html"), "<!doctype html><title>app</title>");
   const clock = { now: MONDAY + 50 * HOUR };
+  const now = () => clock.now;
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",
     dbPath: join(dir, "scores.sqlite"),
     staticDir: join(dir, "static"),
     writeLimitPerMinute: 10_000,
-    now: () => clock.now,
+    now,
+    store: await testStore({ now, writeLimitPerMinute: opts.writeLimitPerMinute ?? 10_000 }),
     ...opts,
   });
   let device = 0;
@@ -61,15 +66,24 @@ async function testServer(opts: Partial<ServerOptions> = {}) {
     expect(await body("verifyName.php", params)).toBe("0");
     return uuid;
   }
+  /** Reserves a name for a new device that holds a secret; returns the device's id and secret. */
+  async function registerHolder(name: string): Promise<{ uuid: string; secret: string }> {
+    const uuid = `device-${++device}`;
+    const secret = `${uuid}-secret`.padEnd(32, "x");
+    const params = { playername: name, device: "Pixel", platform: "Android v14", uuid, resolution: "360x640", secret };
+    expect(await body("verifyName.php", params)).toBe("0");
+    return { uuid, secret };
+  }
   /** Saves the score of a game with `answers` answers, all right, one clock step later than the last. */
-  async function save(name: string, answers: number): Promise<number> {
+  async function save(name: string, answers: number, secret?: string): Promise<number> {
     clock.now += 1000;
     const score = scoreFor(answers + 1, answers === 0 ? 0 : 100);
     const e = answers === 0 ? 0 : 100;
-    expect(await body("saveScore.php", { a: score, b: name, d: answers + 1, e, f: "2.1.2.0" })).toBe("1");
+    const params = { a: score, b: name, d: answers + 1, e, f: "2.1.2.0", ...(secret ? { secret } : {}) };
+    expect(await body("saveScore.php", params)).toBe("1");
     return score;
   }
-  return { server, clock, get, getRaw, body, register, save, dir };
+  return { server, clock, get, getRaw, body, register, registerHolder, save, dir };
 }
 
 type TestServer = Awaited<ReturnType<typeof testServer>>;
@@ -309,7 +323,21 @@ describe("score server", () => {
     ["saveScore.php", { a: 0, b: "ana", d: 0, e: 0, f: "2.1.2.0" }, "d out of range"],
     ["saveScore.php", { a: "46.0", b: "ana", d: 11, e: 100, f: "2.1.2.0" }, "a is not a whole number"],
     ["saveScore.php", { a: 46, b: "nobody", d: 11, e: 100, f: "2.1.2.0" }, "unknown player"],
-    ["saveScore.php", { a: 46, b: "ana", d: 11, e: 100, f: "2.1.2.0", t: "2026-1-5 10:00:00" }, "t is not a timestamp"],
+    [
+      "saveScore.php",
+      { a: 46, b: "ana", d: 11, e: 100, f: "2.1.2.0", t: "2026-1-5 10:00:00" },
+      "t is not a date and time",
+    ],
+    [
+      "saveScore.php",
+      { a: 46, b: "ana", d: 11, e: 100, f: "2.1.2.0", t: "2026-02-29 10:00:00" },
+      "t is not a real date and time",
+    ],
+    [
+      "saveScore.php",
+      { a: 46, b: "ana", d: 11, e: 100, f: "2.1.2.0", t: "2026-01-05 24:00:00" },
+      "t is not a real date and time",
+    ],
     ["saveScore.php", { a: 46, b: "ana", d: 11, e: 100 }, "missing f"],
     ["getGlobalScores.php", { from: 0, nr: 101 }, "nr out of range"],
     ["getWeeklyScores.php", { from: -1, nr: 15 }, "from out of range"],
@@ -329,8 +357,18 @@ describe("score server", () => {
     ],
     [
       "verifyName.php",
-      { playername: "a\u0000bc", device: "x", platform: "x", uuid: "u", resolution: "1x1" },
+      { playername: "a\u0007bc", device: "x", platform: "x", uuid: "u", resolution: "1x1" },
       "name has control characters or a row separator",
+    ],
+    [
+      "verifyName.php",
+      { playername: "abc", device: "Pixel\u0000", platform: "x", uuid: "u", resolution: "1x1" },
+      "device has a NUL character",
+    ],
+    [
+      "completeRegistration.php",
+      { username: "ana", duuid: "u", agerange: "21", fbname: "A\u0000", fbid: "1", country: "Chile" },
+      "fbname has a NUL character",
     ],
     ["verifyName.php", { playername: "abc", device: "x", platform: "x", resolution: "1x1" }, "missing uuid"],
     [
@@ -342,6 +380,11 @@ describe("score server", () => {
       "completeRegistration.php",
       { username: "ana", duuid: "u", agerange: "21", fbname: "A", fbid: "1", country: "romania" },
       "unknown country",
+    ],
+    [
+      "completeRegistration.php",
+      { username: "ana", duuid: "u", agerange: "21", fbname: "A", fbid: "1", country: "x".repeat(65) },
+      "country too long",
     ],
     ["getUsernameFromFbId.php", {}, "missing id"],
   ])("%s %j answers 400 %j", async (endpoint, params, reason) => {
@@ -407,5 +450,289 @@ describe("score server settings", () => {
     } finally {
       await t.server.close();
     }
+  });
+
+  it.each([
+    [true, [200, 200, 429]], // each address has its own bucket; the last hop is the balancer's word
+    [false, [200, 429, 429]], // a header anyone can send counts for nothing
+  ])("with the balancer trusted (%s), counts writes by its X-Forwarded-For", async (trustProxy, statuses) => {
+    const t = await testServer({ writeLimitPerMinute: 1, trustProxy });
+    try {
+      const write = (forwarded: string) =>
+        fetch(`${t.server.url}${API_PREFIX}verifyName.php?playername=nobody&device=&platform=&uuid=u&resolution=`, {
+          headers: { "X-Forwarded-For": forwarded },
+        }).then((r) => r.status);
+      expect([await write("spoofed, 10.0.0.1"), await write("10.0.0.2"), await write("10.0.0.2")]).toEqual(statuses);
+    } finally {
+      await t.server.close();
+    }
+  });
+});
+
+describe("a name's writes come only from its holder", () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await testServer({
+      // Stands in for the social session check: a token "token-of-ID" is a session of account ID.
+      checkAccount: {
+        isOwnSession: async (id, token) => token === `token-of-${id}`,
+        relation: async (id, token) => (token === `token-of-${id}` ? "self" : "none"),
+      },
+    });
+  });
+  afterEach(async () => {
+    await t.server.close();
+  });
+
+  const game = { a: 46, d: 11, e: 100, f: "2.1.2.0" }; // 10 answers, all right
+  it.each([
+    ["no secret", {}, 403],
+    ["a wrong secret", { secret: "f".repeat(32) }, 403],
+    ["another device's secret", { secret: "device-2-secret".padEnd(32, "x") }, 403],
+    ["a secret too short to be one", { secret: "abc" }, 400],
+    ["no answers yet full accuracy", { a: 4, d: 1, e: 100, secret: "device-1-secret".padEnd(32, "x") }, 400],
+    ["an accuracy 3 answers cannot give", { a: 4, d: 4, e: 50, secret: "device-1-secret".padEnd(32, "x") }, 400],
+  ])("refuses a score for a held name with %s", async (_case, forged, status) => {
+    await t.registerHolder("ana"); // device-1
+    await t.registerHolder("bob"); // device-2
+    const reply = await t.get("saveScore.php", { ...game, b: "ana", ...forged });
+    expect(reply.status).toBe(status);
+    expect(await t.body("getGlobalScores.php", { from: 0, nr: 10 })).toBe("");
+    expect(await t.body("getMyAllTimeRank.php", { playername: "ana" })).toBe("");
+  });
+
+  it("takes the holder's scores, and refuses the name's link and its retry to anyone else", async () => {
+    const ana = await t.registerHolder("ana");
+    await t.save("ana", 10, ana.secret);
+    const device = { device: "x", platform: "Android v14", resolution: "1x1" };
+    // The same device asking again (its reply was lost) with its secret; the same id without it.
+    expect(await t.body("verifyName.php", { playername: "ana", ...device, uuid: ana.uuid, secret: ana.secret })).toBe(
+      "0",
+    );
+    expect(await t.body("verifyName.php", { playername: "ana", ...device, uuid: ana.uuid })).toBe("1");
+    const link = {
+      username: "ana",
+      duuid: ana.uuid,
+      agerange: "21",
+      fbname: "Ana",
+      fbid: "fb-ana",
+      country: "Peru",
+      access_token: "token-of-fb-ana",
+    };
+    expect(await t.body("completeRegistration.php", link)).toBe("0");
+    expect(await t.body("completeRegistration.php", { ...link, secret: "e".repeat(32) })).toBe("0");
+    expect(await t.body("completeRegistration.php", { ...link, secret: ana.secret })).toBe("1");
+    expect(await t.body("getGlobalScores.php", { from: 0, nr: 10 })).toBe("1\tana\t46<br />");
+  });
+
+  it("hands a recovered name a fresh secret only through a checked lookup, and both devices write", async () => {
+    const ana = await t.registerHolder("ana");
+    const link = {
+      username: "ana",
+      duuid: ana.uuid,
+      agerange: "21",
+      fbname: "Ana",
+      fbid: "fb-ana",
+      country: "Peru",
+      access_token: "token-of-fb-ana",
+    };
+    expect(await t.body("completeRegistration.php", { ...link, secret: ana.secret })).toBe("1");
+
+    // Without the account's own session the lookup hands out neither the name nor a secret.
+    const unlinked = { name: "unregistered", id: "fb-ana", country: "", age: "", fbname: "" };
+    expect(JSON.parse(await t.body("getUsernameFromFbId.php", { id: "fb-ana" }))).toEqual(unlinked);
+    const forged = JSON.parse(await t.body("getUsernameFromFbId.php", { id: "fb-ana", access_token: "guess" }));
+    expect(forged).toEqual(unlinked);
+
+    const recovered = JSON.parse(
+      await t.body("getUsernameFromFbId.php", { id: "fb-ana", access_token: "token-of-fb-ana" }),
+    );
+    expect(recovered).toMatchObject({ name: "ana", id: "fb-ana", country: "Peru", age: "21", fbname: "Ana" });
+    expect(recovered.secret).toMatch(/^[0-9a-f]{32}$/);
+    await t.save("ana", 20, recovered.secret); // the new phone
+    await t.save("ana", 25, ana.secret); // the old phone keeps working
+    expect(rows(await t.body("getGlobalScores.php", { from: 0, nr: 10 }))).toEqual([
+      ["1", "ana", String(scoreFor(26, 100))],
+    ]);
+    expect((await t.get("saveScore.php", { ...game, b: "ana", secret: "0".repeat(32) })).status).toBe(403);
+  });
+
+  it("keeps the old rules for a name stored without a secret", async () => {
+    const uuid = await t.register("old");
+    await t.save("old", 10);
+    await t.save("old", 11, "a".repeat(32)); // a secret is not asked for, and any is taken
+    const link = {
+      username: "old",
+      duuid: uuid,
+      agerange: "",
+      fbname: "Old",
+      fbid: "fb-old",
+      country: "Chad",
+      access_token: "token-of-fb-old",
+    };
+    expect(await t.body("completeRegistration.php", link)).toBe("1");
+    const looked = JSON.parse(
+      await t.body("getUsernameFromFbId.php", { id: "fb-old", access_token: "token-of-fb-old" }),
+    );
+    expect(looked.secret).toBeUndefined(); // a secret now would shut out the phone that holds the name
+  });
+});
+
+describe("look-alike names", () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await testServer();
+  });
+  afterEach(async () => {
+    await t.server.close();
+  });
+
+  it("refuses every look-alike of a held name and of the reserved word, and still takes new names", async () => {
+    await t.registerHolder("Alice");
+    const ask = async (playername: string) => {
+      const reply = await t.get("verifyName.php", {
+        playername,
+        device: "x",
+        platform: "Android v14",
+        uuid: "stranger",
+        resolution: "1x1",
+        secret: "s".repeat(32),
+      });
+      return [reply.status, reply.body];
+    };
+    const taken = [
+      "ALICE",
+      "\u0410lice",
+      "\u0430lice",
+      "AIice",
+      "ａｌｉｃｅ",
+      "\u{1D400}lice", // mathematical bold A
+    ];
+    for (const name of taken) expect(await ask(name), name).toEqual([200, "1"]);
+    const invisible = ["Ali\u200Bce", "Alice\u200F", "\u202Eecila", "Alice\u3164", "Unregistered\u200B"];
+    for (const name of invisible) expect(await ask(name), name).toEqual([400, "name has invisible characters"]);
+    for (const name of ["Unregistered", "UNREGISTERED", "unr\u0435gistered"])
+      expect(await ask(name), name).toEqual([200, "1"]);
+    expect(await ask("Alicia")).toEqual([200, "0"]);
+    // The one who holds the name finds it under any look-alike spelling, and it is listed as typed.
+    expect(await t.body("getMyAllTimeRank.php", { playername: "\u0430lice" })).toBe("");
+  });
+});
+
+describe("methods and static files", () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await testServer();
+  });
+  afterEach(async () => {
+    await t.server.close();
+  });
+
+  /** A raw request: the path goes out as written and the body comes back as sent, still compressed. */
+  function request(method: string, path: string, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; headers: Headers; body: Buffer }>((resolve, reject) => {
+      const req = httpRequest(`${t.server.url}${path}`, { method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const h = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === "string") h.set(k, v);
+          resolve({ status: res.statusCode ?? 0, headers: h, body: Buffer.concat(chunks) });
+        });
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it("performs endpoint actions on GET only: HEAD stores nothing, other methods get 405", async () => {
+    const uuid = await t.register("ana");
+    const query = new URLSearchParams({ a: "46", b: "ana", d: "11", e: "100", f: "2.1.2.0" });
+    const verify = new URLSearchParams({ playername: "bob", device: "x", platform: "p", uuid, resolution: "1" });
+    for (const [endpoint, q] of [
+      ["saveScore.php", query],
+      ["verifyName.php", verify],
+    ] as const) {
+      const head = await request("HEAD", `${API_PREFIX}${endpoint}?${q}`);
+      expect([head.status, head.body.length]).toEqual([200, 0]);
+      for (const method of ["POST", "PUT", "DELETE"]) {
+        expect((await request(method, `${API_PREFIX}${endpoint}?${q}`)).status).toBe(405);
+      }
+    }
+    expect(await t.body("getGlobalScores.php", { from: 0, nr: 10 })).toBe("");
+    const bob = { playername: "bob", device: "x", platform: "p", uuid: "other", resolution: "1" };
+    expect(await t.body("verifyName.php", bob)).toBe("0"); // still free
+  });
+
+  it("serves only regular files inside the client folder, never through a symlink", async () => {
+    const outside = join(t.dir, "secret.txt");
+    writeFileSync(outside, "private");
+    symlinkSync(outside, join(t.dir, "static", "link.txt"));
+    symlinkSync(t.dir, join(t.dir, "static", "up"));
+    // The server reads the folder at start: a fresh one sees the links.
+    await t.server.close();
+    t = await testServer({ staticDir: join(t.dir, "static") });
+    for (const path of [
+      "/link.txt",
+      "/up/secret.txt",
+      "/../secret.txt",
+      "/%2e%2e/secret.txt",
+      "/static/../secret.txt",
+    ]) {
+      const reply = await request("GET", path);
+      expect([path, reply.status]).toEqual([path, 404]);
+      expect(reply.body.toString()).not.toContain("private");
+    }
+    expect((await request("GET", "/index.html")).status).toBe(200);
+    // A client folder that holds the database too: its files stay out.
+    await t.server.close();
+    const first = join(outside, "..");
+    t = await testServer({ staticDir: first, dbPath: join(first, "scores.sqlite") });
+    for (const path of ["/scores.sqlite", "/scores.sqlite-wal", "/scores.sqlite-lock"]) {
+      expect([path, (await request("GET", path)).status]).toEqual([path, 404]);
+    }
+    expect((await request("GET", "/secret.txt")).status).toBe(200);
+  });
+
+  it("compresses, caches hashed assets for good and the page never, and sends its security headers", async () => {
+    await t.server.close();
+    const dir = join(t.dir, "built");
+    mkdirSync(join(dir, "assets"), { recursive: true });
+    const script = `console.log(${JSON.stringify("x".repeat(4000))});`;
+    writeFileSync(join(dir, "index.html"), `<!doctype html><title>app</title>${"<p>row</p>".repeat(100)}`);
+    writeFileSync(join(dir, "assets", "index-B3x9kQ1a.js"), script);
+    t = await testServer({ staticDir: dir });
+    await new Promise((resolve) => setTimeout(resolve, 200)); // compression runs in the thread pool at start
+
+    const js = await request("GET", "/assets/index-B3x9kQ1a.js", { "Accept-Encoding": "gzip, br" });
+    expect(js.headers.get("content-encoding")).toBe("br");
+    expect(brotliDecompressSync(js.body).toString()).toBe(script);
+    expect(js.body.length).toBeLessThan(script.length / 10);
+    expect(js.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect(js.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+
+    const page = await request("GET", "/", { "Accept-Encoding": "gzip" });
+    expect(page.headers.get("content-encoding")).toBe("gzip");
+    expect(gunzipSync(page.body).toString()).toContain("<title>app</title>");
+    expect(page.headers.get("cache-control")).toBe("no-cache");
+    expect(page.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(page.headers.get("content-security-policy")).toContain("script-src 'self'");
+    const plain = await request("GET", "/", { "Accept-Encoding": "identity" });
+    expect(plain.headers.get("content-encoding")).toBeNull();
+
+    const again = await request("GET", "/", { "If-None-Match": page.headers.get("etag") ?? "" });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    expect((await request("POST", "/")).status).toBe(405);
+  });
+});
+
+describe.skipIf(usingSharedStore())("one server per database file", () => {
+  it("refuses to open a database file that another server holds, and opens it once that one is closed", async () => {
+    const t = await testServer();
+    const second = startServer({ port: 0, host: "127.0.0.1", dbPath: join(t.dir, "scores.sqlite") });
+    await expect(second).rejects.toThrow(/in use by another score server process/);
+    await t.server.close();
+    const third = await startServer({ port: 0, host: "127.0.0.1", dbPath: join(t.dir, "scores.sqlite") });
+    await third.close();
   });
 });

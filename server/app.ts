@@ -2,18 +2,21 @@
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import sirv from "sirv";
-import { API_PREFIX, GAME_VERSION } from "../common/rules.ts";
+import { resolve } from "node:path";
+import { API_PREFIX, GAME_VERSION, NOT_THE_HOLDER_STATUS } from "../common/rules.ts";
 import { ScoreDb } from "./db.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
-import { Leaderboard } from "./leaderboard.ts";
+import { Leaderboard, NotTheHolder } from "./leaderboard.ts";
 import { BadRequest, parseQuery } from "./protocol.ts";
-import { RateLimiter } from "./rateLimit.ts";
 import { seedDemoGraph } from "./social/demo.ts";
 import { SOCIAL_PREFIX, socialNetwork } from "./social/network.ts";
 import { SocialStore } from "./social/store.ts";
-import { graphAccountCheck } from "./social/verify.ts";
+import { type AccountCheck, graphAccountCheck } from "./social/verify.ts";
 import { createStandIns, type StandIns } from "./standIns.ts";
+import { contentSecurityPolicy, staticFiles } from "./static.ts";
+import { SqliteStore } from "./storage/sqlite.ts";
+import type { ScoreStore } from "./storage/types.ts";
+import { StoreUnavailable } from "./storage/unavailable.ts";
 
 export interface ServerOptions {
   port: number;
@@ -23,7 +26,17 @@ export interface ServerOptions {
   writeLimitPerMinute?: number;
   latestVersions?: Record<string, string>;
   now?: () => number;
+  /** Behind a balancer: the client address is the last one it appended to X-Forwarded-For. */
+  trustProxy?: boolean;
+  /** The storage back-end; default the SQLite file at `dbPath`. */
+  store?: ScoreStore;
+  /** Commit saves that arrive together in one transaction (SQLite back-end); default true. */
+  groupCommit?: boolean;
+  /** Origins besides its own that the page may send requests to (a score server elsewhere). */
+  connectSources?: readonly string[];
   social?: SocialOptions;
+  /** The check of social sessions; default the one `social` sets up (tests give their own). */
+  checkAccount?: AccountCheck;
   standIns?: boolean; // also answer as the analytics collector and the ad network
 }
 
@@ -49,26 +62,38 @@ const API_HEADERS = {
 const TEXT_TYPE = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
 /** Starts the server; `port: 0` picks a free port. */
 export async function startServer(
   opts: ServerOptions,
 ): Promise<{ port: number; url: string; standIns?: StandIns; close(): Promise<void> }> {
   const now = opts.now ?? Date.now;
-  const db = new ScoreDb(opts.dbPath);
+  const store =
+    opts.store ??
+    new SqliteStore({
+      dbPath: opts.dbPath,
+      now,
+      writeLimitPerMinute: opts.writeLimitPerMinute ?? DEFAULT_WRITE_LIMIT,
+      groupCommit: opts.groupCommit,
+    });
   const standIn = opts.social?.standIn;
   let serveSocial: Handler | undefined;
+  // The stand-in network keeps its tables in the same file through a connection of its own; it is
+  // for tests and local runs, so its few writes may wait for the writer's commits.
+  let socialDb: ScoreDb | undefined;
   if (standIn) {
-    const store = new SocialStore(db.db, now);
-    if (standIn.demo && store.isEmpty()) db.inTransaction(() => seedDemoGraph(store, db, standIn.appId, now()));
-    serveSocial = socialNetwork(store, {
+    socialDb = new ScoreDb(opts.dbPath);
+    const db = socialDb;
+    const social = new SocialStore(db.db, now);
+    if (standIn.demo && social.isEmpty()) db.inTransaction(() => seedDemoGraph(social, db, standIn.appId, now()));
+    serveSocial = socialNetwork(social, {
       appId: standIn.appId,
       tokenLifetimeSeconds: standIn.tokenLifetimeSeconds ?? DEFAULT_TOKEN_SECONDS,
       redirectOrigins: standIn.redirectOrigins,
     });
   }
-  const board = new Leaderboard(db, now);
+  const board = new Leaderboard(store);
   const versions = opts.latestVersions ?? {};
   let ownUrl = "";
   const configured = opts.social?.graphUrl;
@@ -77,29 +102,29 @@ export async function startServer(
   const ctx: EndpointContext = {
     board,
     latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : GAME_VERSION),
-    checkAccount: graphUrl
-      ? graphAccountCheck(graphUrl, opts.social?.appId ?? standIn?.appId ?? DEFAULT_SOCIAL_APP_ID)
-      : undefined,
+    checkAccount:
+      opts.checkAccount ??
+      (graphUrl
+        ? graphAccountCheck(graphUrl, opts.social?.appId ?? standIn?.appId ?? DEFAULT_SOCIAL_APP_ID)
+        : undefined),
   };
-  const limiter = new RateLimiter(opts.writeLimitPerMinute ?? DEFAULT_WRITE_LIMIT, now);
-  const sweeper = setInterval(() => limiter.sweep(), 60_000);
-  sweeper.unref();
-
-  const serveApi = apiHandler(ctx, limiter);
-  const serveStatic = staticHandler(opts.staticDir ?? "dist");
+  const serveApi = apiHandler(ctx, store, opts.trustProxy ?? false);
+  const serveStatic = staticHandler(opts.staticDir ?? "dist", opts.connectSources ?? [], resolve(opts.dbPath));
   const standIns = opts.standIns ? createStandIns() : undefined;
   const server = createServer((req, res) => {
-    try {
-      const url = req.url ?? "/";
-      if (standIns?.handle(req, res)) return;
-      if (url.startsWith(API_PREFIX)) serveApi(req, res);
-      else if (serveSocial && url.startsWith(SOCIAL_PREFIX)) serveSocial(req, res);
-      else serveStatic(req, res);
-    } catch (err) {
-      console.error("Request failed:", err);
-      if (!res.headersSent) send(res, 500, "internal error");
-      else res.destroy();
-    }
+    const url = req.url ?? "/";
+    Promise.resolve()
+      .then(() => {
+        if (standIns?.handle(req, res)) return;
+        if (url.startsWith(API_PREFIX)) return serveApi(req, res);
+        if (serveSocial && url.startsWith(SOCIAL_PREFIX)) return serveSocial(req, res);
+        return serveStatic(req, res);
+      })
+      .catch((err: unknown) => {
+        console.error("Request failed:", err);
+        if (!res.headersSent) send(res, 500, "internal error");
+        else res.destroy();
+      });
   });
   server.keepAliveTimeout = 30_000;
 
@@ -109,8 +134,8 @@ export async function startServer(
       server.listen(opts.port, opts.host ?? "0.0.0.0", () => resolve());
     });
   } catch (err) {
-    clearInterval(sweeper);
-    db.close();
+    socialDb?.close();
+    await store.close();
     throw err;
   }
   const { port } = server.address() as AddressInfo;
@@ -122,60 +147,61 @@ export async function startServer(
     standIns,
     close: () =>
       new Promise<void>((resolve) => {
-        clearInterval(sweeper);
         server.close(() => {
-          db.close();
-          resolve();
+          socialDb?.close();
+          store.close().then(resolve);
         });
         server.closeAllConnections();
       }),
   };
 }
 
-function apiHandler(ctx: EndpointContext, limiter: RateLimiter): Handler {
-  return (req, res) => {
+/** The address write limits count by: the balancer's view of the client when it is trusted. */
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = trustProxy ? req.headers["x-forwarded-for"] : undefined;
+  const last = (Array.isArray(forwarded) ? forwarded.join(",") : forwarded)?.split(",").pop()?.trim();
+  return last || req.socket.remoteAddress || "";
+}
+
+function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean): Handler {
+  return async (req, res) => {
     const url = req.url ?? "";
     const q = url.indexOf("?");
     const endpoint = ENDPOINTS.get(url.slice(API_PREFIX.length, q < 0 ? undefined : q));
     if (!endpoint) return send(res, 404, "not found");
     if (req.method === "OPTIONS") return send(res, 204, "", { "Access-Control-Allow-Methods": "GET" });
-    if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "GET only", { Allow: "GET" });
-    const client = req.socket.remoteAddress ?? "";
-    if (endpoint.write && !limiter.take(client)) {
-      return send(res, 429, "too many requests", { "Retry-After": String(limiter.retryAfterSeconds(client)) });
+    // Only GET acts: HEAD says the endpoint is there and does nothing, so a prefetch or a probe writes nothing.
+    if (req.method === "HEAD") return send(res, 200, "");
+    if (req.method !== "GET") return send(res, 405, "GET only", { Allow: "GET, HEAD, OPTIONS" });
+    const client = clientAddress(req, trustProxy);
+    if (endpoint.write) {
+      const wait = await store.takeWriteToken(client);
+      if (wait > 0) return send(res, 429, "too many requests", { "Retry-After": String(wait) });
     }
-    const answer = (reply: Reply) => {
-      if (typeof reply === "string") send(res, 200, reply);
-      else send(res, 200, JSON.stringify(reply.json), { "Content-Type": JSON_TYPE });
-    };
-    const refuse = (err: unknown) => {
-      if (err instanceof BadRequest) return send(res, 400, err.message);
-      console.error("Request failed:", err);
-      if (!res.headersSent) send(res, 500, "internal error");
-    };
-    let reply: Reply | Promise<Reply>;
+    let reply: Reply;
     try {
-      reply = endpoint.handle(parseQuery(q < 0 ? "" : url.slice(q + 1)), ctx);
+      reply = await endpoint.handle(parseQuery(q < 0 ? "" : url.slice(q + 1)), ctx);
     } catch (err) {
       if (err instanceof BadRequest) return send(res, 400, err.message);
+      if (err instanceof StoreUnavailable) return send(res, 503, err.message, { "Retry-After": "5" });
+      if (err instanceof NotTheHolder) return send(res, NOT_THE_HOLDER_STATUS, err.message);
       throw err;
     }
-    if (reply instanceof Promise) reply.then(answer, refuse);
-    else answer(reply);
+    if (typeof reply === "string") send(res, 200, reply);
+    else send(res, 200, JSON.stringify(reply.json), { "Content-Type": JSON_TYPE });
   };
 }
 
-function staticHandler(dir: string): Handler {
-  const notFound: Handler = (_req, res) => send(res, 404, "not found");
+function staticHandler(dir: string, connectSources: readonly string[], dbPath: string): Handler {
   if (!existsSync(dir)) {
     console.log(`Static folder ${dir} not found; serving the score protocol only`);
-    return notFound;
+    return (_req, res) => send(res, 404, "not found");
   }
-  const files = sirv(dir, { etag: true, onNoMatch: notFound });
-  return (req, res) => {
-    if (req.method !== "GET" && req.method !== "HEAD") send(res, 405, "GET only", { Allow: "GET, HEAD" });
-    else files(req, res);
-  };
+  return staticFiles(dir, {
+    headers: { "Content-Security-Policy": contentSecurityPolicy(connectSources), "Referrer-Policy": "no-referrer" },
+    // The database and its side files (log, lock): opening the lock file would even drop the lock.
+    leaveOut: (path) => path.startsWith(dbPath),
+  });
 }
 
 function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {

@@ -1,11 +1,13 @@
 // The SQLite store: schema and prepared statements. Every value reaches SQL as a bound parameter.
 import Database from "better-sqlite3";
+import { lookalikeKey, nameKey } from "./names.ts";
 
-const SCHEMA = `
+const SCHEMA_BEFORE_KEYS = `
 CREATE TABLE IF NOT EXISTS players (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,              -- as the player typed it
-  name_key TEXT NOT NULL UNIQUE,   -- normalised and case-folded, for uniqueness and lookup
+  name_key TEXT NOT NULL UNIQUE,   -- normalised, case-folded look-alike skeleton, for uniqueness and lookup
+  name_lookalike TEXT,             -- the skeleton before case folding, unique as well
   uuid TEXT NOT NULL,
   device TEXT NOT NULL,
   platform TEXT NOT NULL,
@@ -16,6 +18,10 @@ CREATE TABLE IF NOT EXISTS players (
   agerange TEXT,
   country TEXT
 );
+`;
+
+const SCHEMA = `
+CREATE UNIQUE INDEX IF NOT EXISTS players_by_lookalike ON players (name_lookalike);
 CREATE INDEX IF NOT EXISTS players_by_country ON players (country) WHERE country IS NOT NULL;
 
 CREATE TABLE IF NOT EXISTS scores (
@@ -47,6 +53,13 @@ CREATE TABLE IF NOT EXISTS best_weekly (
   PRIMARY KEY (week, player_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS best_weekly_order ON best_weekly (week, score DESC, at, score_id);
+
+-- Hashes of the device secrets that may write for a player; a player without any keeps the old rules.
+CREATE TABLE IF NOT EXISTS player_secrets (
+  player_id INTEGER NOT NULL REFERENCES players (id),
+  hash TEXT NOT NULL,
+  PRIMARY KEY (player_id, hash)
+) WITHOUT ROWID;
 `;
 
 export interface Player {
@@ -62,6 +75,7 @@ export interface Player {
 export interface NewPlayer {
   name: string;
   key: string;
+  lookalikeKey: string;
   uuid: string;
   device: string;
   platform: string;
@@ -105,6 +119,16 @@ export interface CountryBest extends Best {
   name: string;
 }
 
+/** A player as the writer keeps it: name key, secret hashes (space-separated) and all-time best. */
+export interface HolderRow {
+  key: string;
+  id: number;
+  name: string;
+  country: string | null;
+  hashes: string | null;
+  allTime: number | null;
+}
+
 export interface ScoreCount {
   score: number;
   players: number;
@@ -125,8 +149,33 @@ export function openDatabase(path: string): Database.Database {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // The order indexes of a large list outgrow the default 2 MB page cache, and every save touches them.
+  db.pragma("cache_size = -65536");
+  db.exec(SCHEMA_BEFORE_KEYS);
+  migrateNameKeys(db);
   db.exec(SCHEMA);
   return db;
+}
+
+// Files made before names were compared by their look-alike skeletons get the new keys. Two old
+// names that now count as the same keep their old keys: both stay as they were.
+function migrateNameKeys(db: Database.Database): void {
+  const columns = db.pragma("table_info(players)") as { name: string }[];
+  if (columns.length === 0 || columns.some((c) => c.name === "name_lookalike")) return;
+  db.transaction(() => {
+    db.exec("ALTER TABLE players ADD COLUMN name_lookalike TEXT");
+    const players = db.prepare<[], { id: number; name: string }>("SELECT id, name FROM players ORDER BY id").all();
+    const update = db.prepare<[string, string, number]>(
+      "UPDATE OR IGNORE players SET name_key = ?, name_lookalike = ? WHERE id = ?",
+    );
+    const taken = new Set<string>();
+    for (const p of players) {
+      const key = nameKey(p.name);
+      const lookalike = lookalikeKey(p.name);
+      if (taken.has(`k:${key}`) || taken.has(`l:${lookalike}`)) continue;
+      if (update.run(key, lookalike, p.id).changes === 1) taken.add(`k:${key}`).add(`l:${lookalike}`);
+    }
+  })();
 }
 
 export class ScoreDb {
@@ -138,10 +187,15 @@ export class ScoreDb {
     const db = this.db;
     this.statements = {
       playerByKey: db.prepare<[string], Player>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE name_key = ?`),
+      playerById: db.prepare<[number], Player>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`),
       playerByFbid: db.prepare<[string], Player>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE fbid = ?`),
-      insertPlayer: db.prepare<[string, string, string, string, string, string, number]>(
-        `INSERT INTO players (name, name_key, uuid, device, platform, resolution, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (name_key) DO NOTHING`,
+      insertPlayer: db.prepare<[string, string, string, string, string, string, string, number]>(
+        `INSERT INTO players (name, name_key, name_lookalike, uuid, device, platform, resolution, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      ),
+      secrets: db.prepare<[number], { hash: string }>("SELECT hash FROM player_secrets WHERE player_id = ?"),
+      addSecret: db.prepare<[number, string]>(
+        "INSERT INTO player_secrets (player_id, hash) VALUES (?, ?) ON CONFLICT DO NOTHING",
       ),
       linkAccount: db.prepare<[string, string, string, string, number]>(
         "UPDATE players SET fbid = ?, fbname = ?, agerange = ?, country = ? WHERE id = ?",
@@ -193,6 +247,22 @@ export class ScoreDb {
     return this.statements.playerByKey.get(key);
   }
 
+  /** Up to `limit` players with their name keys and secret hashes, most recently reserved first. */
+  *recentHolders(limit: number): Generator<HolderRow> {
+    yield* this.db
+      .prepare<[number], HolderRow>(
+        `SELECT p.name_key AS key, p.id AS id, p.name AS name, p.country AS country,
+                (SELECT group_concat(hash, ' ') FROM player_secrets s WHERE s.player_id = p.id) AS hashes,
+                (SELECT score FROM best_alltime b WHERE b.player_id = p.id) AS allTime
+         FROM players p ORDER BY p.id DESC LIMIT ?`,
+      )
+      .iterate(limit);
+  }
+
+  playerById(id: number): Player | undefined {
+    return this.statements.playerById.get(id);
+  }
+
   findPlayerByAccount(fbid: string): Player | undefined {
     return this.statements.playerByFbid.get(fbid);
   }
@@ -202,6 +272,7 @@ export class ScoreDb {
     const { changes } = this.statements.insertPlayer.run(
       p.name,
       p.key,
+      p.lookalikeKey,
       p.uuid,
       p.device,
       p.platform,
@@ -209,6 +280,14 @@ export class ScoreDb {
       p.at,
     );
     return changes === 1;
+  }
+
+  secretHashes(playerId: number): string[] {
+    return this.statements.secrets.all(playerId).map((r) => r.hash);
+  }
+
+  addSecret(playerId: number, hash: string): void {
+    this.statements.addSecret.run(playerId, hash);
   }
 
   linkAccount(playerId: number, link: AccountLink): void {

@@ -14,14 +14,23 @@ afterAll(() => {
 });
 
 /** Starts `npx tsx server/main.ts` in its own process group and waits for its address. */
-function startChild(): Promise<{ child: ChildProcess; url: string }> {
+function startChild(db = "scores"): Promise<{ child: ChildProcess; url: string }> {
+  return startProcess(db).then(({ child, url, exit }) => {
+    if (url === undefined) throw new Error(`server exited: ${exit}`);
+    return { child, url };
+  });
+}
+
+/** Starts a server on database `db`; resolves with its address, or with its output when it exits first. */
+function startProcess(db: string): Promise<{ child: ChildProcess; url?: string; exit?: string }> {
   const child = spawn("npx", ["tsx", "server/main.ts"], {
     env: {
       ...process.env,
       PORT: "0",
       HOST: "127.0.0.1",
-      VELTRIX_DB: join(dir, "db", "scores.sqlite"),
+      VELTRIX_DB: join(dir, "db", `${db}.sqlite`),
       VELTRIX_STATIC: dir,
+      VELTRIX_WRITE_LIMIT: "1000000",
     },
     detached: true, // own group, so a kill reaches tsx's node process too
     stdio: ["ignore", "pipe", "pipe"],
@@ -36,7 +45,8 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", onData);
-    child.on("exit", (code) => reject(new Error(`server exited (${code}): ${output}`)));
+    child.on("exit", (code) => resolve({ child, exit: `code ${code}: ${output}` }));
+    child.on("error", reject);
   });
 }
 
@@ -85,4 +95,56 @@ describe("durability", () => {
     expect(await get(second.url, "verifyName.php", { playername: "sturdy", ...device, uuid: "dev-2" })).toBe("1");
     killGroup(second.child);
   }, 60_000);
+
+  it("keeps every acknowledged score of a burst from many clients, killed in the middle of it", async () => {
+    const first = await startChild("burst");
+    const players = Array.from({ length: 40 }, (_, i) => `burst${i}`);
+    for (const [i, name] of players.entries()) {
+      const device = { device: "Pixel", platform: "Android v14", uuid: `dev-${i}`, resolution: "360x640" };
+      expect(await get(first.url, "verifyName.php", { playername: name, ...device })).toBe("0");
+    }
+    const acknowledged = new Map<string, number>(); // each player's highest acknowledged score
+    let acks = 0;
+    let killed = false;
+    const exited = new Promise((resolve) => first.child.once("exit", resolve));
+    // 50 clients saving back to back; the server is killed once 300 saves are acknowledged.
+    const client = async (c: number) => {
+      for (let n = 0; !killed; n++) {
+        const name = players[(c * 7 + n) % players.length];
+        const answers = 1 + ((c * 13 + n * 5) % 60);
+        const a = scoreFor(answers + 1, 100);
+        const query = `a=${a}&b=${name}&d=${answers + 1}&e=100&f=2.1.2.0`;
+        try {
+          const res = await fetch(`${first.url}${API_PREFIX}saveScore.php?${query}`);
+          if (res.status !== 200 || (await res.text()) !== "1") continue;
+        } catch {
+          return; // the connection went with the server
+        }
+        acknowledged.set(name, Math.max(acknowledged.get(name) ?? 0, a));
+        if (++acks === 300 && !killed) {
+          killed = true;
+          killGroup(first.child);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 50 }, (_, c) => client(c)));
+    await exited;
+    expect(acks).toBeGreaterThanOrEqual(300);
+
+    const second = await startChild("burst");
+    const listed = new Map(
+      (await get(second.url, "getGlobalScores.php", { from: 0, nr: 100 }))
+        .split("<br />")
+        .slice(0, -1)
+        .map((row) => row.split("\t"))
+        .map(([, name, score]) => [name, Number(score)] as const),
+    );
+    for (const [name, score] of acknowledged) expect(listed.get(name) ?? -1, name).toBeGreaterThanOrEqual(score);
+
+    // Meanwhile a second server on the same file refuses to start, and says why.
+    const rival = await startProcess("burst");
+    expect(rival.url, rival.exit).toBeUndefined();
+    expect(rival.exit).toContain("in use by another score server process");
+    killGroup(second.child);
+  }, 90_000);
 });

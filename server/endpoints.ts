@@ -1,10 +1,20 @@
 // The protocol's endpoints: each reads its query parameters and answers in the form the client reads.
 
-import { ENDPOINT, MAX_ACCURACY, MAX_QUESTIONS, MAX_SCORE, scoreFor, validCounters, WORD } from "../common/rules.ts";
+import {
+  ENDPOINT,
+  MAX_ACCURACY,
+  MAX_QUESTIONS,
+  MAX_SCORE,
+  SECRET_FORM,
+  SECRET_KEY,
+  scoreFor,
+  validCounters,
+  WORD,
+} from "../common/rules.ts";
 import { isKnownCountry } from "./countries.ts";
 import { type Leaderboard, type Period, UNLINKED_NAME } from "./leaderboard.ts";
 import { nameProblem } from "./names.ts";
-import { BadRequest, listReply, nonEmptyText, type Query, text, wholeNumber } from "./protocol.ts";
+import { BadRequest, listReply, nonEmptyText, type Query, queuedTime, text, wholeNumber } from "./protocol.ts";
 import type { AccountCheck } from "./social/verify.ts";
 
 /** A text reply, or an object sent as JSON. */
@@ -17,6 +27,13 @@ export interface EndpointContext {
   checkAccount?: AccountCheck;
 }
 
+function secret(query: Query): string | undefined {
+  const value = query.get(SECRET_KEY);
+  if (value === undefined) return undefined;
+  if (!SECRET_FORM.test(value)) throw new BadRequest("secret is not 32 to 128 letters, digits, - or _");
+  return value;
+}
+
 export interface Endpoint {
   write: boolean; // counted against the client's write limit
   handle(query: Query, ctx: EndpointContext): Reply | Promise<Reply>;
@@ -25,8 +42,9 @@ export interface Endpoint {
 /** Most rows one list request may ask for. */
 export const MAX_ROWS = 100;
 const MAX_FROM = 1e12;
+// Longer than any country's name (the longest in use run to about 45 characters), so a list row stays short.
+const MAX_COUNTRY_LENGTH = 64;
 const MAX_NAME_PARAM = 64; // longer than any registrable name, so the lookup simply fails
-const QUEUED_TIME = /^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$/;
 
 function page(query: Query): { from: number; nr: number } {
   return { from: wholeNumber(query, "from", 0, MAX_FROM), nr: wholeNumber(query, "nr", 0, MAX_ROWS) };
@@ -35,9 +53,9 @@ function page(query: Query): { from: number; nr: number } {
 function scoreList(period: Period): Endpoint {
   return {
     write: false,
-    handle(query, { board }) {
+    async handle(query, { board }) {
       const { from, nr } = page(query);
-      return listReply(board.page(period, from, nr).map((r) => [r.rank, r.name, r.score]));
+      return listReply((await board.page(period, from, nr)).map((r) => [r.rank, r.name, r.score]));
     },
   };
 }
@@ -45,18 +63,19 @@ function scoreList(period: Period): Endpoint {
 function rankOfScore(period: Period): Endpoint {
   return {
     write: false,
-    handle: (query, { board }) => String(board.rankOfScore(period, wholeNumber(query, "score", 0, MAX_FROM))),
+    handle: async (query, { board }) =>
+      String(await board.rankOfScore(period, wholeNumber(query, "score", 0, MAX_FROM))),
   };
 }
 
 function rankOfPlayer(period: Period): Endpoint {
   return {
     write: false,
-    handle(query, { board }) {
-      const player = board.findPlayer(nonEmptyText(query, "playername", MAX_NAME_PARAM));
+    async handle(query, { board }) {
+      const player = await board.findPlayer(nonEmptyText(query, "playername", MAX_NAME_PARAM));
       if (!player) throw new BadRequest("unknown player");
       // No score in the period: an empty reply, which the client reads as "no rank".
-      return String(board.rankOfPlayer(period, player) ?? "");
+      return String((await board.rankOfPlayer(period, player)) ?? "");
     },
   };
 }
@@ -73,13 +92,16 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         const name = text(query, "playername", MAX_NAME_PARAM);
         const problem = nameProblem(name);
         if (problem) throw new BadRequest(problem);
-        return board.reserveName({
-          name,
-          device: text(query, "device"),
-          platform: text(query, "platform"),
-          uuid: text(query, "uuid"),
-          resolution: text(query, "resolution"),
-        });
+        return board.reserveName(
+          {
+            name,
+            device: text(query, "device"),
+            platform: text(query, "platform"),
+            uuid: text(query, "uuid"),
+            resolution: text(query, "resolution"),
+          },
+          secret(query),
+        );
       },
     },
 
@@ -87,11 +109,13 @@ export const ENDPOINTS = new Map<string, Endpoint>(
       write: false,
       async handle(query, { board, checkAccount }) {
         const id = nonEmptyText(query, "id");
-        const account = board.account(id);
-        if (!checkAccount) return { json: account };
-        // The account's own session learns its name and profile; a friend's only the player name.
+        // Without a social network nothing is checked: the lookup tells what it always told, and no secret.
+        if (!checkAccount) return { json: await board.account(id, false) };
+        // The account's own session learns its name, its profile and a device secret for the name
+        // (a recovered log-in); a friend's only the player name.
         const relation = await checkAccount.relation(id, query.get("access_token") ?? "");
-        if (relation === "self") return { json: account };
+        if (relation === "self") return { json: await board.account(id, true) };
+        const account = await board.account(id, false);
         const name = relation === "friend" ? account.name : UNLINKED_NAME;
         return { json: { name, id, country: "", age: "", fbname: "" } };
       },
@@ -99,36 +123,34 @@ export const ENDPOINTS = new Map<string, Endpoint>(
 
     [ENDPOINT.completeRegistration]: {
       write: true,
-      handle(query, { board, checkAccount }) {
+      async handle(query, { board, checkAccount }) {
         const registration = {
           username: nonEmptyText(query, "username", MAX_NAME_PARAM),
           duuid: text(query, "duuid"),
           agerange: text(query, "agerange"),
           fbname: text(query, "fbname"),
           fbid: nonEmptyText(query, "fbid"),
-          country: text(query, "country"),
+          country: text(query, "country", MAX_COUNTRY_LENGTH),
         };
         if (!isKnownCountry(registration.country)) throw new BadRequest("unknown country");
-        // A social id links only with a live session of that account.
-        return verified(checkAccount, registration.fbid, query).then((ok) =>
-          ok && board.completeRegistration(registration) ? WORD.yes : WORD.no,
-        );
+        // A social id links only with a live session of that account, and a held name only from its device.
+        if (!(await verified(checkAccount, registration.fbid, query))) return WORD.no;
+        return (await board.completeRegistration(registration, secret(query))) ? WORD.yes : WORD.no;
       },
     },
 
     [ENDPOINT.saveScore]: {
       write: true,
-      handle(query, { board }) {
+      async handle(query, { board }) {
         const score = wholeNumber(query, "a", 0, MAX_SCORE);
         const name = nonEmptyText(query, "b", MAX_NAME_PARAM);
         const questions = wholeNumber(query, "d", 1, MAX_QUESTIONS);
         const accuracy = wholeNumber(query, "e", 0, MAX_ACCURACY);
         const version = nonEmptyText(query, "f", 32);
-        const clientTime = query.get("t") ?? null;
-        if (clientTime !== null && !QUEUED_TIME.test(clientTime)) throw new BadRequest("t is not a timestamp");
+        const clientTime = queuedTime(query, "t");
         if (!validCounters(questions, accuracy)) throw new BadRequest("d and e cannot come from a game");
         if (score !== scoreFor(questions, accuracy)) throw new BadRequest("score does not follow from d and e");
-        if (!board.saveScore({ name, score, questions, accuracy, version, clientTime })) {
+        if (!(await board.saveScore({ name, score, questions, accuracy, version, clientTime }, secret(query)))) {
           throw new BadRequest("unknown player");
         }
         return WORD.yes;
@@ -144,9 +166,9 @@ export const ENDPOINTS = new Map<string, Endpoint>(
 
     [ENDPOINT.countryScores]: {
       write: false,
-      handle(query, { board }) {
+      async handle(query, { board }) {
         const { from, nr } = page(query);
-        return listReply(board.countryPage(from, nr).map((r) => [r.rank, r.name, r.score, r.country]));
+        return listReply((await board.countryPage(from, nr)).map((r) => [r.rank, r.name, r.score, r.country]));
       },
     },
 

@@ -1,10 +1,18 @@
-// Players, scores and ranks: the SQLite store kept in step with in-memory rank indexes.
-import type { Best, CountryBest, NewPlayer, Player, ScoreDb } from "./db.ts";
-import { isReservedName, nameKey } from "./names.ts";
-import { RankIndex } from "./rankIndex.ts";
-import { weekOf } from "./week.ts";
+// The rules of the score service over whichever store holds the data: who may hold a name, who
+// may write for it, and what the lists and ranks answer.
+import { createHash, randomBytes } from "node:crypto";
+import { isReservedName, lookalikeKey, nameKey } from "./names.ts";
+import {
+  type CountryRow,
+  mayWrite,
+  type NewPlayer,
+  type Period,
+  type PlayerRecord,
+  type RankedRow,
+  type ScoreStore,
+} from "./storage/types.ts";
 
-export type Period = "weekly" | "alltime";
+export type { CountryRow, Period, RankedRow } from "./storage/types.ts";
 
 /** A score as the game sent it. */
 export interface ScoreEntry {
@@ -14,17 +22,6 @@ export interface ScoreEntry {
   accuracy: number;
   version: string;
   clientTime: string | null;
-}
-
-/** A row of the weekly or all-time list. */
-export interface RankedRow {
-  rank: number;
-  name: string;
-  score: number;
-}
-
-export interface CountryRow extends RankedRow {
-  country: string;
 }
 
 /** What the server knows of a social account. */
@@ -48,158 +45,101 @@ export interface Registration {
 /** The answer for a social account that no player name is linked to. */
 export const UNLINKED_NAME = "unregistered";
 
-export class Leaderboard {
-  private readonly allTime: RankIndex;
-  private weekly: RankIndex;
-  private week: number;
-  private readonly countries = new Map<string, CountryBest>();
-  private countryList: CountryRow[] | undefined; // sorted, rebuilt after a change
+/**
+ * The hash kept of a device secret. A secret is 128 random bits or more, so a plain SHA-256 is
+ * enough: there is nothing to guess from the hash.
+ */
+export function secretHash(secret: string): string {
+  return createHash("sha256").update(secret).digest("hex");
+}
 
-  constructor(
-    private readonly db: ScoreDb,
-    private readonly now: () => number,
-  ) {
-    this.allTime = this.loadIndex();
-    this.week = weekOf(now());
-    this.weekly = this.loadIndex(this.week);
-    for (const best of db.countryBests()) this.countries.set(best.country, best);
-  }
+/** A fresh device secret: 128 random bits as 32 hexadecimal digits, the form the game makes. */
+export function newSecret(): string {
+  return randomBytes(16).toString("hex");
+}
+
+/** Whether `secret` may write for `player`: any secret for a name stored without one, else a matching one. */
+function holds(player: PlayerRecord, secret: string | undefined): boolean {
+  return mayWrite(player.secretHashes, secret === undefined ? null : secretHash(secret));
+}
+
+/** A write for a name that its own device did not send. */
+export class NotTheHolder extends Error {}
+
+export class Leaderboard {
+  constructor(readonly store: ScoreStore) {}
 
   /** Reserves `name` for a device: "0" when it was free (or is already this device's), "1" when taken. */
-  reserveName(p: Omit<NewPlayer, "key" | "at">): "0" | "1" {
+  async reserveName(
+    p: Omit<NewPlayer, "key" | "lookalikeKey" | "secretHash">,
+    secret: string | undefined,
+  ): Promise<"0" | "1"> {
     if (isReservedName(p.name)) return "1";
     const key = nameKey(p.name);
-    if (this.db.insertPlayer({ ...p, key, at: this.now() })) return "0";
+    const hash = secret === undefined ? null : secretHash(secret);
+    if (await this.store.reserveName({ ...p, key, lookalikeKey: lookalikeKey(p.name), secretHash: hash })) return "0";
     // A device asking again for the name it holds (its first reply was lost) gets the same answer.
-    const holder = this.db.findPlayer(key);
-    return holder && holder.uuid !== "" && holder.uuid === p.uuid && holder.name === p.name ? "0" : "1";
+    const holder = await this.store.findPlayer(key);
+    const sameDevice = holder && holder.uuid !== "" && holder.uuid === p.uuid && holder.name === p.name;
+    return sameDevice && holds(holder, secret) ? "0" : "1";
   }
 
-  findPlayer(name: string): Player | undefined {
-    return this.db.findPlayer(nameKey(name));
+  findPlayer(name: string): Promise<PlayerRecord | undefined> {
+    return this.store.findPlayer(nameKey(name));
   }
 
-  /** Stores a score durably; false when no player has that name. */
-  saveScore(entry: ScoreEntry): boolean {
-    const player = this.findPlayer(entry.name);
-    if (!player) return false;
-    const at = this.now();
-    const week = this.weekAt(at);
-    const saved = this.db.inTransaction(() => {
-      const scoreId = this.db.insertScore({ ...entry, playerId: player.id, at });
-      const best = { score: entry.score, at, scoreId };
-      const allTime = this.db.allTimeBest(player.id);
-      const allTimeRaised = !allTime || entry.score > allTime.score;
-      if (allTimeRaised) this.db.putAllTimeBest(player.id, best);
-      const weekly = this.db.weeklyBest(week, player.id);
-      const weeklyRaised = !weekly || entry.score > weekly.score;
-      if (weeklyRaised) this.db.putWeeklyBest(week, player.id, best);
-      return { best, allTimeRaised, allTimeBefore: allTime?.score, weeklyRaised, weeklyBefore: weekly?.score };
-    });
-    // The indexes change only after the commit, so they never count a score the store lacks.
-    if (saved.allTimeRaised) {
-      this.allTime.move(saved.allTimeBefore, entry.score);
-      this.raiseCountry(player, saved.best);
-    }
-    if (saved.weeklyRaised) this.weekly.move(saved.weeklyBefore, entry.score);
-    return true;
+  /** Stores a score durably; false when no player has that name, NotTheHolder without its secret. */
+  async saveScore(entry: ScoreEntry, secret: string | undefined): Promise<boolean> {
+    const { name, ...score } = entry;
+    const hash = secret === undefined ? null : secretHash(secret);
+    const outcome = await this.store.saveScore(nameKey(name), hash, score);
+    if (outcome === "refused") throw new NotTheHolder("this name belongs to another device");
+    return outcome === "saved";
   }
 
-  /** The place `score` would take in the list of the period. */
-  rankOfScore(period: Period, score: number): number {
-    return this.index(period).rankOf(score);
+  rankOfScore(period: Period, score: number): Promise<number> {
+    return this.store.rankOfScore(period, score);
   }
 
-  /** A player's place in the list of the period; undefined without a score there. */
-  rankOfPlayer(period: Period, player: Player): number | undefined {
-    const best =
-      period === "alltime" ? this.db.allTimeBest(player.id) : this.db.weeklyBest(this.weekAt(this.now()), player.id);
-    return best && this.index(period).rankOf(best.score);
+  rankOfPlayer(period: Period, player: PlayerRecord): Promise<number | undefined> {
+    return this.store.rankOfPlayer(period, player.id);
   }
 
-  /** `count` rows of the period's list from 0-based position `from`. */
-  page(period: Period, from: number, count: number): RankedRow[] {
-    const index = this.index(period); // also turns the week when due
-    const start = index.positionOf(from);
-    if (!start || count === 0) return [];
-    const rows =
-      period === "alltime"
-        ? this.db.allTimePage(start.score, start.skip, count)
-        : this.db.weeklyPage(this.week, start.score, start.skip, count);
-    return rows.map((r) => ({ rank: index.rankOf(r.score), name: r.name, score: r.score }));
+  page(period: Period, from: number, count: number): Promise<RankedRow[]> {
+    return this.store.page(period, from, count);
   }
 
-  /** `count` rows of the country list (each country's best player, all-time) from position `from`. */
-  countryPage(from: number, count: number): CountryRow[] {
-    if (!this.countryList) {
-      const sorted = [...this.countries.values()].sort(
-        (x, y) => y.score - x.score || x.at - y.at || x.scoreId - y.scoreId,
-      );
-      let rank = 0;
-      this.countryList = sorted.map((c, i) => {
-        if (i === 0 || c.score !== sorted[i - 1].score) rank = i + 1;
-        return { rank, name: c.name, score: c.score, country: c.country };
-      });
-    }
-    return this.countryList.slice(from, from + count);
+  countryPage(from: number, count: number): Promise<CountryRow[]> {
+    return this.store.countryPage(from, count);
   }
 
   /** Links a player name to a social account; false when the server refuses. */
-  completeRegistration(r: Registration): boolean {
-    const player = this.findPlayer(r.username);
+  async completeRegistration(r: Registration, secret: string | undefined): Promise<boolean> {
+    const player = await this.findPlayer(r.username);
     // Only the device that reserved the name may link it.
-    if (!player || player.uuid !== r.duuid) return false;
-    const holder = this.db.findPlayerByAccount(r.fbid);
-    if (holder && holder.id !== player.id) return false;
-    this.db.linkAccount(player.id, { fbid: r.fbid, fbname: r.fbname, agerange: r.agerange, country: r.country });
-    this.refreshCountry(player.country);
-    this.refreshCountry(r.country);
-    return true;
+    if (!player || player.uuid !== r.duuid || !holds(player, secret)) return false;
+    return this.store.linkAccount(player.id, {
+      fbid: r.fbid,
+      fbname: r.fbname,
+      agerange: r.agerange,
+      country: r.country,
+    });
   }
 
-  /** The player name and profile linked to social account `fbid`. */
-  account(fbid: string): AccountRecord {
-    const p = this.db.findPlayerByAccount(fbid);
+  /**
+   * The player name and profile linked to social account `fbid`. When the caller has checked that
+   * the request comes from that account's own session (`checked`), the reply also carries
+   * `secret`: a fresh device secret for the name, whose hash is added to the name's secrets so
+   * that a recovered name can write from the new device while the old one keeps working.
+   */
+  async account(fbid: string, checked: boolean): Promise<AccountRecord & { secret?: string }> {
+    const p = await this.store.findPlayerByAccount(fbid);
     if (!p) return { name: UNLINKED_NAME, id: fbid, country: "", age: "", fbname: "" };
-    return { name: p.name, id: fbid, country: p.country ?? "", age: p.agerange ?? "", fbname: p.fbname ?? "" };
-  }
-
-  private index(period: Period): RankIndex {
-    if (period === "alltime") return this.allTime;
-    this.weekAt(this.now());
-    return this.weekly;
-  }
-
-  /** The week of moment `at`; the weekly index follows when the week has turned. */
-  private weekAt(at: number): number {
-    const week = weekOf(at);
-    if (week !== this.week) {
-      this.week = week;
-      this.weekly = this.loadIndex(week);
-    }
-    return week;
-  }
-
-  private loadIndex(week?: number): RankIndex {
-    const index = new RankIndex();
-    for (const { score, players } of this.db.bestCounts(week)) index.add(score, players);
-    return index;
-  }
-
-  private raiseCountry(player: Player, best: Best): void {
-    if (!player.country) return;
-    const current = this.countries.get(player.country);
-    // A best only rises, so the country's holder stays its holder.
-    if (current && current.playerId !== player.id && current.score >= best.score) return;
-    this.countries.set(player.country, { country: player.country, playerId: player.id, name: player.name, ...best });
-    this.countryList = undefined;
-  }
-
-  private refreshCountry(country: string | null): void {
-    if (!country) return;
-    const best = this.db.countryBest(country);
-    if (best) this.countries.set(country, best);
-    else this.countries.delete(country);
-    this.countryList = undefined;
+    const record = { name: p.name, id: fbid, country: p.country ?? "", age: p.agerange ?? "", fbname: p.fbname ?? "" };
+    // A name stored without secrets takes any device's writes; adding one would shut out the old phone.
+    if (!checked || p.secretHashes.length === 0) return record;
+    const secret = newSecret();
+    await this.store.addSecret(p.id, secretHash(secret));
+    return { ...record, secret };
   }
 }

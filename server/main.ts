@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { DEFAULT_SOCIAL_APP_ID, type SocialOptions, startServer } from "./app.ts";
+import { SharedStore } from "./storage/shared.ts";
 
 function numberSetting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -21,6 +22,12 @@ function versionsSetting(): Record<string, string> | undefined {
   return parsed as Record<string, string>;
 }
 
+const postgresUrl = process.env.VELTRIX_POSTGRES_URL;
+const redisUrl = process.env.VELTRIX_REDIS_URL;
+if (!postgresUrl !== !redisUrl)
+  throw new Error("The shared store needs both VELTRIX_POSTGRES_URL and VELTRIX_REDIS_URL");
+const writeLimitPerMinute = numberSetting("VELTRIX_WRITE_LIMIT", 120);
+
 function onOff(name: string, fallback: boolean): boolean {
   const raw = process.env[name];
   if (raw === undefined || raw === "") return fallback;
@@ -29,8 +36,8 @@ function onOff(name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be on or off, not "${raw}"`);
 }
 
-function socialSetting(): SocialOptions {
-  const standIn = onOff("VELTRIX_SOCIAL", true);
+function socialSetting(standInByDefault: boolean): SocialOptions {
+  const standIn = onOff("VELTRIX_SOCIAL", standInByDefault);
   const graph = process.env.VELTRIX_SOCIAL_GRAPH; // "none": registrations are not checked against a network
   const origins = process.env.VELTRIX_SOCIAL_REDIRECT_ORIGINS;
   if (!standIn && !graph) {
@@ -52,6 +59,17 @@ function socialSetting(): SocialOptions {
 }
 
 const dbPath = process.env.VELTRIX_DB || "data/veltrix.sqlite";
+// With both addresses set, the shared store of a fleet; otherwise the embedded SQLite file.
+const store =
+  postgresUrl && redisUrl
+    ? await SharedStore.open({
+        postgresUrl,
+        redisUrl,
+        now: Date.now,
+        writeLimitPerMinute,
+        postgresConnections: Math.max(1, numberSetting("VELTRIX_POSTGRES_POOL", 10)),
+      })
+    : undefined;
 mkdirSync(dirname(dbPath), { recursive: true });
 
 const host = process.env.HOST || "0.0.0.0";
@@ -59,13 +77,20 @@ const server = await startServer({
   port: numberSetting("PORT", 8080),
   host,
   dbPath,
+  store,
   staticDir: process.env.VELTRIX_STATIC || "dist",
-  writeLimitPerMinute: numberSetting("VELTRIX_WRITE_LIMIT", 120),
+  writeLimitPerMinute,
   latestVersions: versionsSetting(),
-  social: socialSetting(),
+  trustProxy: process.env.VELTRIX_TRUST_PROXY === "1",
+  // Origins besides its own that the page may reach (a score server, analytics or ads elsewhere).
+  connectSources: (process.env.VELTRIX_CSP_CONNECT ?? "").split(/\s+/).filter(Boolean),
+  // The stand-in network keeps its accounts in the SQLite file, which one process alone may hold: a
+  // fleet talks to the real network instead.
+  social: socialSetting(!store),
   standIns: process.env.VELTRIX_STAND_INS === "1",
 });
-console.log(`Veltrix score server listening on ${server.url} (bound to ${host}, database ${dbPath})`);
+const storage = store ? "shared store on PostgreSQL and Redis" : `database ${dbPath}`;
+console.log(`Veltrix score server listening on ${server.url} (bound to ${host}, ${storage})`);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -39,6 +39,8 @@ export function text(query: Query, key: string, maxLength = MAX_TEXT_LENGTH): st
   const value = query.get(key);
   if (value === undefined) throw new BadRequest(`missing ${key}`);
   if (value.length > maxLength) throw new BadRequest(`${key} too long`);
+  // No store keeps a NUL in a text (PostgreSQL refuses it outright), and no game sends one.
+  if (value.includes("\u0000")) throw new BadRequest(`${key} has a NUL character`);
   return value;
 }
 
@@ -57,6 +59,29 @@ export function wholeNumber(query: Query, key: string, min: number, max: number)
   const n = Number(value);
   if (n < min || n > max) throw new BadRequest(`${key} out of range`);
   return n;
+}
+
+const QUEUED_TIME = /^([0-9]{4})-([0-9]{2})-([0-9]{2}) ([0-9]{2}):([0-9]{2}):([0-9]{2})$/;
+
+/** An optional local date and time "YYYY-MM-DD HH:MM:SS" that exists on the calendar; null when absent. */
+export function queuedTime(query: Query, key: string): string | null {
+  const value = query.get(key);
+  if (value === undefined) return null;
+  const m = QUEUED_TIME.exec(value);
+  if (!m) throw new BadRequest(`${key} is not a date and time`);
+  const [year, month, day, hours, minutes, seconds] = m.slice(1).map(Number);
+  // Date.UTC rolls over out-of-range fields; a real date and time reads back unchanged.
+  const d = new Date(Date.UTC(year, month - 1, day, hours, minutes, seconds));
+  const real =
+    year >= 1970 &&
+    d.getUTCFullYear() === year &&
+    d.getUTCMonth() === month - 1 &&
+    d.getUTCDate() === day &&
+    d.getUTCHours() === hours &&
+    d.getUTCMinutes() === minutes &&
+    d.getUTCSeconds() === seconds;
+  if (!real) throw new BadRequest(`${key} is not a real date and time`);
+  return value;
 }
 
 /** Whether a text can stand as one field of a list reply: no control character (TAB, line breaks) and no row separator. */

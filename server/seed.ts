@@ -3,7 +3,8 @@
 
 import { GAME_VERSION, scoreFor } from "../common/rules.ts";
 import { ScoreDb } from "./db.ts";
-import { nameKey } from "./names.ts";
+import { secretHash } from "./leaderboard.ts";
+import { lookalikeKey, nameKey } from "./names.ts";
 import { weekOf, weekStart } from "./week.ts";
 
 const WEEK_MS = 7 * 86_400_000;
@@ -14,6 +15,7 @@ export interface SeedOptions {
   currentWeekShare?: number; // share of scores that fall in the week of `now`; default 0.25
   namePrefix?: string; // names are the prefix and a 6-digit number; default "player"
   countries?: readonly string[]; // when given, every player is linked to a social account in one of them
+  secrets?: boolean; // when true, every player holds the device secret `seedSecret(index)`
   random?: () => number; // default a fixed-seed generator, so runs repeat
 }
 
@@ -48,6 +50,7 @@ export function seedScores(
           !db.insertPlayer({
             name,
             key,
+            lookalikeKey: lookalikeKey(name),
             uuid,
             device: "seed",
             platform: "Android v4.1.2",
@@ -60,6 +63,7 @@ export function seedScores(
         const player = db.findPlayer(key);
         if (!player) throw new Error(`seed player ${name} vanished`);
         names.push(name);
+        if (opts.secrets) db.addSecret(player.id, secretHash(seedSecret(p)));
         if (opts.countries?.length) {
           const country = opts.countries[Math.floor(random() * opts.countries.length)];
           db.linkAccount(player.id, { fbid: `seed-fb-${p}`, fbname: `Seed ${p}`, agerange: "21", country });
@@ -101,6 +105,11 @@ function randomGame(random: () => number): { score: number; questions: number; a
   const accuracy = Math.round((correct * 100) / answers);
   const questions = answers + 1;
   return { score: scoreFor(questions, accuracy), questions, accuracy };
+}
+
+/** The device secret of seeded player number `index`. */
+export function seedSecret(index: number): string {
+  return `seed${String(index).padStart(28, "0")}`;
 }
 
 /** mulberry32: a small, fast generator with a fixed seed. */

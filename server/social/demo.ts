@@ -1,7 +1,7 @@
 // A small demo graph: six users who are all friends, four of them with a score for the app and a
 // player name linked to their account, so the friends list has pictures, names and "aka" lines.
 import type { ScoreDb } from "../db.ts";
-import { nameKey } from "../names.ts";
+import { lookalikeKey, nameKey } from "../names.ts";
 import type { SocialStore } from "./store.ts";
 
 const DEMO: readonly {
@@ -33,6 +33,7 @@ export function seedDemoGraph(store: SocialStore, scores: ScoreDb, appId: string
       !scores.insertPlayer({
         name: d.player,
         key,
+        lookalikeKey: lookalikeKey(d.player),
         uuid: `demo-${key}`,
         device: "demo",
         platform: "demo",

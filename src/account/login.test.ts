@@ -85,6 +85,12 @@ describe("continueLogin", () => {
     expect([activeScreen(), thingsLoading]).toEqual(["menu", []]);
   });
 
+  it("keeps the secret a checked log-in hands the recovered name, for this device's writes", async () => {
+    const secret = "ab12".repeat(8);
+    await pending[0].reply(`{"name":"ana","id":"10 01","country":"","age":"","fbname":"","secret":"${secret}"}`);
+    expect(storeRead("deviceSecret")).toBe(secret);
+  });
+
   it.each([
     [
       '{"name":"unregistered","id":"10 01"}',

@@ -9,6 +9,7 @@ import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { errorBox, infoBox, msgBox } from "../shell/messages";
 import { setSetting } from "../store/settings";
+import { adoptRecoveredSecret } from "./deviceSecret";
 
 const TOKEN = "loginAccount";
 const UNLINKED = "unregistered";
@@ -63,6 +64,8 @@ export function continueLogin(id: string | undefined): void {
       const name = reply?.name;
       if (reply && typeof name === "string" && name !== "" && name !== UNLINKED) {
         storeWrite("playername", name);
+        // A checked log-in hands the recovered name a secret of its own for this device.
+        adoptRecoveredSecret(reply);
         setSetting("registrationCompleted", true);
         writeJson("facebookData", {
           name: textOf(reply.fbname),

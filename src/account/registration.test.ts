@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type PendingRequest, useDeferredHttp } from "../platform/httpFake";
 import type { GraphReply, LoginResult } from "../platform/social";
-import { memoryStorage, readJson, useStorage } from "../platform/store";
+import { memoryStorage, readJson, storeRead, useStorage } from "../platform/store";
 import { resetLoading, thingsLoading } from "../shell/loading";
 import { msgBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
@@ -128,7 +128,9 @@ describe("the final step", () => {
       ["fbid", "7"],
       ["country", "Romania"],
       ["access_token", "tok"],
+      ["secret", storeRead("deviceSecret")],
     ]);
+    expect(storeRead("deviceSecret")).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it("marks the registration done on 1", async () => {

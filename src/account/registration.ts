@@ -11,6 +11,7 @@ import { byId } from "../shell/elements";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { msgBox } from "../shell/messages";
 import { loadSetting, setSetting } from "../store/settings";
+import { deviceSecret } from "./deviceSecret";
 
 export type RegistrationState =
   "login_to_fb" | "registration_loading" | "complete_registration" | "registration_completed";
@@ -123,6 +124,7 @@ export function completeRegistration(): void {
       text(data.id),
       text(data.location),
       accessToken(),
+      deviceSecret(),
     ),
     (reply) => {
       hideLoadingAnimation(FINAL_TOKEN);

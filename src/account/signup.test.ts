@@ -73,7 +73,7 @@ it("takes a stored empty name for none: sign-up comes back and its name replaces
 });
 
 describe("createAccount", () => {
-  it.each(["ab", "  ", "é"])("refuses %j as too short without a request", (name) => {
+  it.each(["ab", "  ", "é", "e\u0301e\u0301"])("refuses %j as too short without a request", (name) => {
     $("signup_alreadytaken").classList.remove("hidden");
     field().value = name;
     createAccount();
@@ -86,7 +86,18 @@ describe("createAccount", () => {
     answer = () => ({ status: 200, body: "1" });
     field().value = "a b";
     createAccount();
-    expect([...sent[0].searchParams.keys()]).toEqual(["playername", "device", "platform", "uuid", "resolution"]);
+    expect([...sent[0].searchParams.keys()]).toEqual([
+      "playername",
+      "device",
+      "platform",
+      "uuid",
+      "resolution",
+      "secret",
+    ]);
+    // The device's secret: made once, kept, and sent again with the next request.
+    const secret = sent[0].searchParams.get("secret");
+    expect(secret).toMatch(/^[0-9a-f]{32}$/);
+    expect(storeRead("deviceSecret")).toBe(secret);
     expect(sent[0].pathname).toBe("/apps/Veltrix/scores/html5/verifyName.php");
     expect(sent[0].searchParams.get("playername")).toBe("a b");
     expect(sent[0].searchParams.get("device")).toBe("Pixel 7");
@@ -132,6 +143,7 @@ describe("createAccount", () => {
       () => expect(msgBox).toHaveBeenCalledWith("Unknown error encountered. Try again later."),
     ],
     ["a failure", 503, "", () => expect(errorBox).toHaveBeenCalledWith("t_msg-timeout")],
+    ["a rate limit", 429, "", () => expect(errorBox).toHaveBeenCalledWith("t_msg-timeout")],
   ])("after %s: tells the player and gives the form back", async (_what, status, body, told) => {
     answer = () => ({ status, body });
     field().value = "abc";
@@ -174,5 +186,20 @@ describe("createAccount", () => {
     field().value = "abcd";
     ($("signup_register") as HTMLFormElement).requestSubmit();
     expect(sent.map((u) => u.searchParams.get("playername"))).toEqual(["abc", "abcd"]);
+  });
+});
+
+describe("the name field", () => {
+  it("cuts a name to 14 characters as the server counts them, not UTF-16 units", () => {
+    bindSignupScreen();
+    const type = (value: string) => {
+      field().value = value;
+      field().dispatchEvent(new Event("input"));
+      return field().value;
+    };
+    expect(type("😀".repeat(14))).toBe("😀".repeat(14)); // 28 UTF-16 units, 14 characters
+    expect(type("😀".repeat(15))).toBe("😀".repeat(14));
+    expect(type("abcdefghijklmnop")).toBe("abcdefghijklmn");
+    expect(type("e\u0301".repeat(14))).toBe("e\u0301".repeat(14)); // composes to 14
   });
 });

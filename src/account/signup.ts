@@ -1,5 +1,6 @@
 // Sign-up: a first-time player chooses a unique name, which the score server reserves.
 import "./signup.css";
+import { cutName, MIN_NAME_LENGTH, nameLength } from "../../common/rules";
 import { deviceInfo } from "../platform/device";
 import { showScreen } from "../platform/screens";
 import { storeAvailable, storeRead, storeWrite } from "../platform/store";
@@ -10,9 +11,9 @@ import { byId } from "../shell/elements";
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { errorBox, infoBox, msgBox } from "../shell/messages";
+import { deviceSecret } from "./deviceSecret";
 import { loginAccount } from "./login";
 
-const MIN_NAME_LENGTH = 3;
 const TOKEN = "creatingAccount";
 
 function setShown(id: string, shown: boolean): void {
@@ -23,6 +24,12 @@ function setShown(id: string, shown: boolean): void {
 export function bindSignupScreen(): void {
   onTap(byId("signup_acceptname"), createAccount);
   onTap(byId("signup_login"), loginAccount);
+  // The field counts UTF-16 units; the server counts characters of the composed name. Cut as it counts.
+  const field = byId<HTMLInputElement>("username");
+  field.addEventListener("input", () => {
+    const cut = cutName(field.value);
+    if (cut !== field.value) field.value = cut;
+  });
 }
 
 /** True once the player has a name; an empty stored name is none, so sign-up comes back for it. */
@@ -61,8 +68,8 @@ function setFormUsable(usable: boolean): void {
 export function createAccount(): void {
   const field = byId<HTMLInputElement>("username");
   if (field.disabled) return;
-  // Characters, not UTF-16 units; nothing is trimmed, so spaces count.
-  if ([...field.value].length < MIN_NAME_LENGTH) {
+  // Characters as the server counts them; nothing is trimmed, so spaces count.
+  if (nameLength(field.value) < MIN_NAME_LENGTH) {
     setShown("signup_alreadytaken", false);
     setShown("signup_min3chars", true);
     return;
@@ -79,6 +86,7 @@ export function createAccount(): void {
       `${device.platform} v${device.version}`,
       device.uuid,
       menuResolution(),
+      deviceSecret(),
     ),
     {
       reply(reply) {

@@ -9,7 +9,7 @@ import { displayAccount } from "../progress/accountPage";
 import { displayHighscores } from "../scores/highscoresScreen";
 import { getLocalRank } from "../scores/local";
 import { requestServerRanks, type ServerRankRow } from "../scores/ranks";
-import { getSendingScore } from "../scores/upload";
+import { getSendingScore, REFUSED } from "../scores/upload";
 import { announce } from "../shell/announce";
 import { byId } from "../shell/elements";
 import { getGameLanguage, tr } from "../shell/lang";
@@ -130,15 +130,21 @@ export function hideServerRank(row: ServerRankRow): void {
   byId(`viewscore_rank_${row}`).classList.add("hidden");
 }
 
-// Polls the upload state until it settles on sent or error; earlier games' polls may run beside it.
+const UPLOAD_TEXTS: Record<number, string> = {
+  2: "t_viewscore-scoresent",
+  3: "t_viewscore-scoresendingerror",
+  [REFUSED]: "t_viewscore-scorerefused",
+};
+
+// Polls the upload state until it settles on sent, error or refused; earlier games' polls may run beside it.
 function pollUploadState(): void {
   const timer = setInterval(() => {
     const state = getSendingScore();
     if (state === 0) hideUploadIndicator();
     else if (state === 1) showUploadIndicator(tr("t_viewscore-sendingscore"));
-    else if (state === 2 || state === 3) {
+    else if (state === 2 || state === 3 || state === REFUSED) {
       clearInterval(timer);
-      showUploadIndicator(tr(state === 2 ? "t_viewscore-scoresent" : "t_viewscore-scoresendingerror"), state === 3);
+      showUploadIndicator(tr(UPLOAD_TEXTS[state]), state !== 2);
       clearTimeout(fadeTimer);
       fadeTimer = setTimeout(fadeUploadIndicator, state === 2 ? UPLOAD_HOLD_MS.sent : UPLOAD_HOLD_MS.error);
     }

@@ -1,4 +1,5 @@
-// HTTP GET with the body as text. Failure: no response, a status outside 200-299, or 30 s without a reply.
+// HTTP GET with the body as text. Failure: no response, a status outside 200-299, or 30 s without a reply;
+// a failure with a response carries its status.
 
 export type HttpTransport = (
   url: string,

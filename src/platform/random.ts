@@ -9,3 +9,9 @@ export function random(): number {
 export function useRandom(fn: () => number): void {
   source = fn;
 }
+
+/** `bytes` bytes from the platform's cryptographic source, as lower-case hexadecimal. */
+export function secureRandomHex(bytes: number): string {
+  const buffer = crypto.getRandomValues(new Uint8Array(bytes));
+  return Array.from(buffer, (b) => b.toString(16).padStart(2, "0")).join("");
+}

@@ -8,7 +8,7 @@ import { getHighestScore } from "../scores/local";
 import {
   myAllTimeRankRequest,
   myWeeklyRankRequest,
-  readInteger,
+  readRank,
   type ScoreRequest,
   sendScoreRequest,
 } from "../scores/protocol";
@@ -63,7 +63,7 @@ export function myaccount_getWeeklyRank(): void {
   requestRank("myaccount_weeklyrank", myWeeklyRankRequest);
 }
 
-// The module stays hidden unless a reply holds a number; nothing else is ever shown.
+// The module stays hidden unless a reply holds a place (a positive whole number); nothing else is ever shown.
 function requestRank(id: string, build: (name: string) => ScoreRequest): void {
   setShown(id, false);
   const name = storeRead("playername");
@@ -71,7 +71,7 @@ function requestRank(id: string, build: (name: string) => ScoreRequest): void {
   sendScoreRequest(
     build(name),
     (reply) => {
-      const rank = readInteger(reply);
+      const rank = readRank(reply);
       if (rank !== undefined) setValue(id, rank);
       setShown(id, rank !== undefined);
     },

@@ -198,7 +198,7 @@ function requestServerList(type: ScoreList, from: number, nr: number): void {
         wrapper().classList.remove("highscores_friends");
         wrapper().classList.toggle("highscores_country", type === "country");
         if (from === 0) emptyList();
-        const rows = readList(text);
+        const rows = readList(text, nr);
         appendRows(type === "country" ? countryRows(rows, from) : playerRows(rows));
       }
       afterPage(from);

@@ -1,5 +1,5 @@
 // The score server's requests (HTTP GET, query keys in a fixed order) and the four forms of its replies.
-import { API_PREFIX, ENDPOINT, FIELD_SEPARATOR, ROW_SEPARATOR, WORD } from "../../common/rules";
+import { API_PREFIX, ENDPOINT, FIELD_SEPARATOR, ROW_SEPARATOR, SECRET_KEY, WORD } from "../../common/rules";
 import { httpGet } from "../platform/http";
 
 /** One request: an endpoint under the server's base address and its query, in sending order. */
@@ -34,7 +34,7 @@ export function requestUrl(req: ScoreRequest): string {
   return `${scoreServerUrl()}${req.endpoint}?${query}`;
 }
 
-/** Sends a request; exactly one of the callbacks runs later, with the reply's text or the failure. */
+/** Sends a request; exactly one of the callbacks runs later, with the reply's text or the failure (and its status, when a reply came). */
 export function sendScoreRequest(
   req: ScoreRequest,
   onReply: (text: string) => void,
@@ -49,13 +49,14 @@ function request(endpoint: string, ...query: [string, string | number][]): Score
 
 // One builder per endpoint; the keys stand in the order the server expects them.
 
-/** Reserves a typed name for this device: word reply "0" free (now reserved), "1" taken. */
+/** Reserves a typed name for this device and its secret: word reply "0" free (now reserved), "1" taken. */
 export function verifyNameRequest(
   name: string,
   device: string,
   platform: string,
   uuid: string,
   resolution: string,
+  secret: string,
 ): ScoreRequest {
   return request(
     ENDPOINT.verifyName,
@@ -64,6 +65,7 @@ export function verifyNameRequest(
     ["platform", platform],
     ["uuid", uuid],
     ["resolution", resolution],
+    [SECRET_KEY, secret],
   );
 }
 
@@ -81,6 +83,7 @@ export function completeRegistrationRequest(
   fbid: string,
   country: string,
   accessToken: string,
+  secret: string,
 ): ScoreRequest {
   return request(
     ENDPOINT.completeRegistration,
@@ -91,27 +94,30 @@ export function completeRegistrationRequest(
     ["fbid", fbid],
     ["country", country],
     ["access_token", accessToken],
+    [SECRET_KEY, secret],
   );
 }
 
-/** Stores a score; "t" only for a queued score's timestamp. Any successful reply means stored. */
+/** Stores a score; "t" only for a queued score's timestamp, then the device secret. Any successful reply means stored. */
 export function saveScoreRequest(
   score: number,
   name: string,
   nrIntrebari: number,
   accuracy: number,
   version: string,
-  timestamp?: string,
+  timestamp: string | undefined,
+  secret: string,
 ): ScoreRequest {
-  const req = request(
-    ENDPOINT.saveScore,
+  const query: [string, string | number][] = [
     ["a", score],
     ["b", name],
     ["d", nrIntrebari],
     ["e", accuracy],
     ["f", version],
-  );
-  return timestamp === undefined ? req : { ...req, query: [...req.query, ["t", timestamp]] };
+  ];
+  if (timestamp !== undefined) query.push(["t", timestamp]);
+  query.push([SECRET_KEY, secret]);
+  return request(ENDPOINT.saveScore, ...query);
 }
 
 /** The weekly place of a score: integer reply. */
@@ -160,12 +166,26 @@ export function readInteger(text: string): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-/** The rows of a list reply, each split at TAB; text after the last "<br />" is dropped. */
-export function readList(text: string): string[][] {
-  return text
-    .split(ROW_SEPARATOR)
-    .slice(0, -1)
-    .map((row) => row.split(FIELD_SEPARATOR));
+/** A place in a list: the integer reply when it is a positive safe integer; anything else hides the rank. */
+export function readRank(text: string): number | undefined {
+  const n = readInteger(text);
+  return n !== undefined && Number.isSafeInteger(n) && n >= 1 ? n : undefined;
+}
+
+/**
+ * The rows of a list reply, each split at TAB; text after the last "<br />" is dropped. At most
+ * `maxRows` rows are read (the rows asked for), so a reply longer than that costs no more.
+ */
+export function readList(text: string, maxRows = Number.POSITIVE_INFINITY): string[][] {
+  const rows: string[][] = [];
+  let start = 0;
+  while (rows.length < maxRows) {
+    const end = text.indexOf(ROW_SEPARATOR, start);
+    if (end < 0) break;
+    rows.push(text.slice(start, end).split(FIELD_SEPARATOR));
+    start = end + ROW_SEPARATOR.length;
+  }
+  return rows;
 }
 
 /** A JSON object reply; undefined when the text is not one. */

@@ -1,12 +1,12 @@
 // The weekly and all-time ranks of the score just made, asked of the score server.
-import { globalRankRequest, readInteger, type ScoreRequest, sendScoreRequest, weeklyRankRequest } from "./protocol";
+import { globalRankRequest, readRank, type ScoreRequest, sendScoreRequest, weeklyRankRequest } from "./protocol";
 
 /** The two rank rows filled from the score server. */
 export type ServerRankRow = "weekly" | "alltime";
 
 /**
  * Asks for the weekly and all-time places of a score; each reply hands its row to onRank with the
- * place, or with undefined when the reply has no number or the request failed.
+ * place, or with undefined when the reply holds no positive whole number or the request failed.
  */
 export function requestServerRanks(
   score: number,
@@ -19,7 +19,7 @@ export function requestServerRanks(
 function requestRank(req: ScoreRequest, done: (rank: number | undefined) => void): void {
   sendScoreRequest(
     req,
-    (reply) => done(readInteger(reply)),
+    (reply) => done(readRank(reply)),
     () => done(undefined),
   );
 }

@@ -1,9 +1,8 @@
 // What the score server refuses outright: asking again cannot help, so a refused request is told
 // apart from a server that could not be reached. Every form of refusal is decided here.
+import { isRefusal } from "../../common/rules";
 import { type ScoreRequest, sendScoreRequest } from "./protocol";
 
-// The server's answer to a request it will not take, whatever its query.
-const REFUSED_STATUS = 400;
 // The reply that refuses a name (a name the server will not reserve, or one this device may not use).
 const REFUSED_REPLY = "refused";
 
@@ -21,9 +20,12 @@ export function isRefusalReply(text: string): boolean {
   return text.trim() === REFUSED_REPLY;
 }
 
-/** True for a failure that is the server's refusal, not a failure to reach it. */
+/**
+ * True for a failure that is the server's refusal, not a failure to reach it: a bad request (400),
+ * a write for a name another device holds (403), any 4xx but a time-out (408) or a full rate (429).
+ */
 export function isRefusalStatus(status: number | undefined): boolean {
-  return status === REFUSED_STATUS;
+  return isRefusal(status);
 }
 
 /** Sends a request and tells its reply, a refusal and a failure apart. */

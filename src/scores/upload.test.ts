@@ -4,6 +4,7 @@ import { memoryStorage, storeRead, useStorage } from "../platform/store";
 import {
   getSendingScore,
   localTimestamp,
+  REFUSED,
   retrieveScoresAndUpload,
   saveOnlineHighScore,
   sendQueuedScores,
@@ -61,7 +62,9 @@ describe("saveOnlineHighScore", () => {
       ["d", "26"],
       ["e", "92"],
       ["f", "2.1.2.0"],
+      ["secret", storeRead("deviceSecret")],
     ]);
+    expect(storeRead("deviceSecret")).toMatch(/^[0-9a-f]{32}$/);
     await pending[0].reply(200);
     expect(getSendingScore()).toBe(2);
     expect(queue()).toBeNull();
@@ -94,6 +97,26 @@ describe("saveOnlineHighScore", () => {
     expect(queue()).toBeNull();
   });
 
+  it.each([
+    [400, "a score no game gives"],
+    [403, "another device's name"],
+  ])("never queues a score the server refused (%i, %s), and says it was refused", async (status) => {
+    useStorage(memoryStorage({ gameSettings: settings(true), deviceSecret: "f".repeat(32) }));
+    saveOnlineHighScore(300, "ana", 20, 75);
+    expect(pending[0].query.get("secret")).toBe("f".repeat(32));
+    await pending[0].reply(status);
+    expect(getSendingScore()).toBe(REFUSED);
+    expect(queue()).toBeNull();
+  });
+
+  it.each([429, 408, 503])("still queues a score that failed with %i, which may pass later", async (status) => {
+    useStorage(memoryStorage({ gameSettings: settings(true) }));
+    saveOnlineHighScore(300, "ana", 20, 75);
+    await pending[0].reply(status);
+    expect(getSendingScore()).toBe(3);
+    expect(queue()).toHaveLength(1);
+  });
+
   it.each([null, ""])("sends nothing without a name (%j) and keeps the previous state", (name) => {
     useStorage(memoryStorage({ gameSettings: settings(true) }));
     setSendingScore(3);
@@ -119,7 +142,7 @@ describe("retrieveScoresAndUpload", () => {
       ["20", "2024-01-03 03:04:05"],
       ["30", "2024-01-04 03:04:05"],
     ]);
-    expect([...pending[0].query.keys()]).toEqual(["a", "b", "d", "e", "f", "t"]);
+    expect([...pending[0].query.keys()]).toEqual(["a", "b", "d", "e", "f", "t", "secret"]);
     expect(log.mock.calls.map((c) => c[0]).filter((line) => line.startsWith("Offline"))).toEqual([
       "Offline score 10 uploaded.",
       "Offline score 20 uploaded.",
@@ -155,6 +178,7 @@ describe("retrieveScoresAndUpload", () => {
       ["d", "2"],
       ["e", "50"],
       ["f", "2.1.2.0"],
+      ["secret", storeRead("deviceSecret")],
     ]);
   });
 });
@@ -182,7 +206,9 @@ describe("the queue between going-online events", () => {
 
   it.each([
     ["a 400", 400, "", false],
+    ["another device's name (403)", 403, "", false],
     ["a refusal of its name", 200, "refused", false],
+    ["a full rate (429)", 429, "", true],
     ["a server error", 503, "", true],
     ["no connection", 0, "", true],
   ])(
@@ -193,7 +219,7 @@ describe("the queue between going-online events", () => {
       expect(sendQueuedScores()).toBe(true);
       await pending[0].reply(status, text);
       expect(queue()).toEqual(kept ? [records[0]] : []);
-      expect(getSendingScore()).toBe(3);
+      expect(getSendingScore()).toBe(kept ? 3 : REFUSED);
       const dropped = log.mock.calls.some((c) => String(c[0]).startsWith("Score 10 of ana refused by the server"));
       expect(dropped).toBe(!kept);
       // Nothing more goes out by itself.

@@ -1,6 +1,7 @@
 // Score upload in the background, with a queue in the store for a registered player's failed uploads.
 
 import { GAME_VERSION } from "../../common/rules";
+import { deviceSecret } from "../account/deviceSecret";
 import { readJson, writeJson } from "../platform/store";
 import { loadSetting } from "../store/settings";
 import { saveScoreRequest } from "./protocol";
@@ -18,10 +19,13 @@ export interface QueuedScore {
   f: string; // local time of the first failure, "YYYY-MM-DD HH:MM:SS"
 }
 
-// 0 nothing sent in this run, 1 sending, 2 sent, 3 error: the latest upload of any kind.
+// 0 nothing sent in this run, 1 sending, 2 sent, 3 error, 4 refused: the latest upload of any kind.
 let sendingScore = 0;
 
-/** The state of the latest upload: 0 none yet, 1 sending, 2 sent, 3 error. */
+/** A failed upload that sending again cannot mend: the server refused the score. */
+export const REFUSED = 4;
+
+/** The state of the latest upload: 0 none yet, 1 sending, 2 sent, 3 error, 4 refused by the server. */
 export function getSendingScore(): number {
   return sendingScore;
 }
@@ -50,14 +54,14 @@ export function saveOnlineHighScore(
 
 function sendToServer(score: number, name: string, nrIntrebari: number, accuracy: number, timestamp?: string): void {
   sendingScore = 1;
-  sendRequest(saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp), {
+  sendRequest(saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp, deviceSecret()), {
     reply() {
       sendingScore = 2;
       sendQueuedScores();
     },
     refused(why) {
-      sendingScore = 3;
-      // Sent again it would be refused again, for good.
+      sendingScore = REFUSED;
+      // Another device's name, or a score no game gives: sent again it would be refused again, for good.
       console.log(`Score ${score} of ${name} refused by the server (${why}); not kept for later upload`);
     },
     failed() {

@@ -7,6 +7,7 @@ const lookedUp = [
   "t_viewscore-sendingscore",
   "t_viewscore-scoresent",
   "t_viewscore-scoresendingerror",
+  "t_viewscore-scorerefused",
   "t_achievements-games",
   "t_achievements-flawless",
   "t_achievements-endless",
@@ -127,14 +128,14 @@ const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   const ids = entries.map((e) => e.id);
 
-  it("holds the 85 ids without duplicates", () => {
-    expect(ids).toHaveLength(85);
-    expect(new Set(ids).size).toBe(85);
+  it("holds the 86 ids without duplicates", () => {
+    expect(ids).toHaveLength(86);
+    expect(new Set(ids).size).toBe(86);
   });
 
   it("holds every id the app relies on, and no other", () => {
     const expected = [...lookedUp, ...appliedByClass, ...storedOnly];
-    expect(expected).toHaveLength(85);
+    expect(expected).toHaveLength(86);
     expect([...ids].sort()).toEqual([...expected].sort());
   });
 

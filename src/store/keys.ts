@@ -40,6 +40,7 @@ export const STORE_KEYS = {
   userTimer: created("integer", "0"), // whole minutes spent with the app in the foreground
   jobsToDoVector: created<string[]>("json", []), // created beside the next one, never read
   jobsDoneVector: created<string[]>("json", []), // one-time jobs answered for good
+  deviceSecret: absent("text"), // 128 random bits, made once; the server lets only its holder write for the name
 };
 
 export type StoreKey = keyof typeof STORE_KEYS;

@@ -8,6 +8,8 @@ import { evaluateCalculus } from "../../src/game/calcul.ts";
 import { type App, openPhone, type Phone, type PhoneOptions, SHOTS, startApp, tap } from "./harness.ts";
 
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+// The checker goes into the page as an inline script, which the page's own policy forbids.
+const AXE_PHONE = { bypassCSP: true };
 
 let app: App;
 beforeAll(async () => {
@@ -76,7 +78,7 @@ describe("the accessibility checker", () => {
       if (f.length > 0) findings[name] = f;
     };
 
-    const first = await openPhone(app.url);
+    const first = await openPhone(app.url, AXE_PHONE);
     try {
       await onScreen(first.page, "signup");
       await first.page.waitForFunction(() => !document.getElementById("custom_loading")?.classList.contains("visible"));
@@ -85,7 +87,7 @@ describe("the accessibility checker", () => {
       await first.close();
     }
 
-    const p = await openPhone(app.url, { storage: PLAYER, clock: true });
+    const p = await openPhone(app.url, { ...AXE_PHONE, storage: PLAYER, clock: true });
     try {
       const page = p.page;
       await menuReady(p);

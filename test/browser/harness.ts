@@ -118,6 +118,9 @@ export interface PhoneOptions {
   // The offline worker is blocked unless a test asks for it: a worker answers requests that
   // page.route never sees, and replays cached files.
   serviceWorkers?: "allow" | "block";
+  // For a test tool that injects its own inline script (the accessibility checker): the page's
+  // content security policy is set aside, and its check at close with it.
+  bypassCSP?: boolean;
 }
 
 /** Opens the app in a 360x640 touch phone. */
@@ -131,6 +134,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     locale: options.locale ?? "en-US",
     reducedMotion: options.reducedMotion ?? "no-preference",
     serviceWorkers: options.serviceWorkers ?? "block",
+    bypassCSP: options.bypassCSP ?? false,
   });
   if (options.storage) {
     await context.addInitScript((entries) => {
@@ -140,6 +144,12 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, options.storage);
   }
+  // The server sends a content security policy; anything the game does that it blocks fails the test at close.
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
@@ -153,6 +163,10 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     logs,
     async close() {
       await context.close();
+      const blocked = logs.filter(
+        (line) => line.startsWith("CSP violation") || line.includes("Content Security Policy"),
+      );
+      if (blocked.length > 0) throw new Error(`The page broke its content security policy:\n${blocked.join("\n")}`);
     },
   };
 }

@@ -138,10 +138,13 @@ describe("sign-up", () => {
 
       expect(verify.map((u) => u.searchParams.get("playername"))).toEqual(["Taken1", "Nou & Şerbăn"]);
       const last = verify[1].searchParams;
-      expect([...last.keys()]).toEqual(["playername", "device", "platform", "uuid", "resolution"]);
+      expect([...last.keys()]).toEqual(["playername", "device", "platform", "uuid", "resolution", "secret"]);
       expect(last.get("platform")).toMatch(/^\S+ v\S*$/);
       expect(last.get("uuid")).not.toBe("");
       expect(last.get("resolution")).toBe("360x640");
+      // The secret sent is the one the device keeps for its later writes.
+      expect(last.get("secret")).toMatch(/^[0-9a-f]{32}$/);
+      expect(await p.page.evaluate(() => localStorage.getItem("deviceSecret"))).toBe(last.get("secret"));
       // The server holds the name now.
       await expect(register("Nou & Şerbăn")).rejects.toThrow();
     } finally {
@@ -238,6 +241,27 @@ describe("a finished game", () => {
     }
   });
 
+  it("under a name another device holds is refused, shown as not accepted, and never queued", async () => {
+    // The name's own device reserved it with its secret; this phone has another one.
+    const holder = { playername: "Player9", device: "test", platform: "Test v1", uuid: "holder", resolution: "1x1" };
+    expect(await api("verifyName.php", { ...holder, secret: "h".repeat(32) })).toBe("0");
+    const p = await openPhone(app.url, {
+      storage: { playername: "Player9", gameSettings: settings(true), deviceSecret: "s".repeat(32) },
+      clock: true,
+    });
+    try {
+      await playGame(p);
+      await uploadIndicator(p, "score not accepted by the server");
+      await showRanksCard(p);
+      await p.page.screenshot({ path: `${SHOTS}/scores-refused.png` });
+      expect(await p.page.evaluate(() => localStorage.getItem("hs2bsvd"))).toBeNull();
+      expect(await p.page.locator("#errorbox").count()).toBe(0); // no "Server timed out"
+      expect(await api("getMyAllTimeRank.php", { playername: "Player9" })).toBe("");
+    } finally {
+      await p.close();
+    }
+  });
+
   it("of a registered player offline is queued and reaches the server with its time when the device is online again", async () => {
     await register("Player5");
     const p = await openPhone(app.url, {
@@ -263,7 +287,7 @@ describe("a finished game", () => {
       await p.context.setOffline(false);
       await expect.poll(() => saves.length).toBe(1);
       const sent = saves[0].url.searchParams;
-      expect([...sent.keys()]).toEqual(["a", "b", "d", "e", "f", "t"]);
+      expect([...sent.keys()]).toEqual(["a", "b", "d", "e", "f", "t", "secret"]);
       expect(sent.get("t")).toBe(queued[0].f);
       expect(await saves[0].status).toBe(200);
       expect(await p.page.evaluate(() => localStorage.getItem("hs2bsvd"))).toBe("[]");

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_SOCIAL_APP_ID } from "../../server/app.ts";
 import { ScoreDb } from "../../server/db.ts";
-import { nameKey } from "../../server/names.ts";
+import { lookalikeKey, nameKey } from "../../server/names.ts";
 import { SocialStore } from "../../server/social/store.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
 
@@ -41,6 +41,7 @@ function seedGraph(dbPath: string): void {
       db.insertPlayer({
         name: player,
         key: nameKey(player),
+        lookalikeKey: lookalikeKey(player),
         uuid: player,
         device: "",
         platform: "",

@@ -1,0 +1,176 @@
+// Load generators for the fleet benchmark: keep-alive HTTP clients against a score server, or Redis
+// clients sending bare commands, spread over worker threads so the client side is not the limit.
+// Each client sends its next request when the previous answer arrives.
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+
+const LOAD_WORKERS = 6;
+
+export type Target =
+  | { type: "save"; prefix: string; players: number }
+  | { type: "rank"; endpoint: string; maxScore: number }
+  | { type: "page"; endpoint: string; maxFrom: number; nr: number }
+  | { type: "zcount"; key: string; maxScore: number; tie: number }
+  | { type: "zrevrange"; key: string; nr: number }
+  | { type: "zadd"; key: string; players: number; tie: number };
+
+export interface Limit {
+  requests: number;
+  seconds: number;
+}
+
+export interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  done: number;
+  failures: number;
+}
+
+const WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { port, clients, requests, seconds, target, base, ioredis } = workerData;
+const pick = (n) => Math.floor(Math.random() * n);
+let send;
+let close = () => {};
+if (target.type.startsWith("z")) {
+  const Redis = require(ioredis).Redis;
+  const conns = Array.from({ length: clients }, () => new Redis({ port, host: "127.0.0.1" }));
+  close = () => conns.forEach((c) => c.disconnect());
+  send = async (i) => {
+    const c = conns[i];
+    switch (target.type) {
+      case "zcount":
+        await c.zcount(target.key, String((pick(target.maxScore) + 1) * target.tie), "+inf");
+        return true;
+      case "zrevrange":
+        await c.zrevrange(target.key, 0, target.nr - 1, "WITHSCORES");
+        return true;
+      case "zadd": {
+        const answers = 5 + pick(46);
+        const score = Math.round(answers * 3 * Math.random());
+        await c.zadd(target.key, "GT", score * target.tie + pick(target.tie), "player" + String(pick(target.players)).padStart(6, "0"));
+        return true;
+      }
+    }
+  };
+} else {
+  // A bare HTTP/1.1 keep-alive client per connection: far cheaper than node:http, so that the
+  // client side takes little of the machine the servers run on.
+  const net = require("node:net");
+  const sockets = [];
+  close = () => sockets.forEach((s) => s.destroy());
+  const path = () => {
+    switch (target.type) {
+      case "save": {
+        const answers = 5 + pick(46);
+        const e = Math.round((Math.round(answers * (0.5 + Math.random() * 0.5)) * 100) / answers);
+        const r = e / 100;
+        const a = Math.round(((r * r * (answers + 1)) / 35) * 145);
+        const name = target.prefix + String(pick(target.players)).padStart(6, "0");
+        return base + "saveScore.php?a=" + a + "&b=" + name + "&d=" + (answers + 1) + "&e=" + e + "&f=2.1.2.0";
+      }
+      case "rank":
+        return base + target.endpoint + "?score=" + pick(target.maxScore);
+      case "page":
+        return base + target.endpoint + "?from=" + pick(target.maxFrom) + "&nr=" + target.nr;
+    }
+  };
+  const connection = () => {
+    const socket = net.connect({ port, host: "127.0.0.1", noDelay: true });
+    sockets.push(socket);
+    let buffer = Buffer.alloc(0);
+    let waiting;
+    socket.on("data", (chunk) => {
+      buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
+      const end = buffer.indexOf("\\r\\n\\r\\n");
+      if (end < 0) return;
+      const head = buffer.toString("latin1", 0, end);
+      const length = Number(/content-length: *([0-9]+)/i.exec(head)?.[1] ?? 0);
+      if (buffer.length < end + 4 + length) return;
+      buffer = buffer.subarray(end + 4 + length);
+      const done = waiting;
+      waiting = undefined;
+      done(head.startsWith("HTTP/1.1 200"));
+    });
+    socket.on("error", (err) => waiting && waiting(false));
+    return (p) =>
+      new Promise((resolve) => {
+        waiting = resolve;
+        socket.write("GET " + p + " HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n\\r\\n");
+      });
+  };
+  const conns = Array.from({ length: clients }, connection);
+  send = (i) => conns[i](path());
+}
+const latencies = new Float64Array(requests);
+let issued = 0, done = 0, failures = 0;
+const start = performance.now();
+const deadline = start + seconds * 1000;
+async function client(i) {
+  while (issued < requests && performance.now() < deadline) {
+    issued++;
+    const sent = performance.now();
+    const ok = await send(i);
+    latencies[done++] = performance.now() - sent;
+    if (!ok) failures++;
+  }
+}
+Promise.all(Array.from({ length: clients }, (_, i) => client(i))).then(() => {
+  close();
+  const elapsed = performance.now() - start;
+  const used = latencies.slice(0, done);
+  parentPort.postMessage({ latencies: used, failures, elapsed }, [used.buffer]);
+});
+`;
+
+interface WorkerResult {
+  latencies: Float64Array;
+  failures: number;
+  elapsed: number;
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
+}
+
+/** Runs `clients` clients against the server (or Redis) on `port` until the count or the time runs out. */
+export async function load(port: number, target: Target, clients: number, limit: Limit, base = ""): Promise<Figures> {
+  const workers = Math.min(clients, LOAD_WORKERS);
+  const ioredis = createRequire(import.meta.url).resolve("ioredis");
+  const results = await Promise.all(
+    Array.from({ length: workers }, (_, w) => {
+      const share = Math.floor(clients / workers) + (w < clients % workers ? 1 : 0);
+      const workerData = {
+        port,
+        clients: share,
+        requests: Math.ceil(limit.requests / workers),
+        seconds: limit.seconds,
+        target,
+        base,
+        ioredis,
+      };
+      return new Promise<WorkerResult>((resolve, reject) => {
+        const worker = new Worker(WORKER, { eval: true, workerData });
+        worker.once("message", resolve);
+        worker.once("error", reject);
+      });
+    }),
+  );
+  const done = results.reduce((n, r) => n + r.latencies.length, 0);
+  const sorted = new Float64Array(done);
+  let at = 0;
+  for (const r of results) {
+    sorted.set(r.latencies, at);
+    at += r.latencies.length;
+  }
+  sorted.sort();
+  const elapsed = Math.max(...results.map((r) => r.elapsed)) / 1000;
+  return {
+    perSecond: done / elapsed,
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
+    done,
+    failures: results.reduce((n, r) => n + r.failures, 0),
+  };
+}
