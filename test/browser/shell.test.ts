@@ -136,6 +136,10 @@ describe("the registration screen on short phones", () => {
       await p.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "completereg");
       await p.page.waitForTimeout(700); // the slide-in of the state's parts
       expect(await inReach(p, "fb_login_button")).toBe(true);
+      // The (?) control's whole touch target stays clear of Log in.
+      const help = await p.page.locator("#fb_whatisthis").boundingBox();
+      const login = await p.page.locator("#fb_login_button").boundingBox();
+      expect((help?.y ?? 0) + (help?.height ?? 0)).toBeLessThanOrEqual(login?.y ?? 0);
       await p.page.screenshot({ path: `${SHOTS}/shell-completereg-${width}x${height}.png` });
       await p.page.evaluate(() => {
         const wrapper = document.getElementById("completereg_wrapper");
