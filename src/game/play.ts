@@ -3,6 +3,7 @@ import "./play.css";
 import { isDialogOpen } from "../platform/dialogs";
 import { replayAnimation, whenEffectEnds } from "../platform/effects";
 import { activeScreen, showScreen } from "../platform/screens";
+import { type AppTimer, clearAppTimer, setAppInterval, setAppTimeout } from "../platform/timers";
 import { continuesTap, onTap, onTouchEnd, onTouchStart, type TapPlace, tapPlace } from "../platform/touch";
 import { announce } from "../shell/announce";
 import { byId as el } from "../shell/elements";
@@ -21,9 +22,9 @@ const COUNTS = ["3\n\nBe fast!", "2\n\nReady?", "1\n\nGO!"]; // the same in ever
 
 let t: Test | undefined; // the current game
 const testObjects: Test[] = []; // every game begun in this run, the current one last
-let updateTimerLayout: ReturnType<typeof setInterval> | undefined; // the 250 ms refresher
+let updateTimerLayout: AppTimer | undefined; // the 250 ms refresher
 let backKeyBlocked = false; // while the countdown runs
-let countdownTimer: ReturnType<typeof setTimeout> | undefined; // the countdown's next step, while it runs
+let countdownTimer: AppTimer | undefined; // the countdown's next step, while it runs
 let countdownOnResume = false; // a countdown was cut short by a pause: Resume starts it over
 const wobbles = new Map<number, number>(); // per digit: the latest wobble, so an older one's end is ignored
 let secondsSaid = 0; // the ten-second mark last announced
@@ -120,7 +121,7 @@ const STEPS: Step[] = [
 function runStep(i: number): void {
   const step = STEPS[i];
   step.begin?.();
-  countdownTimer = setTimeout(() => {
+  countdownTimer = setAppTimeout(() => {
     countdownTimer = undefined;
     step.end?.();
     if (i + 1 < STEPS.length) runStep(i + 1);
@@ -138,7 +139,7 @@ export function startTest(): void {
 }
 
 function stopCountdown(): void {
-  clearTimeout(countdownTimer);
+  clearAppTimer(countdownTimer);
   countdownTimer = undefined;
   el("countdown").classList.remove("shown");
   hideCount();
@@ -153,7 +154,7 @@ function endCountdown(): void {
 
 // Made while the "3" is hidden again: every key back, the screen uncollapsed, the pad in the chosen order.
 function resetPlayScreen(): void {
-  setTimeout(() => {
+  setAppTimeout(() => {
     for (const k of allKeys()) k.classList.remove("wrong");
   }, 0);
   el("play").classList.remove("endgame");
@@ -172,7 +173,7 @@ function arrangePad(): void {
 
 /** Begins a new game; only its clock runs from now. */
 export function beginTest(): void {
-  clearInterval(updateTimerLayout);
+  clearAppTimer(updateTimerLayout);
   testObjects.at(-1)?.pauseGame();
   const game = new Test(view, (result) => endHandler(result));
   t = game;
@@ -182,7 +183,7 @@ export function beginTest(): void {
   el("play_timer").textContent = String(game.getTime());
   secondsSaid = game.getTime();
   displayCalculus(game);
-  updateTimerLayout = setInterval(() => refreshTimer(game), REFRESH_MS);
+  updateTimerLayout = setAppInterval(() => refreshTimer(game), REFRESH_MS);
 }
 
 function refreshTimer(game: Test): void {
@@ -219,7 +220,7 @@ export function answer(i: number): void {
   const right = t.answer(i);
   announce(tr(right ? "t_play-right" : "t_play-wrong").trim());
   if (right) {
-    setTimeout(() => {
+    setAppTimeout(() => {
       for (const k of allKeys()) k.classList.remove("wrong");
     }, 0);
     animate_calculusChangeAndChange(t);
@@ -230,7 +231,7 @@ export function answer(i: number): void {
 
 /** Wobbles the key of digit i away; it stays away until the next right answer or countdown. */
 export function animate_wrongness(i: number): void {
-  setTimeout(() => {
+  setAppTimeout(() => {
     const k = key(i);
     const wobble = (wobbles.get(i) ?? 0) + 1;
     wobbles.set(i, wobble);

@@ -4,6 +4,7 @@ import "./scoreScreen.css";
 import { whenEffectEnds } from "../platform/effects";
 import { showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
+import { type AppTimer, clearAppTimer, setAppInterval, setAppTimeout } from "../platform/timers";
 import { onKeyActivate, onTap, onTouchStart } from "../platform/touch";
 import { displayAccount } from "../progress/accountPage";
 import { displayHighscores } from "../scores/highscoresScreen";
@@ -32,8 +33,8 @@ const POLL_MS = 1000;
 const UPLOAD_HOLD_MS = { sent: 7000, error: 5000 } as const;
 const FADE_MS = 600;
 
-let revealTimers: ReturnType<typeof setTimeout>[] = [];
-let fadeTimer: ReturnType<typeof setTimeout> | undefined;
+let revealTimers: AppTimer[] = [];
+let fadeTimer: AppTimer | undefined;
 
 function cards(): HTMLElement[] {
   return Array.from(byId("viewscore_cards").querySelectorAll<HTMLElement>(".viewscore_card"));
@@ -41,9 +42,9 @@ function cards(): HTMLElement[] {
 
 /** Fills the score screen for a finished game and makes it the active screen. */
 export function displayScore(score: number, data: ScoreData, achievements_unlocked: readonly string[]): void {
-  for (const t of revealTimers) clearTimeout(t);
+  for (const t of revealTimers) clearAppTimer(t);
   revealTimers = [];
-  const later = (ms: number, fn: () => void) => (ms === 0 ? fn() : revealTimers.push(setTimeout(fn, ms)));
+  const later = (ms: number, fn: () => void) => (ms === 0 ? fn() : revealTimers.push(setAppTimeout(fn, ms)));
 
   byId("viewscore_title").textContent = storeRead("playername") ?? "";
 
@@ -78,7 +79,7 @@ export function displayScore(score: number, data: ScoreData, achievements_unlock
   later(CARDS_DELAY, () => {
     panel.classList.add("slideIn");
     panel.classList.remove("hidden");
-    whenEffectEnds(panel, SLIDE_MS + 100, () => setTimeout(() => panel.classList.remove("slideIn"), 0));
+    whenEffectEnds(panel, SLIDE_MS + 100, () => setAppTimeout(() => panel.classList.remove("slideIn"), 0));
   });
 
   const lauda = byId("viewscore_lauda");
@@ -138,15 +139,15 @@ const UPLOAD_TEXTS: Record<number, string> = {
 
 // Polls the upload state until it settles on sent, error or refused; earlier games' polls may run beside it.
 function pollUploadState(): void {
-  const timer = setInterval(() => {
+  const timer = setAppInterval(() => {
     const state = getSendingScore();
     if (state === 0) hideUploadIndicator();
     else if (state === 1) showUploadIndicator(tr("t_viewscore-sendingscore"));
     else if (state === 2 || state === 3 || state === REFUSED) {
-      clearInterval(timer);
+      clearAppTimer(timer);
       showUploadIndicator(tr(UPLOAD_TEXTS[state]), state !== 2);
-      clearTimeout(fadeTimer);
-      fadeTimer = setTimeout(fadeUploadIndicator, state === 2 ? UPLOAD_HOLD_MS.sent : UPLOAD_HOLD_MS.error);
+      clearAppTimer(fadeTimer);
+      fadeTimer = setAppTimeout(fadeUploadIndicator, state === 2 ? UPLOAD_HOLD_MS.sent : UPLOAD_HOLD_MS.error);
     }
   }, POLL_MS);
 }
@@ -166,7 +167,7 @@ function showUploadIndicator(text: string, error = false): void {
 
 function hideUploadIndicator(): void {
   const el = byId("viewscore_upload");
-  clearTimeout(fadeTimer);
+  clearAppTimer(fadeTimer);
   el.classList.add("hidden");
   el.classList.remove("growIn", "fading", "error");
   el.textContent = "";
@@ -190,10 +191,10 @@ function onCardTouched(i: number): void {
   const all = cards();
   const focused = all[i] === document.activeElement; // a keyboard player keeps the focus on the cards
   for (const card of all) card.classList.add("hidden");
-  setTimeout(() => {
+  setAppTimeout(() => {
     panel.classList.add("slide");
     whenEffectEnds(panel, SLIDE_MS + 100, () =>
-      setTimeout(() => {
+      setAppTimeout(() => {
         panel.classList.remove("slide");
         all[(i + 1) % all.length].classList.remove("hidden");
         if (focused) all[(i + 1) % all.length].focus();

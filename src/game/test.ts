@@ -1,6 +1,7 @@
 // One game: a 60-second clock that bonuses lengthen, the current question, and the counters it is scored from.
 // It touches no screen: what it shows goes through its view, and its end through the onEnd callback.
 import { accuracyFor, scoreFor } from "../../common/rules";
+import { setAppTimeout } from "../platform/timers";
 import { type Calcul, newCalculus } from "./calcul";
 import {
   ANSWERS_PER_LEVEL,
@@ -98,19 +99,19 @@ export class Test {
 
   private toast(textId: string): void {
     this.view.showToast(textId);
-    setTimeout(() => this.view.hideToast(), TOAST_MS);
+    setAppTimeout(() => this.view.hideToast(), TOAST_MS);
   }
 
   // Run by the tick that reached 0, after its meter decay.
   private timesUp(): void {
     this.ended = true;
-    setTimeout(() => {
+    setAppTimeout(() => {
       this.view.showToast("t_play-timesup");
       this.view.markEnded();
       this.endGame();
       this.view.showLoading();
     }, 0);
-    setTimeout(() => {
+    setAppTimeout(() => {
       this.view.hideToast();
       this.view.hideLoading();
       this.gameOver();

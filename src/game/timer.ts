@@ -1,22 +1,23 @@
 // The game clock: a one-second repeating timer, and the seconds of one game built on it.
+import { type AppTimer, clearAppTimer, setAppInterval } from "../platform/timers";
 
 /** A repeating timer; Start on a running one restarts it, so it never ticks twice a period. */
 export class Timer {
   Interval = 1000; // ms between ticks
   Tick: () => void = () => {}; // set by the owner
   Enable = false; // informational: true between Start and Stop
-  private handle: ReturnType<typeof setInterval> | undefined;
+  private handle: AppTimer | undefined;
 
   /** The first tick comes one full Interval from now. */
   Start(): void {
     this.Stop();
-    this.handle = setInterval(() => this.Tick(), this.Interval);
+    this.handle = setAppInterval(() => this.Tick(), this.Interval);
     this.Enable = true;
   }
 
   /** The part of the period already elapsed is lost. */
   Stop(): void {
-    if (this.handle !== undefined) clearInterval(this.handle);
+    if (this.handle !== undefined) clearAppTimer(this.handle);
     this.handle = undefined;
     this.Enable = false;
   }

@@ -2,6 +2,7 @@
 // period, each hit one line of the collection protocol's form fields. Without a collection address
 // the calls still run and answer, and the hits are dropped on the device.
 import { deviceInfo } from "./device";
+import { type AppTimer, clearAppTimer, setAppInterval } from "./timers";
 
 export type Callback = (message: string) => void;
 
@@ -13,7 +14,7 @@ interface Tracker {
   clientId: string;
   url: string;
   queue: string[];
-  timer: ReturnType<typeof setInterval>;
+  timer: AppTimer;
   onError: Callback;
 }
 
@@ -38,13 +39,13 @@ export function analyticsStart(
 ): void {
   if (!/^UA-\d+-\d$/.test(account)) throw new Error(`not an analytics account: ${account}`);
   if (!(dispatchSeconds > 0)) throw new Error(`not a dispatch period: ${dispatchSeconds}`);
-  if (tracker) clearInterval(tracker.timer);
+  if (tracker) clearAppTimer(tracker.timer);
   const t: Tracker = {
     account,
     clientId: deviceInfo().uuid || crypto.randomUUID(),
     url: absolute(collectionUrl),
     queue: [],
-    timer: setInterval(() => dispatch(t, false), dispatchSeconds * 1000),
+    timer: setAppInterval(() => dispatch(t, false), dispatchSeconds * 1000),
     onError,
   };
   tracker = t;
@@ -86,7 +87,7 @@ export function analyticsTrackEvent(
 /** Sends what is queued and stops; later calls fail until the next start. */
 export function analyticsStop(onResult: Callback): void {
   const t = started();
-  clearInterval(t.timer);
+  clearAppTimer(t.timer);
   tracker = undefined;
   dispatch(t, true);
   onResult("tracker stopped");

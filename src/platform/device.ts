@@ -4,6 +4,7 @@ import { Capacitor } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Network } from "@capacitor/network";
 import { dismissOpenDialog, isDialogOpen } from "./dialogs";
+import { setAppTimeout, stopAppTimers } from "./timers";
 
 export interface DeviceInfo {
   model: string; // e.g. "Pixel 7"
@@ -46,7 +47,7 @@ export function whenDeviceReady(fn: () => void): void {
       };
     })
     .catch((e) => console.log(`Device information unavailable: ${String(e)}`))
-    .finally(() => setTimeout(fn, 0));
+    .finally(() => setAppTimeout(fn, 0));
 }
 
 /** Runs fn when the device reports that it is connected now; nothing when it is not (or cannot tell). */
@@ -92,7 +93,8 @@ export function exitApp(): void {
     App.exitApp().catch((e) => console.log(`Exit failed: ${String(e)}`));
     return;
   }
-  stopEveryTimer();
+  // Nothing of the app may run on behind the closing screen.
+  stopAppTimers();
   const closed = document.createElement("div");
   closed.id = "app_closed";
   const text = document.createElement("p");
@@ -103,17 +105,4 @@ export function exitApp(): void {
   again.addEventListener("click", () => location.reload());
   closed.append(text, again);
   document.body.replaceChildren(closed);
-}
-
-// Nothing of the app may run on behind the closing screen (the play screen's refresher, the game
-// clock, the score screen's polling, and whatever else is pending). Timers share one pool of growing
-// ids, so clearing the ids up to a fresh one stops them all; a session sets far fewer than SWEEP.
-const SWEEP = 1_000_000;
-
-function stopEveryTimer(): void {
-  const newest = Number(setTimeout(() => {}, 0));
-  for (let id = Math.max(1, newest - SWEEP); id <= newest; id++) {
-    clearTimeout(id);
-    clearInterval(id);
-  }
 }

@@ -1,4 +1,5 @@
 // CSS animations and transitions whose end is reported, raced against a timer so a lost event never hangs a flow.
+import { clearAppTimer, setAppTimeout } from "./timers";
 
 /** Runs fn once, when el's next animation or transition ends, or after fallbackMs. */
 export function whenEffectEnds(el: Element, fallbackMs: number, fn: () => void): void {
@@ -9,12 +10,12 @@ export function whenEffectEnds(el: Element, fallbackMs: number, fn: () => void):
     done = true;
     el.removeEventListener("animationend", finish);
     el.removeEventListener("transitionend", finish);
-    clearTimeout(timer);
+    clearAppTimer(timer);
     fn();
   };
   el.addEventListener("animationend", finish);
   el.addEventListener("transitionend", finish);
-  const timer = setTimeout(finish, fallbackMs);
+  const timer = setAppTimeout(finish, fallbackMs);
 }
 
 /** Removes and re-adds a class so its animation plays again from the start. */

@@ -1,5 +1,6 @@
 // HTTP GET with the body as text. Failure: no response, a status outside 200-299, or 30 s without a reply;
 // a failure with a response carries its status.
+import { clearAppTimer, setAppTimeout } from "./timers";
 
 export type HttpTransport = (
   url: string,
@@ -20,10 +21,10 @@ export function httpGet(
   const finish = (fn: () => void) => {
     if (settled) return;
     settled = true;
-    clearTimeout(timer);
+    clearAppTimer(timer);
     fn();
   };
-  const timer = setTimeout(() => {
+  const timer = setAppTimeout(() => {
     abort.abort();
     finish(() => onFail("timeout"));
   }, TIMEOUT_MS);

@@ -14,6 +14,7 @@ import {
   readRequestFragment,
   resetDialog,
 } from "./socialWindow";
+import { clearAppTimer, setAppTimeout } from "./timers";
 
 export { dialogUrl, fbAppId, graphUrl, redirectUrl } from "./socialSettings";
 export type { LoginResult, LoginStatus, RequestResult } from "./socialWindow";
@@ -179,10 +180,10 @@ function call(url: string, init: RequestInit, done: (reply: GraphReply) => void)
   const finish = (r: GraphReply) => {
     if (settled) return;
     settled = true;
-    clearTimeout(timer);
+    clearAppTimer(timer);
     done(r);
   };
-  const timer = setTimeout(() => {
+  const timer = setAppTimeout(() => {
     abort.abort();
     finish(undefined);
   }, TIMEOUT_MS);
@@ -212,7 +213,7 @@ function withToken(path: string, token: string): string {
 
 function read(path: string, done: (reply: GraphReply) => void, token = liveSession()?.accessToken): void {
   if (!token) {
-    setTimeout(() => done(expired()), 0);
+    setAppTimeout(() => done(expired()), 0);
     return;
   }
   call(withToken(path, token), { method: "GET" }, done);
@@ -237,7 +238,7 @@ export function readAppScores(done: (reply: GraphReply) => void): void {
 export function postScore(score: number, done: (reply: GraphReply) => void): void {
   const token = liveSession()?.accessToken;
   if (!token) {
-    setTimeout(() => done(expired()), 0);
+    setAppTimeout(() => done(expired()), 0);
     return;
   }
   const body = new URLSearchParams({ score: String(Math.trunc(score)), access_token: token });

@@ -2,6 +2,7 @@
 // that ends at our redirect page, which hands the result in its fragment back to the game.
 import { Browser } from "@capacitor/browser";
 import { isNativeApp, redirectUrl } from "./socialSettings";
+import { type AppTimer, clearAppTimer, setAppInterval, setAppTimeout } from "./timers";
 
 const APP_SCHEME = "com.quillmarsh.veltrix"; // Android hands the redirect page's result back through it
 const CLOSED_POLL_MS = 400;
@@ -69,14 +70,14 @@ export function openDialog(url: string, done: (fragment: string | undefined) => 
   window.addEventListener("message", onMessage);
   // The redirect page's message may be handled after its window already reads as closed: a
   // closed window counts as a failure only when no message follows within the grace time.
-  let grace: ReturnType<typeof setTimeout> | undefined;
-  const poll = setInterval(() => {
-    if (win.closed && grace === undefined) grace = setTimeout(() => current.finish(undefined), CLOSED_GRACE_MS);
+  let grace: AppTimer | undefined;
+  const poll = setAppInterval(() => {
+    if (win.closed && grace === undefined) grace = setAppTimeout(() => current.finish(undefined), CLOSED_GRACE_MS);
   }, CLOSED_POLL_MS);
   cleanup.push(
     () => window.removeEventListener("message", onMessage),
-    () => clearInterval(poll),
-    () => clearTimeout(grace),
+    () => clearAppTimer(poll),
+    () => clearAppTimer(grace),
     () => {
       if (!win.closed) win.close();
     },

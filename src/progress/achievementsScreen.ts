@@ -2,6 +2,7 @@
 import "./achievementsScreen.css";
 import { showScreen } from "../platform/screens";
 import { createScroller, type Scroller } from "../platform/scroller";
+import { setAppTimeout } from "../platform/timers";
 import { onKeyActivate, onTap } from "../platform/touch";
 import { byId } from "../shell/elements";
 import { achievementsNames, tr } from "../shell/lang";
@@ -123,7 +124,7 @@ export function displayAchievements(): void {
   }
   scroller?.destroy();
   scroller = createScroller(byId("achievements_wrapper"));
-  setTimeout(() => scroller?.refresh(), 0);
+  setAppTimeout(() => scroller?.refresh(), 0);
 }
 
 /** Builds the list's first scroller; once, at start-up. */

@@ -2,6 +2,7 @@
 // play, each row with the friend's picture and name, and the player name once the server tells it.
 import { accessToken, fb_login, pictureUrl, readAppScores, readFailed, requestDialog } from "../platform/social";
 import { readJson } from "../platform/store";
+import { clearAppTimer, setAppTimeout } from "../platform/timers";
 import { hideLoadingAnimation } from "../shell/loading";
 import { readJsonObject, sendScoreRequest, usernameFromFbIdRequest } from "./protocol";
 
@@ -29,7 +30,7 @@ export function updateHighscoresOnlineFriends(view: FriendsView): void {
   console.log("FB request: friends scores.");
   view.screen().classList.add("pagefriends");
   let expired = false;
-  const timer = setTimeout(() => {
+  const timer = setAppTimeout(() => {
     hideLoadingAnimation(TOKEN);
     console.log("Some FB error occured. Timeout! Maybe not connected to Internet.");
     view.screen().classList.add("nointernet");
@@ -40,7 +41,7 @@ export function updateHighscoresOnlineFriends(view: FriendsView): void {
       console.log("Timeout expired so fb friends scores data was dumped.");
       return;
     }
-    clearTimeout(timer);
+    clearAppTimer(timer);
     hideLoadingAnimation(TOKEN);
     if (readFailed(reply)) {
       console.log("Some FB error occured. Maybe session expired.");

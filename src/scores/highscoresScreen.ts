@@ -5,6 +5,7 @@ import { whenEffectEnds } from "../platform/effects";
 import { activeScreen, showScreen } from "../platform/screens";
 import { createPullScroller, type PullScroller } from "../platform/scroller";
 import { readJson, storeRead } from "../platform/store";
+import { setAppTimeout } from "../platform/timers";
 import { onTap } from "../platform/touch";
 import { documentPage, ga_trackPage } from "../shell/analytics";
 import { byId } from "../shell/elements";
@@ -124,7 +125,7 @@ export function createHighscoresScroller(): void {
   scroller = createPullScroller(wrapper(), { onScrollMove, onScrollEnd, onRefresh });
   // Once more after the rows have been laid out.
   const built = scroller;
-  setTimeout(() => {
+  setAppTimeout(() => {
     if (scroller === built) built.refresh();
   }, 0);
 }

@@ -2,6 +2,7 @@
 // The container stays hidden by the style sheet, so no ad is shown and no reply is ever placed.
 import "./ads.css";
 import { httpGet } from "../platform/http";
+import { setAppTimeout } from "../platform/timers";
 import { encodeQueryValue } from "../scores/protocol";
 import { ga_trackEvent } from "./analytics";
 import { adHost } from "./serviceSettings";
@@ -81,7 +82,7 @@ export function loadNewAd(): void {
     () => {
       console.log("Ad reply received; next request in 60 s");
       placeAd();
-      setTimeout(loadNewAd, NEXT_AD_MS);
+      setAppTimeout(loadNewAd, NEXT_AD_MS);
     },
     (reason) => console.log(`Ad request failed: ${reason}`),
   );

@@ -30,6 +30,16 @@ describe("transient boxes", () => {
     expect(document.getElementById("infobox")).toBeNull();
   });
 
+  it("takes a box still held off the screen when the game's screen is shown", () => {
+    showScreen("menu");
+    infoBox("Account created", 2000);
+    vi.advanceTimersByTime(700);
+    showScreen("play");
+    expect(document.getElementById("infobox")).toBeNull();
+    vi.advanceTimersByTime(5000);
+    expect(document.getElementById("infobox")).toBeNull();
+  });
+
   it("lets the newest box win at once; an error box holds 2000 ms by default", () => {
     showScreen("menu");
     infoBox("first", 3000);

@@ -1,18 +1,23 @@
 // Transient boxes, system dialogs and the in-game toast.
 import { type CloseDialog, systemAlert, systemConfirm } from "../platform/dialogs";
 import { whenEffectEnds } from "../platform/effects";
-import { activeScreen } from "../platform/screens";
+import { activeScreen, onBeforeShow } from "../platform/screens";
+import { type AppTimer, clearAppTimer, setAppTimeout } from "../platform/timers";
 import { tr } from "./lang";
 
 const FADE_MS = 600;
 
-let boxTimer: ReturnType<typeof setTimeout> | undefined;
+let boxTimer: AppTimer | undefined;
 
 function removeBox(): void {
-  clearTimeout(boxTimer);
+  clearAppTimer(boxTimer);
   document.getElementById("infobox")?.remove();
   document.getElementById("errorbox")?.remove();
 }
+
+// A box still held from the screen before (a sign-up's "Account created", a score screen's "New
+// local highscore") goes when the game's screen comes, so it never lies over the countdown.
+onBeforeShow("play", removeBox);
 
 function transientBox(kind: "infobox" | "errorbox", msg: string, time: number): void {
   removeBox();
@@ -28,7 +33,7 @@ function transientBox(kind: "infobox" | "errorbox", msg: string, time: number): 
   // Centred by its own measured width, as the text makes it.
   box.style.left = `${window.innerWidth / 2 - box.offsetWidth / 2}px`;
   box.classList.add("fading_in");
-  boxTimer = setTimeout(() => {
+  boxTimer = setAppTimeout(() => {
     box.classList.remove("fading_in");
     box.classList.add("fading_out");
     whenEffectEnds(box, FADE_MS + 100, () => box.remove());

@@ -1,17 +1,18 @@
 // Whole minutes spent with the app in the foreground, counted in the store under userTimer.
 import { storeRead, storeWrite } from "../platform/store";
+import { type AppTimer, clearAppTimer, setAppInterval } from "../platform/timers";
 import { initialValue } from "../store/keys";
 
 const MINUTE_MS = 60_000;
 
-let minuteTimer: ReturnType<typeof setInterval> | undefined;
+let minuteTimer: AppTimer | undefined;
 
 /** Creates userTimer when absent and starts counting; a second start without a stop changes nothing. */
 export function initUserTimer(): void {
   if (storeRead("userTimer") === null) storeWrite("userTimer", initialValue("userTimer"));
   // Without this guard a resume that came without its pause would count every minute twice.
   if (minuteTimer !== undefined) return;
-  minuteTimer = setInterval(() => {
+  minuteTimer = setAppInterval(() => {
     const minutes = Number(storeRead("userTimer"));
     storeWrite("userTimer", String((Number.isFinite(minutes) ? minutes : 0) + 1));
   }, MINUTE_MS);
@@ -19,6 +20,6 @@ export function initUserTimer(): void {
 
 /** Stops counting; the part minute since the last start is lost. */
 export function stopUserTimer(): void {
-  clearInterval(minuteTimer);
+  clearAppTimer(minuteTimer);
   minuteTimer = undefined;
 }

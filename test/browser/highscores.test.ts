@@ -298,6 +298,41 @@ describe("on the smallest phone", () => {
       await p.close();
     }
   });
+  // The ink of each label, transforms included: the current tab is drawn 1.2 times larger.
+  const labelInk = (page: Page) =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll(".highscores_tab"), (tab) => {
+        const range = document.createRange();
+        range.selectNodeContents(tab);
+        const r = range.getBoundingClientRect();
+        return { left: r.left, right: r.right };
+      }),
+    );
+
+  it.each(["en-US", "ro-RO"])(
+    "keeps each tab's label clear of the next in %s, whichever tab is current",
+    async (locale) => {
+      const p = await openPhone(app.url, { storage: storage(), width: 320, height: 480, locale });
+      try {
+        await onScreen(p, "menu");
+        await idle(p.page);
+        await tap(p.page, "#menu_highscores");
+        await onScreen(p, "viewhighscores");
+        for (const type of ["local", "weekly", "alltime", "country", "friends"]) {
+          await tap(p.page, `#bottombar_highscores_${type}`);
+          await p.page.waitForTimeout(200); // the enlargement's transition
+          const ink = await labelInk(p.page);
+          expect(ink[0].left).toBeGreaterThanOrEqual(0);
+          expect(ink[4].right).toBeLessThanOrEqual(320);
+          for (let i = 1; i < ink.length; i++)
+            expect(ink[i].left, `${type}: tab ${i}`).toBeGreaterThan(ink[i - 1].right);
+        }
+        await p.page.screenshot({ path: `${SHOTS}/highscores-tabs-${locale}-320x480.png` });
+      } finally {
+        await p.close();
+      }
+    },
+  );
 });
 
 describe("the account page", () => {

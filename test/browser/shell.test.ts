@@ -111,6 +111,48 @@ describe("navigation", () => {
   });
 });
 
+describe("the registration screen on short phones", () => {
+  // Its action control wholly in view and on top, with nothing scrolled: a player does not guess
+  // that the text scrolls.
+  const inReach = (p: Phone, id: string) =>
+    p.page.evaluate((i) => {
+      const el = document.getElementById(i);
+      const r = el?.getBoundingClientRect();
+      if (!el || !r || r.height === 0) return false;
+      return (
+        r.top >= 0 && r.bottom <= innerHeight && document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el
+      );
+    }, id);
+
+  it.each([
+    [320, 480],
+    [640, 360],
+  ])("keeps Log in and Complete in reach at %ix%i", async (width, height) => {
+    const p = await openPhone(app.url, { storage: REGISTERED, width, height });
+    try {
+      await menuReady(p);
+      await tap(p.page, "#menu_settings");
+      await tap(p.page, "#settings_completereg");
+      await p.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "completereg");
+      await p.page.waitForTimeout(700); // the slide-in of the state's parts
+      expect(await inReach(p, "fb_login_button")).toBe(true);
+      // The (?) control's whole touch target stays clear of Log in.
+      const help = await p.page.locator("#fb_whatisthis").boundingBox();
+      const login = await p.page.locator("#fb_login_button").boundingBox();
+      expect((help?.y ?? 0) + (help?.height ?? 0)).toBeLessThanOrEqual(login?.y ?? 0);
+      await p.page.screenshot({ path: `${SHOTS}/shell-completereg-${width}x${height}.png` });
+      await p.page.evaluate(() => {
+        const wrapper = document.getElementById("completereg_wrapper");
+        if (wrapper) wrapper.className = "complete_registration";
+      });
+      await p.page.waitForTimeout(700);
+      expect(await inReach(p, "completereg_complete")).toBe(true);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe("dialogs and keys", () => {
   it("answers the exit confirm by touch: No stays, Yes closes to a screen that starts the game again", async () => {
     const p = await openPhone(app.url, { storage: REGISTERED });
