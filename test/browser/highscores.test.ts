@@ -326,8 +326,10 @@ describe("on the smallest phone", () => {
           expect(ink[4].right).toBeLessThanOrEqual(320);
           for (let i = 1; i < ink.length; i++)
             expect(ink[i].left, `${type}: tab ${i}`).toBeGreaterThan(ink[i - 1].right);
+          // Taken before the friends tab, which opens the log-in window: headless Chromium draws
+          // no frame of a page behind another window, so a later screenshot could wait for good.
+          if (type === "weekly") await p.page.screenshot({ path: `${SHOTS}/highscores-tabs-${locale}-320x480.png` });
         }
-        await p.page.screenshot({ path: `${SHOTS}/highscores-tabs-${locale}-320x480.png` });
       } finally {
         await p.close();
       }
