@@ -1,6 +1,7 @@
 // The SQLite store: schema and prepared statements. Every value reaches SQL as a bound parameter.
 import Database from "better-sqlite3";
 import { lookalikeKey, nameKey } from "./names.ts";
+import type { AccountLink } from "./storage/types.ts";
 
 const SCHEMA_BEFORE_KEYS = `
 CREATE TABLE IF NOT EXISTS players (
@@ -81,13 +82,6 @@ export interface NewPlayer {
   platform: string;
   resolution: string;
   at: number;
-}
-
-export interface AccountLink {
-  fbid: string;
-  fbname: string;
-  agerange: string;
-  country: string;
 }
 
 export interface NewScore {
