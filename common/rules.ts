@@ -69,6 +69,11 @@ export const FIELD_SEPARATOR = "\t";
 /** and every row followed by this. */
 export const ROW_SEPARATOR = "<br />";
 
+/** Whether a text can stand as one field of a list reply: no control character (TAB, line breaks) and no row separator. */
+export function fitsListField(value: string): boolean {
+  return !/\p{Cc}/u.test(value) && !value.includes(ROW_SEPARATOR);
+}
+
 /** The word replies: "1" yes (stored, linked, taken), "0" no. */
 export const WORD = { yes: "1", no: "0" } as const;
 
@@ -105,3 +110,6 @@ export const NOT_THE_HOLDER_STATUS = 403;
 export function isRefusal(status: number | undefined): boolean {
   return status !== undefined && status >= 400 && status <= 499 && status !== 408 && status !== 429;
 }
+
+/** The social app the game logs in to and the server checks sessions against, unless either is given another. */
+export const DEFAULT_SOCIAL_APP_ID = "100000000000001";

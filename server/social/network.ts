@@ -1,7 +1,7 @@
 // The stand-in social network under /social/: the graph API (JSON over HTTPS, token in
 // access_token), the log-in and request dialogs, and profile pictures.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isKnownCountry } from "../countries.ts";
+import { isKnownCountry } from "../rules/countries.ts";
 import { AGE_RANGES, errorPage, loginPage, pictureSvg, requestPage } from "./pages.ts";
 import { type Grant, randomToken, type SocialStore, type SocialUser } from "./store.ts";
 

@@ -2,12 +2,7 @@
 // connection and commit in groups; reads answer from memory (ranks, first pages, countries) and
 // from this thread's WAL reader, so a write waiting for the disk holds no read.
 import { Worker } from "node:worker_threads";
-import { CountryIndex } from "../countryIndex.ts";
-import { ScoreDb } from "../db.ts";
-import { RankIndex } from "../rankIndex.ts";
-import { RateLimiter } from "../rateLimit.ts";
-import { weekOf } from "../week.ts";
-import { lockDatabaseFile } from "./processLock.ts";
+import { weekOf } from "../../rules/week.ts";
 import type {
   AccountLink,
   CountryRow,
@@ -18,7 +13,12 @@ import type {
   SaveOutcome,
   ScoreStore,
   ScoreWrite,
-} from "./types.ts";
+} from "../types.ts";
+import { CountryIndex } from "./countryIndex.ts";
+import { ScoreDb } from "./db.ts";
+import { lockDatabaseFile } from "./processLock.ts";
+import { RankIndex } from "./rankIndex.ts";
+import { RateLimiter } from "./rateLimiter.ts";
 import type { BatchReply, SaveResult, WriteOp, WriteRequest, WriteResult } from "./writes.ts";
 
 export interface SqliteStoreOptions {

@@ -1,7 +1,7 @@
 // The rules of the score service over whichever store holds the data: who may hold a name, who
 // may write for it, and what the lists and ranks answer.
 import { createHash, randomBytes } from "node:crypto";
-import { isReservedName, lookalikeKey, nameKey } from "./names.ts";
+import { isReservedName, lookalikeKey, nameKey } from "../rules/names.ts";
 import {
   type CountryRow,
   mayWrite,
@@ -10,9 +10,9 @@ import {
   type PlayerRecord,
   type RankedRow,
   type ScoreStore,
-} from "./storage/types.ts";
+} from "../storage/types.ts";
 
-export type { CountryRow, Period, RankedRow } from "./storage/types.ts";
+export type { CountryRow, Period, RankedRow } from "../storage/types.ts";
 
 /** A score as the game sent it. */
 export interface ScoreEntry {

@@ -6,9 +6,9 @@
 // double: score * 2^34 + (2^34 - 1 - scoreId), so a higher score, or an equal one stored earlier,
 // ranks higher, and ZADD GT keeps each player's best however writers interleave.
 import { Cluster, Redis } from "ioredis";
-import { weekOf, weekStart } from "../week.ts";
+import { weekOf, weekStart } from "../../rules/week.ts";
+import { StoreUnavailable } from "../unavailable.ts";
 import type { SharedBest } from "./postgres.ts";
-import { StoreUnavailable } from "./unavailable.ts";
 
 const TIE = 2 ** 34;
 /** Rows of the first page, the one every list opens with: kept by each process while its version stands. */

@@ -1,9 +1,7 @@
 // The fleet back-end: PostgreSQL is the record of every name, score and link; Redis holds what every
 // process must see at once (the sorted sets behind ranks and pages, the write limits). A write is
 // acknowledged once the record has it; a set that missed it is rebuilt from the record.
-import { weekOf } from "../week.ts";
-import { PostgresRecord } from "./postgres.ts";
-import { RedisSets } from "./redisSets.ts";
+import { weekOf } from "../../rules/week.ts";
 import type {
   AccountLink,
   CountryRow,
@@ -14,8 +12,10 @@ import type {
   SaveOutcome,
   ScoreStore,
   ScoreWrite,
-} from "./types.ts";
-import { StoreUnavailable } from "./unavailable.ts";
+} from "../types.ts";
+import { StoreUnavailable } from "../unavailable.ts";
+import { PostgresRecord } from "./postgres.ts";
+import { RedisSets } from "./redisSets.ts";
 
 export interface SharedStoreOptions {
   postgresUrl: string;

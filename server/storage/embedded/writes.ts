@@ -1,7 +1,8 @@
 // The writes of the SQLite back-end, as messages between the server and its writer thread, and
 // how one write is applied inside a transaction. Shared by both sides.
-import type { CountryBest, ScoreDb } from "../db.ts";
-import { type AccountLink, mayWrite, type NewPlayer, type SaveOutcome, type ScoreWrite } from "./types.ts";
+
+import { type AccountLink, mayWrite, type NewPlayer, type SaveOutcome, type ScoreWrite } from "../types.ts";
+import type { CountryBest, ScoreDb } from "./db.ts";
 
 export type WriteOp =
   | { kind: "reserve"; player: NewPlayer; at: number }
