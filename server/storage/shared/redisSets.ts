@@ -3,11 +3,12 @@
 // together what one script touches: a period's set with its marks, every country key with the others.
 import { setTimeout as sleep } from "node:timers/promises";
 import { Cluster, Redis } from "ioredis";
+import { FIRST_PAGE_ROWS } from "../../../common/rules.ts";
 import { weekOf, weekStart } from "../../rules/week.ts";
 import { StoreUnavailable } from "../unavailable.ts";
 import type { SharedBest } from "./postgres.ts";
 import { type CountryKeys, type Group, type RebuildContext, type RecordSource, rebuildGroup } from "./rebuild.ts";
-import { above, type Client, FIRST_PAGE, packBest, SCRIPTS, scoreOf } from "./redisScripts.ts";
+import { above, type Client, packBest, SCRIPTS, scoreOf } from "./redisScripts.ts";
 
 const STALE_RETRY_MS = 1000;
 const READY_WAIT_MS = 1500; // how long a read waits for a rebuild before it answers "unavailable"
@@ -157,7 +158,7 @@ export class RedisSets {
   async page(period: "alltime" | number, from: number, count: number): Promise<RankedName[]> {
     if (count === 0) return [];
     const g = this.periodGroup(period);
-    if (from + count <= FIRST_PAGE) return (await this.firstPage(g)).slice(from, from + count);
+    if (from + count <= FIRST_PAGE_ROWS) return (await this.firstPage(g)).slice(from, from + count);
     const reply = (await this.read(g, () =>
       this.client.vxPage(this.set(g), g.ready, from, from + count - 1),
     )) as string[];
