@@ -1,5 +1,5 @@
 // The device's persistent key-value store: synchronous, texts only, under the keys of the store's table.
-import type { StoreKey } from "../store/keys";
+import type { StoreKey } from "./storeKeys";
 
 let backend: Storage | null = probe();
 

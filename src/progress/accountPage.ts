@@ -4,14 +4,14 @@ import "./accountPage.css";
 import { showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
-import { getHighestScore } from "../scores/local";
 import {
   myAllTimeRankRequest,
   myWeeklyRankRequest,
   readRank,
   type ScoreRequest,
   sendScoreRequest,
-} from "../scores/protocol";
+} from "../scoreServer/protocol";
+import { getHighestScore } from "../scores/local";
 import { byId } from "../shell/elements";
 import { displaySettings } from "../store/settingsScreen";
 import { achievements_getValue, getLevel } from "./achievements";

@@ -1,6 +1,6 @@
 // What a finished game leaves in the store and hands to the score screen, through the real game over.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { gameOver } from "../game/gameOver";
+import { gameOver } from "../app/gameOver";
 import { displayScore } from "../game/scoreScreen";
 import { calculateScore, type GameResult } from "../game/test";
 import { showScreen } from "../platform/screens";

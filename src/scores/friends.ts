@@ -3,8 +3,8 @@
 import { accessToken, fb_login, pictureUrl, readAppScores, readFailed, requestDialog } from "../platform/social";
 import { readJson } from "../platform/store";
 import { clearAppTimer, setAppTimeout } from "../platform/timers";
+import { readJsonObject, sendScoreRequest, usernameFromFbIdRequest } from "../scoreServer/protocol";
 import { hideLoadingAnimation } from "../shell/loading";
-import { readJsonObject, sendScoreRequest, usernameFromFbIdRequest } from "./protocol";
 
 const TOKEN = "loadingHighscores";
 const TIMEOUT_MS = 10_000;

@@ -7,13 +7,13 @@ import { createPullScroller, type PullScroller } from "../platform/scroller";
 import { readJson, storeRead } from "../platform/store";
 import { setAppTimeout } from "../platform/timers";
 import { onTap } from "../platform/touch";
+import { readList, type ScoreList, scoresRequest, sendScoreRequest } from "../scoreServer/protocol";
 import { documentPage, ga_trackPage } from "../shell/analytics";
 import { byId } from "../shell/elements";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { loadSetting } from "../store/settings";
 import { inviteFriends, updateHighscoresOnlineFriends as loadFriends } from "./friends";
 import { updateHighscoresLocal } from "./local";
-import { readList, type ScoreList, scoresRequest, sendScoreRequest } from "./protocol";
 
 export type ListType = "local" | "weekly" | "alltime" | "country" | "friends";
 

@@ -3,9 +3,9 @@
 import { GAME_VERSION } from "../../common/rules";
 import { deviceSecret } from "../account/deviceSecret";
 import { readJson, writeJson } from "../platform/store";
+import { saveScoreRequest } from "../scoreServer/protocol";
+import { sendRequest } from "../scoreServer/refusal";
 import { loadSetting } from "../store/settings";
-import { saveScoreRequest } from "./protocol";
-import { sendRequest } from "./refusal";
 import { sendScoreToFacebook } from "./socialScore";
 
 const QUEUE_KEY = "hs2bsvd";

@@ -8,8 +8,8 @@ import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
 import { bindAccountPage, displayAccount } from "../progress/accountPage";
 import { bindAchievementsScreen, displayAchievements } from "../progress/achievementsScreen";
 import { bindHighscoresScreen, displayHighscores } from "../scores/highscoresScreen";
+import { byId } from "../shell/elements";
 import { buildOperatorChoice } from "../store/settingsScreen";
-import { byId } from "./elements";
 
 // Buttons that take the tapped look while touched.
 const FEEDBACK_BUTTONS = [

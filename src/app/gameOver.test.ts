@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { evaluateCalculus } from "../game/calcul";
+import { calculateScore, type GameResult, Test } from "../game/test";
 import { memoryStorage, storeRead, useStorage } from "../platform/store";
-import { evaluateCalculus } from "./calcul";
 import { gameOver } from "./gameOver";
-import { calculateScore, type GameResult, Test } from "./test";
 
 const calls: unknown[][] = [];
 const stored = { values: {} as Record<string, number>, best: 0, localSave: "saved" };
@@ -27,7 +27,7 @@ vi.mock("../progress/achievements", () => ({
     return ["totalGamesPlayed"];
   },
 }));
-vi.mock("./scoreScreen", () => ({
+vi.mock("../game/scoreScreen", () => ({
   displayScore: (...a: unknown[]) => calls.push(["displayScore", ...a]),
 }));
 vi.mock("../shell/messages", () => ({

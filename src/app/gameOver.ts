@@ -1,13 +1,14 @@
 // The end of a finished game: hand its result on, in a fixed order, and show what the records report.
+
+import { displayScore } from "../game/scoreScreen";
+import type { GameResult } from "../game/test";
 import { readNumber, storeRead, storeWrite } from "../platform/store";
+import { initialValue } from "../platform/storeKeys";
 import { achievements_applyResults, achievements_getValue } from "../progress/achievements";
 import { getHighestScore, saveLocalHighScore } from "../scores/local";
 import { saveOnlineHighScore } from "../scores/upload";
 import { tr } from "../shell/lang";
 import { errorBox, infoBox } from "../shell/messages";
-import { initialValue } from "../store/keys";
-import { displayScore } from "./scoreScreen";
-import type { GameResult } from "./test";
 
 /** Upload, local list, achievements, running accuracy, then the score screen. */
 export function gameOver(result: GameResult): void {

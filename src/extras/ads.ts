@@ -3,9 +3,9 @@
 import "./ads.css";
 import { httpGet } from "../platform/http";
 import { setAppTimeout } from "../platform/timers";
-import { encodeQueryValue } from "../scores/protocol";
-import { ga_trackEvent } from "./analytics";
-import { adHost } from "./serviceSettings";
+import { encodeQueryValue } from "../scoreServer/protocol";
+import { ga_trackEvent } from "../shell/analytics";
+import { adHost } from "../shell/serviceSettings";
 
 export interface AdSettings {
   appId: string;

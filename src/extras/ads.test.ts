@@ -3,7 +3,7 @@ import type { useDeferredHttp } from "../platform/httpFake";
 import { AD_SETTINGS, buildAdAddress } from "./ads";
 
 const settings = vi.hoisted(() => ({ adHost: "https://ads.example" }));
-vi.mock("./serviceSettings", () => ({
+vi.mock("../shell/serviceSettings", () => ({
   get adHost() {
     return settings.adHost;
   },
