@@ -2,7 +2,7 @@
 // pull for more. The current list is the tab marked active; replies for a tab left behind are dropped.
 import "./highscoresScreen.css";
 import { whenEffectEnds } from "../platform/effects";
-import { activeScreen, showScreen } from "../platform/screens";
+import { activeScreen, onBeforeShow, showScreen } from "../platform/screens";
 import { createPullScroller, type PullScroller } from "../platform/scroller";
 import { readJson, storeRead } from "../platform/store";
 import { setAppTimeout } from "../platform/timers";
@@ -44,7 +44,7 @@ const pullDown = () => byId("pullDown");
 const pullUp = () => byId("pullUp");
 const tab = (type: ListType) => byId(`bottombar_highscores_${type}`);
 
-/** Opens the screen on the local list; called just before the screen is shown. */
+/** Opens the screen on the local list; run before each showing. */
 export function displayHighscores(): void {
   for (const t of LIST_TYPES) tab(t).classList.toggle("active", t === "local");
   updateHighscoresListType(0, FIRST_PAGE, "local");
@@ -130,8 +130,9 @@ export function createHighscoresScroller(): void {
   }, 0);
 }
 
-/** Binds the screen's controls; called once at start-up. */
+/** Binds the screen's controls and fills it before each showing; called once at start-up. */
 export function bindHighscoresScreen(): void {
+  onBeforeShow("viewhighscores", displayHighscores);
   onTap(byId("topbar_fromHighscores"), () => {
     showScreen("menu");
     emptyList();

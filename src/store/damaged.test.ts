@@ -9,7 +9,7 @@ import { storeForLaterSaving } from "../scores/upload";
 import { mergeSettings } from "./settings";
 
 // The game over's last step, the score screen, is not what these tests look at.
-vi.mock("../game/scoreScreen", () => ({ displayScore: () => {} }));
+vi.mock(import("../platform/screens"), async (original) => ({ ...(await original()), showScreen: () => {} }));
 
 let store: Storage;
 let log: string[];
