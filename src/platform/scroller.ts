@@ -1,14 +1,11 @@
-// Scrolling lists with momentum, a scroll bar and pull gestures, on BetterScroll.
+// Scrolling lists with momentum, a scroll bar and pull gestures, on BetterScroll. The pulls are our
+// own, on the scroller's boundary and scroll hooks, not BetterScroll's pull plug-ins.
 import BScroll from "@better-scroll/core";
 import MouseWheel from "@better-scroll/mouse-wheel";
-import PullDown from "@better-scroll/pull-down";
-import PullUp from "@better-scroll/pull-up";
 import ScrollBar from "@better-scroll/scroll-bar";
 
 BScroll.use(ScrollBar);
 BScroll.use(MouseWheel);
-BScroll.use(PullDown);
-BScroll.use(PullUp);
 
 export type Scroller = BScroll;
 export type ScrollerOptions = ConstructorParameters<typeof BScroll>[1];
