@@ -4,14 +4,18 @@ import BScroll from "@better-scroll/core";
 import MouseWheel from "@better-scroll/mouse-wheel";
 import ScrollBar from "@better-scroll/scroll-bar";
 
-BScroll.use(ScrollBar);
-BScroll.use(MouseWheel);
+// Registered with each scroller, not on import; BetterScroll installs a plug-in once.
+function plugIn(): void {
+  BScroll.use(ScrollBar);
+  BScroll.use(MouseWheel);
+}
 
 export type Scroller = BScroll;
 export type ScrollerOptions = ConstructorParameters<typeof BScroll>[1];
 
 /** A vertical list scroller over wrapper (whose first child is the moving content). */
 export function createScroller(wrapper: HTMLElement, options: ScrollerOptions = {}): Scroller {
+  plugIn();
   return new BScroll(wrapper, {
     scrollY: true,
     click: true, // rows answer clicks
@@ -58,6 +62,7 @@ const BOUNCE_MS = 400;
  * be built while its screen is still hidden.
  */
 export function createPullScroller(wrapper: HTMLElement, handlers: PullHandlers): PullScroller {
+  plugIn();
   const content = wrapper.firstElementChild as HTMLElement;
   const hidden = content.firstElementChild as HTMLElement;
   let offset = 0;
