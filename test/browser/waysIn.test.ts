@@ -40,9 +40,19 @@ async function toScoreScreen(page: Page): Promise<void> {
   expect(await active(page)).toBe("viewscore");
 }
 
-type Way = [name: string, go: (page: Page) => Promise<void>];
+const press = (key: string) => (page: Page) => page.keyboard.press(key);
+const tapOn = (selector: string) => (page: Page) => tap(page, selector);
+const stay = async () => {};
 
-// Each way's steps start wherever the one before left the phone.
+async function from(page: Page, screen: string, control: string): Promise<void> {
+  await tap(page, control);
+  await onScreen(page, screen);
+}
+
+// Reach the place the way starts from, then (after the store has changed) take the way in.
+type Way = [name: string, reach: (page: Page) => Promise<void>, enter: (page: Page) => Promise<void>];
+
+// Each way starts wherever the one before left the phone.
 async function everyWayIn(
   target: string,
   ways: Way[],
@@ -51,9 +61,10 @@ async function everyWayIn(
 ): Promise<void> {
   const p = await openOnMenu();
   try {
-    for (const [n, [name, go]] of ways.entries()) {
+    for (const [n, [name, reach, enter]] of ways.entries()) {
+      await reach(p.page);
       await change(p.page, n);
-      await go(p.page);
+      await enter(p.page);
       await onScreen(p.page, target);
       await expect.poll(() => filled(p.page, n), { message: `${target} by ${name}` }).toBe(true);
     }
@@ -68,15 +79,14 @@ describe("every way into a screen fills it", () => {
     await everyWayIn(
       "viewhighscores",
       [
-        ["the menu", (page) => tap(page, "#menu_highscores")],
+        ["the menu", stay, tapOn("#menu_highscores")],
         [
           "the score screen",
           async (page) => {
-            await tap(page, "#topbar_fromHighscores");
+            await from(page, "menu", "#topbar_fromHighscores");
             await toScoreScreen(page);
-            await write(page, "highscores", JSON.stringify([best(1), 5]));
-            await tap(page, "#bottombar_highscores");
           },
+          tapOn("#bottombar_highscores"),
         ],
       ],
       (page, n) => write(page, "highscores", JSON.stringify([best(n), 5])),
@@ -92,16 +102,11 @@ describe("every way into a screen fills it", () => {
 
   it("the achievements screen: from the menu, again after leaving it empty", async () => {
     const games = (n: number) => 10 + n;
-    const back = async (page: Page) => {
-      await tap(page, "#topbar_fromAchievements");
-      await onScreen(page, "menu");
-      await tap(page, "#menu_achievements");
-    };
     await everyWayIn(
       "viewachievements",
       [
-        ["the menu", (page) => tap(page, "#menu_achievements")],
-        ["the menu again", back],
+        ["the menu", stay, tapOn("#menu_achievements")],
+        ["the menu again", (page) => from(page, "menu", "#topbar_fromAchievements"), tapOn("#menu_achievements")],
       ],
       (page, n) =>
         write(
@@ -129,58 +134,17 @@ describe("every way into a screen fills it", () => {
   });
 
   it("the account page: from the menu, the score screen, the game settings and the registration screen, by tap and by Escape", async () => {
-    const toGameSettings = async (page: Page) => {
-      await tap(page, "#settings_gamesettings");
-      await onScreen(page, "gamesettings");
-    };
-    const toRegistration = async (page: Page) => {
-      await tap(page, "#settings_completereg");
-      await onScreen(page, "completereg");
-    };
+    const toGameSettings = (page: Page) => from(page, "gamesettings", "#settings_gamesettings");
+    const toRegistration = (page: Page) => from(page, "completereg", "#settings_completereg");
     await everyWayIn(
       "settings",
       [
-        ["the menu", (page) => tap(page, "#menu_settings")],
-        [
-          "the score screen",
-          async (page) => {
-            await toScoreScreen(page);
-            await write(page, "playername", "player1");
-            await tap(page, "#bottombar_account");
-          },
-        ],
-        [
-          "the game settings' top bar",
-          async (page) => {
-            await toGameSettings(page);
-            await write(page, "playername", "player2");
-            await tap(page, "#topbar_fromGamesettings");
-          },
-        ],
-        [
-          "Escape on the game settings",
-          async (page) => {
-            await toGameSettings(page);
-            await write(page, "playername", "player3");
-            await page.keyboard.press("Escape");
-          },
-        ],
-        [
-          "the registration screen's top bar",
-          async (page) => {
-            await toRegistration(page);
-            await write(page, "playername", "player4");
-            await tap(page, "#topbar_fromCompletereg");
-          },
-        ],
-        [
-          "Escape on the registration screen",
-          async (page) => {
-            await toRegistration(page);
-            await write(page, "playername", "player5");
-            await page.keyboard.press("Escape");
-          },
-        ],
+        ["the menu", stay, tapOn("#menu_settings")],
+        ["the score screen", toScoreScreen, tapOn("#bottombar_account")],
+        ["the game settings' top bar", toGameSettings, tapOn("#topbar_fromGamesettings")],
+        ["Escape on the game settings", toGameSettings, press("Escape")],
+        ["the registration screen's top bar", toRegistration, tapOn("#topbar_fromCompletereg")],
+        ["Escape on the registration screen", toRegistration, press("Escape")],
       ],
       (page, n) => write(page, "playername", `player${n}`),
       (page, n) =>
@@ -190,23 +154,14 @@ describe("every way into a screen fills it", () => {
 
   it("the game settings: from the account page, each time with the stored keypad", async () => {
     const pad = (n: number) => (n % 2 === 0 ? "calculator" : "phone");
-    const open = async (page: Page) => {
-      if ((await active(page)) === "menu") await tap(page, "#menu_settings");
-      await onScreen(page, "settings");
-      await tap(page, "#settings_gamesettings");
-    };
     await everyWayIn(
       "gamesettings",
       [
-        ["the account page", open],
+        ["the account page", (page) => from(page, "settings", "#menu_settings"), tapOn("#settings_gamesettings")],
         [
           "the account page again",
-          async (page) => {
-            await tap(page, "#topbar_fromGamesettings");
-            await onScreen(page, "settings");
-            await write(page, "gameSettings", JSON.stringify({ numpadtype: pad(1), operatorsymbols: "op5" }));
-            await open(page);
-          },
+          (page) => from(page, "settings", "#topbar_fromGamesettings"),
+          tapOn("#settings_gamesettings"),
         ],
       ],
       (page, n) => write(page, "gameSettings", JSON.stringify({ numpadtype: pad(n), operatorsymbols: "op5" })),
