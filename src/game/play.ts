@@ -302,7 +302,10 @@ for (let d = 0; d <= 9; d++) {
   DIGIT_CODES[`Numpad${d}`] = d;
 }
 
-/** Binds the keypad, the pause button, the hardware digit keys and the pause menu, and starts a game before each showing; once, at start-up. */
+/**
+ * Binds the keypad, the pause button, the hardware digit keys and the pause menu, and starts a game
+ * before each showing; once, at start-up.
+ */
 export function bindPlayScreen(): void {
   onBeforeShow("play", beforePlay);
   for (let d = 0; d <= 9; d++) {

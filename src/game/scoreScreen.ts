@@ -216,7 +216,10 @@ function onCardTouched(i: number): void {
   }, 0);
 }
 
-/** Binds the top-bar icon, the bottom bar and the cards, and fills the screen before each showing; once, at start-up. */
+/**
+ * Binds the top-bar icon, the bottom bar and the cards, and fills the screen before each showing;
+ * once, at start-up.
+ */
 export function bindScoreScreen(): void {
   onBeforeShow("viewscore", fillScoreScreen);
   onTap(byId("topbar_fromScore"), () => showScreen("menu"));

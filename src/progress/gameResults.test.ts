@@ -20,7 +20,8 @@ describe("game over into the local records", () => {
   let writes: string[];
 
   beforeEach(() => {
-    document.body.innerHTML = `<main id="screens"><section class="screen" id="play"></section><section class="screen" id="viewscore"></section></main>`;
+    document.body.innerHTML = `<main id="screens"><section class="screen" id="play"></section>
+      <section class="screen" id="viewscore"></section></main>`;
     showScreen("play");
     vi.spyOn(console, "log").mockImplementation(() => {});
     const storage = memoryStorage();
