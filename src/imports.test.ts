@@ -1,8 +1,8 @@
 // Importing a module only defines things: listeners are added by the start-up stages, in their order.
-// main.ts is left out: importing the entry is what starts the app.
+// The entries (main.ts, and socialDone.ts of the redirect page) are left out: importing one is what starts it.
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-const modules = import.meta.glob(["./**/*.ts", "!./**/*.test.ts", "!./main.ts"]);
+const modules = import.meta.glob(["./**/*.ts", "!./**/*.test.ts", "!./main.ts", "!./socialDone.ts"]);
 
 afterEach(() => vi.restoreAllMocks());
 
