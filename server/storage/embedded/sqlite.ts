@@ -20,7 +20,14 @@ import { ScoreDb } from "./db.ts";
 import { lockDatabaseFile } from "./processLock.ts";
 import { RankIndex } from "./rankIndex.ts";
 import { RateLimiter } from "./rateLimiter.ts";
-import type { BatchReply, SaveResult, WriteOp, WriteRequest, WriteResult } from "./writes.ts";
+import {
+  type BatchReply,
+  encodeRequests,
+  type SaveResult,
+  type WriteOp,
+  type WriteRequest,
+  type WriteResult,
+} from "./writes.ts";
 
 export interface SqliteStoreOptions {
   dbPath: string;
@@ -55,6 +62,8 @@ export class SqliteStore implements ScoreStore {
   private readonly writer: Worker;
   private readonly writerGone: Promise<unknown>;
   private readonly pending = new Map<number, Pending>();
+  // This turn's writes, sent to the writer together once the turn's input has been read.
+  private outbox: WriteRequest[] = [];
   // Players by name key: names never change, and only this process writes the file.
   private readonly playerKeys = new Map<number, string>();
   private readonly players = new LRUCache<string, PlayerRecord>({
@@ -91,7 +100,7 @@ export class SqliteStore implements ScoreStore {
     this.writer = new Worker(new URL(WRITER, import.meta.url), {
       workerData: { dbPath: opts.dbPath, groupCommit: opts.groupCommit ?? true },
     });
-    this.writer.on("message", (reply: BatchReply) => this.settle(reply));
+    this.writer.on("message", (reply: string) => this.settle(JSON.parse(reply) as BatchReply));
     this.writer.on("error", (err) => this.failWriter(err));
     this.writerGone = new Promise((resolve) => this.writer.once("exit", resolve));
     this.writer.on("exit", (code) => this.failWriter(new Error(`the writer thread stopped (${code})`)));
@@ -172,6 +181,7 @@ export class SqliteStore implements ScoreStore {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    this.send();
     this.writer.postMessage("close"); // the writer commits what it holds, then stops
     await this.writerGone;
     this.failWriter(new Error("the store is closed"));
@@ -189,12 +199,18 @@ export class SqliteStore implements ScoreStore {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      // Straight to the writer: it commits what has come while its last commit synced, so a
-      // burst still shares commits, and the writer never waits for this thread to finish a turn.
-      const request: WriteRequest = { id, op };
-      this.writer.postMessage(request);
+      // Sent when this turn has read all its requests: the check phase comes right after the
+      // poll that read them, so a lone write waits for nothing, and a burst crosses as one message.
+      if (this.outbox.push({ id, op }) === 1) setImmediate(this.send);
     });
   }
+
+  private readonly send = (): void => {
+    if (this.outbox.length === 0) return;
+    const batch = this.outbox;
+    this.outbox = [];
+    this.writer.postMessage(encodeRequests(batch));
+  };
 
   private forgetPlayer(id: number): void {
     const key = this.playerKeys.get(id);

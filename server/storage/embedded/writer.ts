@@ -2,7 +2,7 @@
 // a commit is syncing wait and then commit together, so a burst costs one disk sync per batch.
 import { parentPort, workerData } from "node:worker_threads";
 import { ScoreDb } from "./db.ts";
-import { applyBatch, Holders, type WriteRequest } from "./writes.ts";
+import { applyBatch, decodeRequests, Holders, type WriteRequest } from "./writes.ts";
 
 export interface WriterData {
   dbPath: string;
@@ -30,21 +30,21 @@ function flush(): void {
   scheduled = false;
   while (pending.length > 0) {
     const batch = pending.splice(0, groupCommit ? MAX_BATCH : 1);
-    port?.postMessage(applyBatch(db, batch, holders));
+    port?.postMessage(JSON.stringify(applyBatch(db, batch, holders)));
   }
 }
 
 // After the first writes have had their turn: a start answers at once, and the cache fills meanwhile.
 setImmediate(() => holders.warm(db));
 
-port.on("message", (message: WriteRequest | "close") => {
+port.on("message", (message: string) => {
   if (message === "close") {
     flush();
     db.close();
     port.close();
     return;
   }
-  pending.push(message);
+  for (const request of decodeRequests(message)) pending.push(request);
   // Messages that queued up during the last commit all arrive before this runs.
   if (!scheduled) {
     scheduled = true;

@@ -43,6 +43,29 @@ export interface BatchReply {
   results: ({ id: number; ok: true; result: WriteResult } | { id: number; ok: false; error: string })[];
 }
 
+// The writes of one turn of the server's event loop cross to the writer as one string: one message
+// and one copy of flat text, where a message per write cost each save a wake-up and a clone.
+// A save is a tuple (its score travels whole, whatever it holds); the rare other writes as they are.
+type Encoded =
+  [id: number, key: string, secretHash: string | null, at: number, week: number, score: ScoreWrite] | WriteRequest;
+
+export function encodeRequests(requests: readonly WriteRequest[]): string {
+  return JSON.stringify(
+    requests.map((r): Encoded => {
+      const op = r.op;
+      return op.kind === "save" ? [r.id, op.key, op.secretHash, op.at, op.week, op.score] : r;
+    }),
+  );
+}
+
+export function decodeRequests(text: string): WriteRequest[] {
+  return (JSON.parse(text) as Encoded[]).map((e) =>
+    Array.isArray(e)
+      ? { id: e[0], op: { kind: "save", key: e[1], secretHash: e[2], at: e[3], week: e[4], score: e[5] } }
+      : e,
+  );
+}
+
 /** What the writer keeps of a player to check and count its saves without reading the file. */
 interface Holder {
   id: number;

@@ -1,0 +1,68 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { afterAll, expect, it, vi } from "vitest";
+import { SqliteStore } from "./sqlite.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "veltrix-batch-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const player = (name: string) => ({
+  name,
+  key: name,
+  lookalikeKey: name,
+  uuid: name,
+  device: "",
+  platform: "",
+  resolution: "",
+  secretHash: null,
+});
+const score = (value: number) => ({ score: value, questions: 10, accuracy: 90, version: "2.1.2.0", clientTime: null });
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+it("hands a turn's saves to the writer together and acknowledges each only once its own commit is in the file", async () => {
+  const dbPath = join(dir, "batch.sqlite");
+  const store = new SqliteStore({ dbPath, now: Date.now, writeLimitPerMinute: 1_000 });
+  const reader = new Database(dbPath, { readonly: true });
+  const posted = vi.spyOn(Worker.prototype, "postMessage");
+  try {
+    await Promise.all(["ann", "bob"].map((name) => store.reserveName(player(name))));
+    posted.mockClear();
+    const stored = reader.prepare<[number], { n: number }>("SELECT count(*) AS n FROM scores WHERE score = ?");
+    const inFileAtAck: string[] = [];
+    const save = (key: string, value: number) =>
+      store.saveScore(key, null, score(value)).then((outcome) => {
+        // Read from another connection the moment the reply arrives: only a commit puts it there.
+        inFileAtAck.push(`${value} ${outcome} ${stored.get(value)?.n}`);
+      });
+
+    const first = Array.from({ length: 20 }, (_, i) => save(i % 2 ? "ann" : "bob", 100 + i));
+    await turn();
+    expect(posted).toHaveBeenCalledTimes(1);
+    // The next turn's saves go while the first batch may still be committing.
+    const second = Array.from({ length: 20 }, (_, i) => save("ann", 200 + i));
+    // A save that cannot be stored (no score) fails alone; the others of its batch still commit.
+    const broken = store.saveScore("bob", null, score(Number.NaN));
+    const unknown = save("nobody", 300);
+    await expect(broken).rejects.toThrow(/NOT NULL/);
+    await Promise.all([...first, ...second, unknown]);
+    expect(posted).toHaveBeenCalledTimes(2);
+
+    const expected = [
+      ...Array.from({ length: 20 }, (_, i) => `${100 + i} saved 1`),
+      ...Array.from({ length: 20 }, (_, i) => `${200 + i} saved 1`),
+      "300 unknown 0",
+    ];
+    expect(inFileAtAck.sort()).toEqual(expected.sort());
+    // And the indexes counted each committed save: bob's best is 118, ann's 219.
+    expect(await store.rankOfScore("alltime", 219)).toBe(1);
+    expect(await store.rankOfScore("alltime", 118)).toBe(2);
+  } finally {
+    posted.mockRestore();
+    reader.close();
+    await store.close();
+  }
+});
