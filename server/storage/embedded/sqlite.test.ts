@@ -60,6 +60,22 @@ it("hands a turn's saves to the writer together and acknowledges each only once 
     // And the indexes counted each committed save: bob's best is 118, ann's 219.
     expect(await store.rankOfScore("alltime", 219)).toBe(1);
     expect(await store.rankOfScore("alltime", 118)).toBe(2);
+
+    // A save alone, with the writer idle, is committed at once on this thread; the writer, which
+    // keeps ann's best as 230, learns of it with the next batch and does not lower her best to 240.
+    await Promise.all([save("ann", 230), save("bob", 101)]);
+    posted.mockClear();
+    await save("ann", 250);
+    expect(inFileAtAck.at(-1)).toBe("250 saved 1");
+    expect(posted).not.toHaveBeenCalled();
+    await Promise.all([save("ann", 240), save("bob", 100)]);
+    expect(posted).toHaveBeenCalledTimes(1);
+    const best = reader.prepare<[string], { score: number }>(
+      "SELECT b.score FROM best_alltime b JOIN players p ON p.id = b.player_id WHERE p.name = ?",
+    );
+    expect(best.get("ann")?.score).toBe(250);
+    expect(await store.rankOfScore("alltime", 250)).toBe(1);
+    expect(await store.rankOfScore("alltime", 240)).toBe(2); // nobody holds 240
   } finally {
     posted.mockRestore();
     reader.close();

@@ -21,8 +21,10 @@ import { lockDatabaseFile } from "./processLock.ts";
 import { RankIndex } from "./rankIndex.ts";
 import { RateLimiter } from "./rateLimiter.ts";
 import {
+  applyBatch,
   type BatchReply,
   encodeRequests,
+  Holders,
   type SaveResult,
   type WriteOp,
   type WriteRequest,
@@ -39,6 +41,8 @@ export interface SqliteStoreOptions {
 
 /** Rows of each list kept in memory: the first pages every player opens. */
 const CACHED_ROWS = 100;
+/** Keys of saves committed on this thread, past which the writer is told at once rather than with the next batch. */
+const MAX_WRITTEN = 1_000;
 /** Players kept in memory; past it the least recently used are dropped. */
 const CACHED_PLAYERS = 200_000;
 
@@ -64,6 +68,12 @@ export class SqliteStore implements ScoreStore {
   private readonly pending = new Map<number, Pending>();
   // This turn's writes, sent to the writer together once the turn's input has been read.
   private outbox: WriteRequest[] = [];
+  // Writes sent to the writer and not yet answered.
+  private inFlight = 0;
+  // Name keys of the saves this thread committed itself, for the writer to forget.
+  private written = new Set<string>();
+  // Only for the save being committed here: the writer may have changed any player since.
+  private readonly ownHolders = new Holders(1);
   // Players by name key: names never change, and only this process writes the file.
   private readonly playerKeys = new Map<number, string>();
   private readonly players = new LRUCache<string, PlayerRecord>({
@@ -100,7 +110,7 @@ export class SqliteStore implements ScoreStore {
     this.writer = new Worker(new URL(WRITER, import.meta.url), {
       workerData: { dbPath: opts.dbPath, groupCommit: opts.groupCommit ?? true },
     });
-    this.writer.on("message", (reply: string) => this.settle(JSON.parse(reply) as BatchReply));
+    this.writer.on("message", (reply: string) => this.fromWriter(JSON.parse(reply) as BatchReply));
     this.writer.on("error", (err) => this.failWriter(err));
     this.writerGone = new Promise((resolve) => this.writer.once("exit", resolve));
     this.writer.on("exit", (code) => this.failWriter(new Error(`the writer thread stopped (${code})`)));
@@ -209,12 +219,33 @@ export class SqliteStore implements ScoreStore {
     if (this.outbox.length === 0) return;
     const batch = this.outbox;
     this.outbox = [];
-    this.writer.postMessage(encodeRequests(batch));
+    const lone = batch[0];
+    if (batch.length === 1 && this.inFlight === 0 && lone.op.kind === "save" && !this.writerFailure) {
+      // A save alone with the writer idle has no one to share a commit with: committed here, it
+      // is synced as soon as it would have been, without two hops between threads.
+      this.ownHolders.clear();
+      this.written.add(lone.op.key);
+      this.settle(applyBatch(this.db, batch, this.ownHolders));
+      if (this.written.size >= MAX_WRITTEN) this.post([]);
+      return;
+    }
+    this.inFlight += batch.length;
+    this.post(batch);
   };
+
+  private post(batch: WriteRequest[]): void {
+    this.writer.postMessage(encodeRequests([...this.written], batch));
+    this.written.clear();
+  }
 
   private forgetPlayer(id: number): void {
     const key = this.playerKeys.get(id);
     if (key !== undefined) this.players.delete(key); // its dispose drops the id too
+  }
+
+  private fromWriter(reply: BatchReply): void {
+    this.inFlight -= reply.results.length;
+    this.settle(reply);
   }
 
   private settle(reply: BatchReply): void {

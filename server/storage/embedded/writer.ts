@@ -44,7 +44,10 @@ port.on("message", (message: string) => {
     port.close();
     return;
   }
-  for (const request of decodeRequests(message)) pending.push(request);
+  const { written, requests } = decodeRequests(message);
+  // What the server's thread committed itself while this one was idle.
+  for (const key of written) holders.forgetKey(key);
+  for (const request of requests) pending.push(request);
   // Messages that queued up during the last commit all arrive before this runs.
   if (!scheduled) {
     scheduled = true;

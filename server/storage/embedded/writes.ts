@@ -49,21 +49,24 @@ export interface BatchReply {
 type Encoded =
   [id: number, key: string, secretHash: string | null, at: number, week: number, score: ScoreWrite] | WriteRequest;
 
-export function encodeRequests(requests: readonly WriteRequest[]): string {
-  return JSON.stringify(
-    requests.map((r): Encoded => {
-      const op = r.op;
-      return op.kind === "save" ? [r.id, op.key, op.secretHash, op.at, op.week, op.score] : r;
-    }),
-  );
+/** A turn's message: the name keys the server wrote itself meanwhile (the writer forgets them), then the writes. */
+export function encodeRequests(written: readonly string[], requests: readonly WriteRequest[]): string {
+  const encoded = requests.map((r): Encoded => {
+    const op = r.op;
+    return op.kind === "save" ? [r.id, op.key, op.secretHash, op.at, op.week, op.score] : r;
+  });
+  return JSON.stringify([written, encoded]);
 }
 
-export function decodeRequests(text: string): WriteRequest[] {
-  return (JSON.parse(text) as Encoded[]).map((e) =>
-    Array.isArray(e)
-      ? { id: e[0], op: { kind: "save", key: e[1], secretHash: e[2], at: e[3], week: e[4], score: e[5] } }
-      : e,
+export function decodeRequests(text: string): { written: string[]; requests: WriteRequest[] } {
+  const [written, encoded] = JSON.parse(text) as [string[], Encoded[]];
+  const requests = encoded.map(
+    (e): WriteRequest =>
+      Array.isArray(e)
+        ? { id: e[0], op: { kind: "save", key: e[1], secretHash: e[2], at: e[3], week: e[4], score: e[5] } }
+        : e,
   );
+  return { written, requests };
 }
 
 /** What the writer keeps of a player to check and count its saves without reading the file. */
