@@ -13,6 +13,7 @@ import { API_PREFIX } from "../common/rules.ts";
 import { seedScores } from "../server/seed.ts";
 import { PostgresRecord } from "../server/storage/shared/postgres.ts";
 import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
+import { listenPort } from "../test/ports.ts";
 import { type Figures, type Limit, load, type Target } from "./load.ts";
 
 const quick = process.argv.includes("--quick");
@@ -39,9 +40,10 @@ function line(label: string, f: Figures): void {
 }
 
 /** Starts a server script and waits for its address; `lines` of "listening" are awaited (one per worker). */
-function start(script: string, env: Record<string, string>, lines = 1): Promise<number> {
+async function start(script: string, env: Record<string, string>, lines = 1): Promise<number> {
+  const listen = await listenPort();
   const child = spawn(process.execPath, ["--import", "tsx", script], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", VELTRIX_STATIC: join(dir, "none"), ...env },
+    env: { ...process.env, PORT: String(listen), HOST: "127.0.0.1", VELTRIX_STATIC: join(dir, "none"), ...env },
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -181,13 +183,23 @@ async function main(): Promise<void> {
   console.log(`Bare Redis on the same all-time set, ${CLIENTS} connections:`);
   const admin = new Redis(redis.url);
   const key = "veltrix:{alltime}:best";
-  await admin.copy(key, "bench:copy", "REPLACE");
   console.log(`  ${await admin.zcard(key)} players in the set`);
   admin.disconnect();
   line("ZCOUNT", await load(redis.port, { type: "zcount", key, maxScore: 220, tie: TIE }, CLIENTS, READS));
   line("ZREVRANGE 0 14 WITHSCORES", await load(redis.port, { type: "zrevrange", key, nr: 15 }, CLIENTS, READS));
+  // The saves' counterpart does a save's work on the set: each ZADD changes it, and with
+  // appendfsync always it is on disk before its reply, as a saved score is.
+  const durable = await startRedis({ persist: true });
+  engines.push(durable);
+  const copy = new Redis(durable.url);
+  const source = new Redis(redis.url);
+  await copy.restore("bench:copy", 0, (await source.dumpBuffer(key)) as Buffer);
+  source.disconnect();
   const zadd: Target = { type: "zadd", key: "bench:copy", players: PLAYERS, tie: TIE };
-  line("ZADD GT", await load(redis.port, zadd, CLIENTS, READS));
+  line("ZADD changing, appendfsync always", await load(durable.port, zadd, CLIENTS, SAVES));
+  await copy.config("SET", "appendonly", "no");
+  line("ZADD changing, no persistence", await load(durable.port, zadd, CLIENTS, SAVES));
+  copy.disconnect();
 }
 
 try {

@@ -1,6 +1,6 @@
 // Figures for the high-score screen in headless Chromium at phone size, against the real server:
-// frames dropped while flinging a list of 500 rows, and the time from a page's reply to its 15 rows
-// on screen. Prints figures; asserts nothing. Run: npx tsx bench/highscores.ts [--quick]
+// frames dropped while flinging a long list (filled by pulls for more), and the time from a page's
+// reply to its 15 rows on screen. Prints figures; asserts nothing. Run: npx tsx bench/highscores.ts [--quick]
 import type { CDPSession, Page } from "playwright-core";
 import { seedScores } from "../server/seed.ts";
 import { openPhone, startApp } from "../test/browser/harness.ts";
@@ -8,7 +8,7 @@ import { openPhone, startApp } from "../test/browser/harness.ts";
 const quick = process.argv.includes("--quick");
 const FLINGS = quick ? 4 : 10;
 const PAGE_LOADS = quick ? 8 : 30;
-const BIG_LIST = 500;
+const BIG_LIST = quick ? 60 : 150;
 const FRAME_MS = 1000 / 60;
 
 function median(xs: number[]): number {
@@ -40,6 +40,21 @@ async function fling(cdp: CDPSession, x: number, fromY: number, distance: number
     });
     await sleep(16);
   }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** A slow finger drag from fromY to toY, held still before it lifts so no momentum is left. */
+async function drag(cdp: CDPSession, x: number, fromY: number, toY: number): Promise<void> {
+  const steps = 24;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: fromY }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }],
+    });
+    await sleep(16);
+  }
+  await sleep(100);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
@@ -91,7 +106,8 @@ async function pageFigures(page: Page): Promise<{ toRows: number[]; toFrame: num
       performance.clearResourceTimings();
     })()`);
     await tapAt(page, `#bottombar_highscores_${type}`);
-    await page.waitForFunction("window.frameAt !== undefined");
+    // A function, not a string: the page's policy lets the poll evaluate no text.
+    await page.waitForFunction(() => (window as unknown as { frameAt?: number }).frameAt !== undefined);
     const [rowsAt, frameAt, replyAt] = (await page.evaluate(`(() => {
       const entry = performance.getEntriesByType("resource").filter((e) => e.name.includes("${endpoint}")).pop();
       return [window.rowsAt, window.frameAt, entry ? entry.responseEnd : NaN];
@@ -130,23 +146,24 @@ try {
       `  next frame starts: median ${median(pages.toFrame).toFixed(1)} ms, p90 ${p90(pages.toFrame).toFixed(1)} ms`,
     );
 
-    // One reply of 500 rows through the app's own path, joined from the server's pages of at most 100.
-    await page.route("**/getWeeklyScores.php*", async (route) => {
-      let body = "";
-      for (let from = 0; from < BIG_LIST; from += 100) {
-        const url = new URL(route.request().url());
-        url.search = `?from=${from}&nr=100`;
-        body += await (await fetch(url)).text();
-      }
-      await route.fulfill({ status: 200, contentType: "text/html", body });
-    });
-    await tapAt(page, "#bottombar_highscores_alltime");
-    await page.waitForFunction(() =>
-      document.getElementById("bottombar_highscores_alltime")?.classList.contains("active"),
-    );
-    await sleep(600);
+    // A long list through the app's own path: the weekly tab, then pulls for more (real wheel and
+    // touch input) until it holds BIG_LIST rows.
     await tapAt(page, "#bottombar_highscores_weekly");
-    await page.waitForFunction((n) => document.querySelectorAll("#thelist > li").length === n, BIG_LIST);
+    await page.waitForFunction(() => document.querySelectorAll("#thelist > li").length >= 15);
+    const box = await page.locator("#highscores_wrapper").boundingBox();
+    if (!box) throw new Error("no list area");
+    const x = box.x + box.width / 2;
+    for (let tries = 0; (await page.locator("#thelist > li").count()) < BIG_LIST; tries++) {
+      if (tries > BIG_LIST) throw new Error("the list stopped growing");
+      const before = await page.locator("#thelist > li").count();
+      await page.mouse.move(x, box.y + box.height / 2);
+      await page.mouse.wheel(0, 100_000); // to the end of the rows shown
+      await sleep(400);
+      await drag(cdp, x, box.y + box.height - 20, box.y + 10); // on past the end: the pull for more
+      await page
+        .waitForFunction((n) => document.querySelectorAll("#thelist > li").length > n, before, { timeout: 5_000 })
+        .catch(() => undefined); // not this time: wheel and pull again
+    }
     await sleep(1500); // the rows' fade-in
 
     for (const rate of [1, 4]) {

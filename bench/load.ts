@@ -14,10 +14,10 @@ export type Target =
   | { type: "page"; endpoint: string; maxFrom: number; nr: number }
   | { type: "zcount"; key: string; maxScore: number; tie: number }
   | { type: "zrevrange"; key: string; nr: number }
-  | { type: "zadd"; key: string; players: number; tie: number };
+  | { type: "zadd"; key: string; players: number; tie: number }; // always changes the set
 
 export interface Limit {
-  requests: number;
+  requests: number; // Infinity: until the time runs out
   seconds: number;
 }
 
@@ -49,10 +49,12 @@ if (target.type.startsWith("z")) {
         await c.zrevrange(target.key, 0, target.nr - 1, "WITHSCORES");
         return true;
       case "zadd": {
+        // What a save that raises a best does to the set: moves a player. CH answers 1 only when the
+        // set changed, so a call that changed nothing counts as failed.
         const answers = 5 + pick(46);
         const score = Math.round(answers * 3 * Math.random());
-        await c.zadd(target.key, "GT", score * target.tie + pick(target.tie), "player" + String(pick(target.players)).padStart(6, "0"));
-        return true;
+        const member = "player" + String(pick(target.players)).padStart(6, "0");
+        return (await c.zadd(target.key, "CH", score * target.tie + pick(target.tie), member)) === 1;
       }
     }
   };
@@ -108,7 +110,8 @@ if (target.type.startsWith("z")) {
   const conns = Array.from({ length: clients }, connection);
   send = (i) => conns[i](path());
 }
-const latencies = new Float64Array(requests);
+// Grown as it fills: a run bound by time alone has no count to size it by.
+let latencies = new Float64Array(1024);
 let issued = 0, done = 0, failures = 0;
 const start = performance.now();
 const deadline = start + seconds * 1000;
@@ -117,6 +120,11 @@ async function client(i) {
     issued++;
     const sent = performance.now();
     const ok = await send(i);
+    if (done === latencies.length) {
+      const grown = new Float64Array(latencies.length * 2);
+      grown.set(latencies);
+      latencies = grown;
+    }
     latencies[done++] = performance.now() - sent;
     if (!ok) failures++;
   }

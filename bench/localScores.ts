@@ -81,7 +81,12 @@ const app = await startApp();
 const phone = await openPhone(app.url, { storage: { playername: "bench" } });
 try {
   await phone.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "menu");
-  await phone.page.addScriptTag({ content: await bundle() });
+  // Served as a file of the page's own origin, which its policy lets run; an inline script it would not.
+  const code = await bundle();
+  await phone.page.route("**/bench-local-scores.js", (route) =>
+    route.fulfill({ status: 200, contentType: "text/javascript", body: code }),
+  );
+  await phone.page.addScriptTag({ url: "/bench-local-scores.js" });
   await phone.page.evaluate(`(${IN_PAGE})(1000, ${RUNS})`); // warm-up: let the engine compile the paths first
   console.log(`mean of ${RUNS} runs per figure; each run starts from the stored list of the given size`);
   console.log("scores    save       rank       page(0,15)  save+rank+page  list text");

@@ -7,6 +7,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type App, openPhone, type Phone, startApp } from "../test/browser/harness.ts";
+import { listenPort } from "../test/ports.ts";
 
 const DIST = join(import.meta.dirname, "../dist");
 const RUNS = 5;
@@ -64,7 +65,8 @@ async function countingProxy(target: string): Promise<{ url: string; sent(): num
       sockets.delete(s);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const listen = await listenPort();
+  await new Promise<void>((resolve) => server.listen(listen, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,

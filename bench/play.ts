@@ -35,9 +35,24 @@ try {
       for (let i = 0; i < count; i++) {
         let spent = 0;
         for (let j = 0; j < batch; j++) {
-          const text = (question.textContent ?? "").replaceAll("×", "*").replaceAll(":", "/");
-          // The question's own grammar: digits and + - * / only.
-          const digit = Function(`"use strict"; return (${text});`)() as number;
+          // Worked out here, the page's policy allowing no eval: digits and the four operators,
+          // in any of the symbols the settings offer.
+          const tokens = (question.textContent ?? "").match(/\d+|[^\d\s]/g) ?? [];
+          const terms: number[] = [];
+          let sign = 1;
+          let term = Number(tokens[0]);
+          for (let t = 1; t < tokens.length; t += 2) {
+            const next = Number(tokens[t + 1]);
+            if ("*×•".includes(tokens[t])) term *= next;
+            else if ("/:÷".includes(tokens[t])) term /= next;
+            else {
+              terms.push(sign * term);
+              sign = tokens[t] === "+" ? 1 : -1;
+              term = next;
+            }
+          }
+          terms.push(sign * term);
+          const digit = terms.reduce((a, b) => a + b, 0);
           const key = document.getElementById(`play_button_${digit}`) as HTMLElement;
           const down = new PointerEvent("pointerdown", { bubbles: true, cancelable: true, pointerType: "touch" });
           const start = performance.now();

@@ -1,14 +1,17 @@
 // Score server benchmark: throughput and latency over loopback on a large seeded database, the
 // rank reads while saves run, the country list's cost by number of countries, a first visit's
 // bytes, and the cost of one rank as the number of players grows. Prints figures; asserts nothing.
-// Run: npx tsx bench/server.ts [--quick] [--baseline DIR]
+// Run: npx tsx bench/server.ts [--quick] [--saves-only] [--baseline DIR]
 // --baseline DIR runs the same loads against the server in DIR (an export of an earlier commit
-// with node_modules beside it), each on its own copy of the same seeded data.
+// with node_modules beside it), each on its own copy of the same seeded data. The saves are also
+// set against bare Redis doing the same work on the same players: a ZADD that changes the set,
+// synced to disk before its reply (appendfsync always), with the figure without persistence beside.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { Redis } from "ioredis";
 import { chromium } from "playwright-core";
 import { API_PREFIX } from "../common/rules.ts";
 import { weekOf } from "../server/rules/week.ts";
@@ -17,6 +20,8 @@ import { CountryIndex } from "../server/storage/embedded/countryIndex.ts";
 import { ScoreDb } from "../server/storage/embedded/db.ts";
 import { SqliteStore } from "../server/storage/embedded/sqlite.ts";
 import { chromiumPath } from "../test/browser/harness.ts";
+import { startRedis } from "../test/engines.ts";
+import { listenPort } from "../test/ports.ts";
 import { type Figures, type Limit, load as runLoad, type Target } from "./load.ts";
 
 const quick = process.argv.includes("--quick");
@@ -32,6 +37,9 @@ const SAVERS = 5;
 const LOAD = { requests: quick ? 5_000 : 40_000, seconds: quick ? 3 : 10 };
 const SAVE_LOAD = { requests: quick ? 5_000 : 60_000, seconds: quick ? 3 : 10 };
 const MIXED = { requests: quick ? 5_000 : 30_000, seconds: quick ? 3 : 6 };
+// Reads beside savers: both bound by the same time alone, so they overlap for the whole window.
+const BESIDE = { requests: Number.POSITIVE_INFINITY, seconds: MIXED.seconds };
+const TIE = 2 ** 34; // a set's score: the game's score times this, plus a tie-breaker below it
 const SINGLE = { requests: quick ? 1_000 : 5_000, seconds: 5 };
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-bench-"));
@@ -43,6 +51,12 @@ interface Variant {
   root: string; // the checkout whose server/main.ts runs
   seed(dbPath: string, players: number, scores: number, countries?: number): void;
   secrets: boolean; // whether its players hold device secrets (sent with every save)
+}
+
+function loadAverage(): string {
+  return loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ");
 }
 
 function ms(t: number): string {
@@ -94,13 +108,18 @@ seedScores(path as string, players as number, scores as number, {
 }
 
 /** Starts a server as its own process, as in production, so client and server do not share a thread. */
-function startServer(variant: Variant, dbPath: string, staticDir?: string): Promise<{ port: number; startMs: number }> {
+async function startServer(
+  variant: Variant,
+  dbPath: string,
+  staticDir?: string,
+): Promise<{ port: number; startMs: number }> {
   const started = performance.now();
+  const listen = await listenPort();
   const child = spawn("npx", ["tsx", "server/main.ts"], {
     cwd: variant.root,
     env: {
       ...process.env,
-      PORT: "0",
+      PORT: String(listen),
       HOST: "127.0.0.1",
       VELTRIX_DB: dbPath,
       VELTRIX_STATIC: staticDir ?? join(dir, "no-static"),
@@ -153,7 +172,15 @@ async function report(label: string, port: number, target: Target, clients: numb
 
 const rank = (endpoint: string): Target => ({ type: "rank", endpoint, maxScore: 220 });
 
-async function throughput(variant: Variant): Promise<{ saves: Figures; ranksAlone: Figures; ranksWithSaves: Figures }> {
+interface Throughput {
+  saves: Figures;
+  ranksAlone?: Figures;
+  ranksWithSaves?: Figures;
+  savesBeside?: Figures;
+  allTime: { name: string; score: number }[]; // the seeded all-time bests, for Redis
+}
+
+async function throughput(variant: Variant): Promise<Throughput> {
   const dbPath = join(dir, `main-${variant.label}.sqlite`);
   const [, seedMs] = timed(() => variant.seed(dbPath, PLAYERS, SCORES_PER_PLAYER));
   // Read as plain SQLite: opening an earlier server's file through today's code would migrate it.
@@ -161,6 +188,11 @@ async function throughput(variant: Variant): Promise<{ saves: Figures; ranksAlon
   const weekly =
     db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM best_weekly WHERE week = ?").get(weekOf(Date.now()))
       ?.n ?? 0;
+  const allTime = db
+    .prepare<[], { name: string; score: number }>(
+      "SELECT p.name AS name, b.score AS score FROM best_alltime b JOIN players p ON p.id = b.player_id",
+    )
+    .all();
   db.close();
   const { port, startMs } = await startServer(variant, dbPath);
   console.log(
@@ -174,13 +206,13 @@ async function throughput(variant: Variant): Promise<{ saves: Figures; ranksAlon
   const saves = await report("saveScore.php", port, save, CLIENTS, SAVE_LOAD);
   if (savesOnly) {
     stopServers();
-    return { saves, ranksAlone: saves, ranksWithSaves: saves };
+    return { saves, allTime };
   }
   await report("getWeeklyRank.php", port, rank("getWeeklyRank.php"), CLIENTS, LOAD);
   const ranksAlone = await report("getGlobalRank.php", port, rank("getGlobalRank.php"), CLIENTS, MIXED);
   const [ranksWithSaves, savesBeside] = await Promise.all([
-    load(port, rank("getGlobalRank.php"), CLIENTS, MIXED),
-    load(port, save, SAVERS, { ...MIXED, requests: MIXED.requests * 10 }),
+    load(port, rank("getGlobalRank.php"), CLIENTS, BESIDE),
+    load(port, save, SAVERS, BESIDE),
   ]);
   console.log(line("getGlobalRank.php beside saves", CLIENTS, ranksWithSaves));
   console.log(line("  (the saves beside them)", SAVERS, savesBeside));
@@ -191,11 +223,68 @@ async function throughput(variant: Variant): Promise<{ saves: Figures; ranksAlon
   await report("getGlobalRank.php", port, rank("getGlobalRank.php"), 1, SINGLE);
   await report("getWeeklyScores.php", port, weeklyPage, 1, SINGLE);
   stopServers();
-  return { saves, ranksAlone, ranksWithSaves };
+  return { saves, ranksAlone, ranksWithSaves, savesBeside, allTime };
+}
+
+/**
+ * Saves of one client, the servers taking turns in short rounds: a disk shared with other work
+ * syncs at a rate that drifts over seconds, and a lone save is mostly its sync.
+ */
+async function loneSaves(variants: Variant[]): Promise<Figures[]> {
+  const ports = [];
+  for (const v of variants) ports.push((await startServer(v, join(dir, `main-${v.label}.sqlite`))).port);
+  const rounds = quick ? 4 : 10;
+  const done = variants.map(() => ({ requests: 0, seconds: 0, p50: [] as number[], p99: [] as number[] }));
+  for (let r = 0; r < rounds; r++) {
+    for (const [i, v] of variants.entries()) {
+      const save: Target = { type: "save", prefix: "player", players: PLAYERS, secrets: v.secrets };
+      const f = await load(ports[i], save, 1, { requests: Number.POSITIVE_INFINITY, seconds: 1 });
+      done[i].requests += f.done;
+      done[i].seconds += f.done / f.perSecond;
+      done[i].p50.push(f.p50);
+      done[i].p99.push(f.p99);
+    }
+  }
+  stopServers();
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  return done.map((d) => ({
+    perSecond: d.requests / d.seconds,
+    p50: median(d.p50),
+    p99: median(d.p99),
+    done: d.requests,
+    failures: 0,
+  }));
+}
+
+/** Bare Redis on the same all-time bests: ZADDs that change the set, synced before each reply, then not persisted. */
+async function redisSaves(allTime: Throughput["allTime"]): Promise<{ durable: Figures; volatile: Figures }> {
+  const redis = await startRedis({ persist: true });
+  try {
+    const admin = new Redis(redis.url);
+    const key = "bench:alltime";
+    for (let i = 0; i < allTime.length; i += 10_000) {
+      const args = allTime.slice(i, i + 10_000).flatMap((b) => [b.score * TIE, b.name]);
+      await admin.zadd(key, ...args);
+    }
+    console.log(`[redis] ${(await admin.zcard(key)).toLocaleString("en")} players in the set`);
+    const zadd: Target = { type: "zadd", key, players: PLAYERS, tie: TIE };
+    const durable = await runLoad(redis.port, zadd, CLIENTS, SAVE_LOAD);
+    console.log(line("ZADD, appendfsync always", CLIENTS, durable));
+    await admin.config("SET", "appendonly", "no");
+    const volatile = await runLoad(redis.port, zadd, CLIENTS, SAVE_LOAD);
+    console.log(line("ZADD, no persistence", CLIENTS, volatile));
+    admin.disconnect();
+    return { durable, volatile };
+  } finally {
+    await redis.destroy();
+  }
 }
 
 /** The country list's first page, alone and while 5 clients save (each raised best changes the list). */
-async function countryCost(variant: Variant, countries: number): Promise<{ alone: Figures; withSaves: Figures }> {
+async function countryCost(
+  variant: Variant,
+  countries: number,
+): Promise<{ alone: Figures; withSaves: Figures; savesBeside: Figures }> {
   const players = quick ? 20_000 : 100_000;
   const dbPath = join(dir, `countries-${countries}-${variant.label}.sqlite`);
   variant.seed(dbPath, players, 1, countries);
@@ -204,12 +293,12 @@ async function countryCost(variant: Variant, countries: number): Promise<{ alone
   await load(port, page, 1, { requests: 200, seconds: 2 }); // warm-up
   const alone = await load(port, page, 1, SINGLE);
   const save: Target = { type: "save", prefix: "player", players, secrets: variant.secrets };
-  const [withSaves] = await Promise.all([
-    load(port, page, CLIENTS, MIXED),
-    load(port, save, SAVERS, { ...MIXED, requests: MIXED.requests * 10 }),
+  const [withSaves, savesBeside] = await Promise.all([
+    load(port, page, CLIENTS, BESIDE),
+    load(port, save, SAVERS, BESIDE),
   ]);
   stopServers();
-  return { alone, withSaves };
+  return { alone, withSaves, savesBeside };
 }
 
 /** Bytes a first visit transfers (bodies as sent, compressed or not, and headers), measured by Chromium. */
@@ -235,11 +324,29 @@ async function firstVisit(variant: Variant): Promise<{ bytes: number; files: num
 
 async function sideBySide(): Promise<void> {
   const variants = baselineDir ? [baselineVariant(baselineDir), current] : [current];
-  const main = [];
+  const main: Throughput[] = [];
   for (const v of variants) main.push(await throughput(v));
-  if (savesOnly) {
+  const now = main[main.length - 1];
+  const lone = await loneSaves(variants);
+  for (const [i, v] of variants.entries()) console.log(line(`[${v.label}] saveScore.php, in turns`, 1, lone[i]));
+  const redis = await redisSaves(now.allTime);
+  const ratio = (a: Figures, b: Figures) => (a.perSecond / b.perSecond).toFixed(2);
+  const savesSummary = () => {
+    console.log(`\nSaves side by side (same players, same machine, one run; load ${loadAverage()}):`);
     for (const [i, v] of variants.entries())
-      console.log(`  [${v.label}] saves ${Math.round(main[i].saves.perSecond)}/s`);
+      console.log(
+        `  [${v.label.padEnd(6)}] ${CLIENTS} clients ${Math.round(main[i].saves.perSecond)}/s, one client ${Math.round(lone[i].perSecond)}/s (p50 ${ms(lone[i].p50)})`,
+      );
+    console.log(
+      `  [redis ] ZADD that changes the set, ${CLIENTS} clients: ${Math.round(redis.durable.perSecond)}/s synced (appendfsync always), ${Math.round(redis.volatile.perSecond)}/s without persistence`,
+    );
+    console.log(
+      `  saves at ${CLIENTS} clients: ${ratio(now.saves, redis.durable)}x the synced ZADD (${ratio(now.saves, redis.volatile)}x the unpersisted)`,
+    );
+    if (main.length === 2) console.log(`  one client: ${ratio(lone[1], lone[0])}x the earlier server (taking turns)`);
+  };
+  if (savesOnly) {
+    savesSummary();
     return;
   }
   const countries = [];
@@ -247,12 +354,15 @@ async function sideBySide(): Promise<void> {
   const visits = [];
   for (const v of variants) visits.push({ v, visit: await firstVisit(v) });
 
+  savesSummary();
   console.log("\nSide by side (same data, same machine, one run):");
   for (const [i, v] of variants.entries()) {
-    const { saves, ranksAlone, ranksWithSaves } = main[i];
+    const { saves, ranksAlone, ranksWithSaves, savesBeside } = main[i];
+    if (!ranksAlone || !ranksWithSaves || !savesBeside) continue;
     console.log(
       `  [${v.label.padEnd(6)}] saves ${String(Math.round(saves.perSecond)).padStart(6)}/s p50 ${ms(saves.p50)} p99 ${ms(saves.p99)}; ` +
-        `rank p99 ${ms(ranksAlone.p99)} alone, ${ms(ranksWithSaves.p99)} with ${SAVERS} savers`,
+        `ranks ${Math.round(ranksAlone.perSecond)}/s p99 ${ms(ranksAlone.p99)} alone, ` +
+        `${Math.round(ranksWithSaves.perSecond)}/s p99 ${ms(ranksWithSaves.p99)} beside ${SAVERS} savers saving ${Math.round(savesBeside.perSecond)}/s`,
     );
   }
   if (variants.length === 2) {
@@ -261,7 +371,7 @@ async function sideBySide(): Promise<void> {
   for (const c of countries) {
     console.log(
       `  [${c.v.label.padEnd(6)}] ${c.n.toLocaleString("en").padStart(7)} countries: first page p50 ${ms(c.alone.p50)} alone; ` +
-        `${Math.round(c.withSaves.perSecond)} req/s, p50 ${ms(c.withSaves.p50)}, p99 ${ms(c.withSaves.p99)} with ${SAVERS} savers`,
+        `${Math.round(c.withSaves.perSecond)} req/s, p50 ${ms(c.withSaves.p50)}, p99 ${ms(c.withSaves.p99)} beside ${SAVERS} savers saving ${Math.round(c.savesBeside.perSecond)}/s`,
     );
   }
   for (const { v, visit } of visits) {

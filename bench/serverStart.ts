@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { API_PREFIX } from "../common/rules.ts";
+import { listenPort } from "../test/ports.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const RUNS = process.argv.includes("--quick") ? 3 : 5;
@@ -22,7 +23,13 @@ async function startOnce(command: string, args: string[], run: number): Promise<
   const started = performance.now();
   const child = spawn(command, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", VELTRIX_DB: join(dir, `${run}.sqlite`), VELTRIX_STATIC: dir },
+    env: {
+      ...process.env,
+      PORT: String(await listenPort()),
+      HOST: "127.0.0.1",
+      VELTRIX_DB: join(dir, `${run}.sqlite`),
+      VELTRIX_STATIC: dir,
+    },
     stdio: ["ignore", "pipe", "inherit"],
     detached: true, // npx's node child goes with the group
   });

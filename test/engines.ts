@@ -3,9 +3,9 @@
 // PostgreSQL refuses to run as root, so as root its programs run as the "postgres" user.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
+import { freePort } from "./ports.ts";
 
 export interface Engine {
   /** Connection address, for example postgres://veltrix@127.0.0.1:5433/veltrix. */
@@ -28,19 +28,7 @@ process.once("exit", () => {
   for (const cleanup of cleanups) cleanup();
 });
 
-/** A TCP port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
+export { freePort };
 
 function pgProgram(name: string): string {
   for (const dir of PG_BIN) if (existsSync(join(dir, name))) return join(dir, name);

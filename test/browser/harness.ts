@@ -8,6 +8,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { DEFAULT_SOCIAL_APP_ID } from "../../common/rules.ts";
 import { startServer } from "../../server/http/app.ts";
 import type { StandIns } from "../../server/http/standIns.ts";
+import { listenPort } from "../ports.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -57,7 +58,7 @@ export async function startApp(
     // The stand-in social network under /social/, which registrations are then checked against.
     social: options.social ? { standIn: { appId: DEFAULT_SOCIAL_APP_ID } } : undefined,
   };
-  let server = await startServer({ ...opts, port: 0 });
+  let server = await startServer({ ...opts, port: await listenPort() });
   const port = server.port;
   let running = true;
   return {
