@@ -27,16 +27,18 @@ function median(xs: number[]): number {
 async function timeToMenu(url: string, storage?: Record<string, string>): Promise<number> {
   const phone = await openPhone(url, { storage });
   try {
-    // Ready: the first screen is up, the language applied and the spinner gone. A string, so the
-    // runner's helper names never reach the page.
+    // Ready: the first screen is up, the language applied and the spinner gone. A function, not a
+    // string: the page's policy lets the poll evaluate no text. Plain expressions only, so the
+    // runner adds no helper of its own to it.
     await phone.page.waitForFunction(
-      `(() => {
-      const screen = document.querySelector(".screen.active")?.id;
-      const spinning = document.getElementById("custom_loading")?.classList.contains("visible");
-      const labelled = document.getElementById("menu_settings")?.textContent === "Settings";
-      if ((screen === "menu" || screen === "signup") && !spinning && labelled) window.readyAt ??= performance.now();
-      return window.readyAt !== undefined;
-    })()`,
+      () => {
+        const w = window as unknown as { readyAt?: number };
+        const screen = document.querySelector(".screen.active")?.id;
+        const spinning = document.getElementById("custom_loading")?.classList.contains("visible");
+        const labelled = document.getElementById("menu_settings")?.textContent === "Settings";
+        if ((screen === "menu" || screen === "signup") && !spinning && labelled) w.readyAt ??= performance.now();
+        return w.readyAt !== undefined;
+      },
       undefined,
       { polling: "raf" },
     );
