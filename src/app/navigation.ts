@@ -1,14 +1,10 @@
 // Binds every control of the main document to its action; each screen module binds its own and fills
 // itself before it is shown, so every way in is one showScreen.
-import { onRegistrationShown } from "../account/registration";
 import { bindSignupScreen } from "../account/signup";
 import { bindPlayScreen } from "../game/play";
 import { bindScoreScreen } from "../game/scoreScreen";
-import { onScreenShown, showScreen } from "../platform/screens";
+import { loadOnFirstShow, onScreenShown, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
-import { bindAccountPage } from "../progress/accountPage";
-import { bindAchievementsScreen } from "../progress/achievementsScreen";
-import { bindHighscoresScreen } from "../scores/highscoresScreen";
 import { byId } from "../shell/elements";
 import { bindSettingsScreen } from "../store/settingsScreen";
 
@@ -41,12 +37,25 @@ export function setUpNavigation(): void {
   bindPlayScreen();
   bindSignupScreen();
   bindScoreScreen();
-  bindAchievementsScreen();
-  bindHighscoresScreen();
-  bindAccountPage();
   bindSettingsScreen();
   bindTapFeedback();
-  onScreenShown(onRegistrationShown);
+  // Screens a start does not need, each with its own code, style and scrolling, fetched when
+  // first opened (and kept by the offline worker with the rest).
+  loadOnFirstShow("viewhighscores", async () => {
+    const screen = await import("../scores/highscoresScreen");
+    screen.bindHighscoresScreen();
+    screen.createHighscoresScroller();
+  });
+  loadOnFirstShow("viewachievements", async () => {
+    const screen = await import("../progress/achievementsScreen");
+    screen.bindAchievementsScreen();
+    screen.createAchievementsScroller();
+  });
+  loadOnFirstShow("settings", async () => (await import("../progress/accountPage")).bindAccountPage());
+  // The registration screen, a document of its own fetched at each entry, with its code the first time.
+  loadOnFirstShow("completereg", async () =>
+    onScreenShown((await import("../account/registration")).onRegistrationShown),
+  );
 }
 
 function bindTapFeedback(): void {

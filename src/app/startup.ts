@@ -12,8 +12,6 @@ import { onBeforeShow, showScreen } from "../platform/screens";
 import { initFacebook, onSocialEvent } from "../platform/social";
 import { setUpTouch } from "../platform/touch";
 import { initAchievements } from "../progress/achievements";
-import { createAchievementsScroller } from "../progress/achievementsScreen";
-import { createHighscoresScroller } from "../scores/highscoresScreen";
 import { sendQueuedScores, setSendingScore, UploadState } from "../scores/upload";
 import { permissionCallback } from "../shell/analytics";
 import { setLanguage } from "../shell/lang";
@@ -46,8 +44,6 @@ export function onDocumentReady(): void {
   onBeforeShow("menu", setWheelSpeed);
   setSendingScore(UploadState.none);
   hookReviewInvitation();
-  createAchievementsScroller();
-  createHighscoresScroller();
   startAds();
   showScreen("menu");
 }

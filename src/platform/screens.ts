@@ -12,6 +12,9 @@ const REGISTRATION_URL = "completereg.html";
 
 let active = "";
 const beforeShow = new Map<string, Set<BeforeShow>>();
+// Screens whose code is fetched when they are first shown, and those being fetched.
+const loaders = new Map<string, () => Promise<unknown>>();
+const loading = new Map<string, Promise<unknown>>();
 const shown: Hook[] = [];
 let loadSeq = 0; // a late registration document for an older request is dropped
 
@@ -27,6 +30,11 @@ export function onBeforeShow(id: string, fn: BeforeShow): void {
   beforeShow.set(id, hooks);
 }
 
+/** Screen id's code comes from load (which binds the screen) when the screen is first asked for. */
+export function loadOnFirstShow(id: string, load: () => Promise<unknown>): void {
+  loaders.set(id, load);
+}
+
 /** Runs fn each time any screen has been shown. */
 export function onScreenShown(fn: Hook): void {
   shown.push(fn);
@@ -39,7 +47,33 @@ export function showScreen(id: string, data?: unknown): void {
     loadRegistration(loadSeq);
     return;
   }
-  swapTo(id, data);
+  if (!loaders.has(id)) {
+    swapTo(id, data);
+    return;
+  }
+  // First shown once its code has come (and bound it), so it is filled before it shows.
+  const seq = loadSeq;
+  codeOf(id)
+    .then(() => {
+      if (seq === loadSeq) swapTo(id, data); // unless another screen was asked for meanwhile
+    })
+    .catch((e) => console.log(`Screen ${id} failed to load: ${String(e)}`));
+}
+
+/** Settles when screen id's code is there: at once for a screen without a loader. */
+function codeOf(id: string): Promise<unknown> {
+  const load = loaders.get(id);
+  if (!load) return Promise.resolve();
+  let pending = loading.get(id);
+  if (!pending) {
+    pending = load();
+    loading.set(id, pending);
+    pending.then(
+      () => loaders.delete(id),
+      () => loading.delete(id), // tried again at the next showing
+    );
+  }
+  return pending;
 }
 
 function swapTo(id: string, data?: unknown): void {
@@ -63,8 +97,8 @@ function swapTo(id: string, data?: unknown): void {
 }
 
 function loadRegistration(seq: number): void {
-  readShippedFile(REGISTRATION_URL, "no-store")
-    .then((html) => {
+  Promise.all([readShippedFile(REGISTRATION_URL, "no-store"), codeOf(REGISTRATION_ID)])
+    .then(([html]) => {
       if (seq !== loadSeq) return;
       const doc = new DOMParser().parseFromString(html, "text/html");
       const section = doc.getElementById(REGISTRATION_ID);

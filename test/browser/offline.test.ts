@@ -78,6 +78,51 @@ describe("the offline worker", () => {
     }
   });
 
+  it("opens the screens fetched on first use with no network, after one start that never opened them", async () => {
+    const p = await openPhone(app.url, {
+      storage: { ...REGISTERED, highscores: "[120,80]" },
+      serviceWorkers: "allow",
+    });
+    const fetched: string[] = [];
+    p.page.on("request", (r) => fetched.push(r.url()));
+    try {
+      const page = p.page;
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      // The page itself never asked for them: only the worker's precache holds them.
+      const pageAsked = (part: string) => fetched.some((u) => u.includes(part));
+      expect(pageAsked("highscoresScreen-")).toBe(false);
+      expect(pageAsked("achievementsScreen-")).toBe(false);
+
+      await app.stop();
+      await p.context.setOffline(true);
+      await page.reload();
+      const onScreen = (id: string) =>
+        page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
+      await onScreen("menu");
+
+      await tap(page, "#menu_highscores");
+      await onScreen("viewhighscores");
+      await page.waitForFunction(() => document.querySelectorAll("#thelist > li").length === 2);
+      await page.screenshot({ path: `${SHOTS}/offline-highscores.png` });
+      await tap(page, "#topbar_fromHighscores");
+      await onScreen("menu");
+
+      await tap(page, "#menu_achievements");
+      await onScreen("viewachievements");
+      await page.waitForFunction(() => document.querySelectorAll("#achievements_wrapper li").length > 0);
+      await tap(page, "#topbar_fromAchievements");
+      await onScreen("menu");
+
+      await tap(page, "#menu_settings");
+      await onScreen("settings");
+      expect(p.logs.filter((l) => l.includes("failed to load"))).toEqual([]);
+    } finally {
+      await p.context.setOffline(false);
+      await app.restart();
+      await p.close();
+    }
+  });
+
   it("takes a new version at the next start", async () => {
     // A copy of the build, so this test can publish a new version of it.
     const dir = mkdtempSync(join(tmpdir(), "veltrix-dist-"));

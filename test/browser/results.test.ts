@@ -191,7 +191,8 @@ describe("the score screen", () => {
       }
       await page.screenshot({ path: `${SHOTS}/results-score-${width}x${height}.png` });
       await tap(page, "#bottombar_account");
-      expect(await active(page)).toBe("settings");
+      // Its code comes on its first opening, so it shows a moment after the tap.
+      await page.waitForFunction(() => document.querySelector(".screen.active")?.id === "settings");
     } finally {
       await p.close();
     }
@@ -216,7 +217,7 @@ describe("the achievements screen", () => {
       await menuReady(p);
       await expect.poll(() => page.locator("#menu_achievements").textContent()).toBe("Achievements");
       await tap(page, "#menu_achievements");
-      expect(await active(page)).toBe("viewachievements");
+      await page.waitForFunction(() => document.querySelector(".screen.active")?.id === "viewachievements");
       expect(await rows(page)).toEqual([
         ["Games", "monkey", "0 \\ 50", true],
         ["Flawless", "monkey", "0 \\ 10", true],

@@ -10,6 +10,9 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const active = (p: Phone) => p.page.locator(".screen.active").getAttribute("id");
+// A screen whose code comes on its first opening shows a moment after the tap.
+const shows = (p: Phone, id: string) =>
+  p.page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
 const REGISTERED = { playername: "tester" };
 
 async function menuReady(p: Phone): Promise<void> {
@@ -61,7 +64,7 @@ describe("navigation", () => {
     try {
       await menuReady(p);
       await tap(p.page, control);
-      expect(await active(p)).toBe(screen);
+      await shows(p, screen);
       await p.page.waitForTimeout(300);
       await p.page.screenshot({ path: `${SHOTS}/shell-${screen}.png` });
       await tap(p.page, `#${screen} .topbar_icon`);
@@ -79,6 +82,7 @@ describe("navigation", () => {
     try {
       await menuReady(p);
       await tap(p.page, "#menu_settings");
+      await shows(p, "settings");
       await tap(p.page, "#settings_gamesettings");
       expect(await active(p)).toBe("gamesettings");
       await p.page.selectOption("#settings_changenumpad_select", "calculator");
