@@ -8,10 +8,12 @@ import { openPhone, startApp } from "../test/browser/harness.ts";
 const ROOT = join(import.meta.dirname, "..");
 const RUNS = 9;
 
-function gzippedSize(): { js: number; css: number } {
+/** Gzipped sizes of the built scripts and styles: all of them, or those a start fetched. */
+function gzippedSize(only?: Set<string>): { js: number; css: number } {
   const dir = join(ROOT, "dist/assets");
   const size = { js: 0, css: 0 };
   for (const name of readdirSync(dir)) {
+    if (only && !only.has(name)) continue;
     const n = gzipSync(readFileSync(join(dir, name)), { level: 9 }).length;
     if (name.endsWith(".js")) size.js += n;
     else if (name.endsWith(".css")) size.css += n;
@@ -23,6 +25,9 @@ function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
+
+// The built files the page had fetched by the time it was ready, by name.
+const fetchedAtStart = new Set<string>();
 
 async function timeToMenu(url: string, storage?: Record<string, string>): Promise<number> {
   const phone = await openPhone(url, { storage });
@@ -43,16 +48,22 @@ async function timeToMenu(url: string, storage?: Record<string, string>): Promis
       { polling: "raf" },
     );
     const ms = (await phone.page.evaluate("window.readyAt")) as number;
+    const files = (await phone.page.evaluate(
+      "performance.getEntriesByType('resource').map((e) => e.name)",
+    )) as string[];
+    for (const f of files) {
+      const name = /\/assets\/([^/?]+)$/.exec(new URL(f).pathname)?.[1];
+      if (name) fetchedAtStart.add(name);
+    }
     return ms;
   } finally {
     await phone.close();
   }
 }
 
-const size = gzippedSize();
-console.log(
-  `built JS ${(size.js / 1024).toFixed(1)} KB + CSS ${(size.css / 1024).toFixed(1)} KB gzipped = ${((size.js + size.css) / 1024).toFixed(1)} KB`,
-);
+const kb = (size: { js: number; css: number }) =>
+  `JS ${(size.js / 1024).toFixed(1)} KB + CSS ${(size.css / 1024).toFixed(1)} KB = ${((size.js + size.css) / 1024).toFixed(1)} KB`;
+console.log(`built, gzipped: everything ${kb(gzippedSize())}`);
 
 const app = await startApp();
 try {
@@ -62,6 +73,7 @@ try {
     first.push(await timeToMenu(app.url));
     later.push(await timeToMenu(app.url, { playername: "bench" }));
   }
+  console.log(`built, gzipped: what a start fetched ${kb(gzippedSize(fetchedAtStart))} (${fetchedAtStart.size} files)`);
   console.log(
     `navigation to ready screen, median of ${RUNS}: first run ${median(first).toFixed(0)} ms, later run ${median(later).toFixed(0)} ms`,
   );
