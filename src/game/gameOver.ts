@@ -1,6 +1,6 @@
 // The end of a finished game: hand its result on, in a fixed order, and show what the records report.
 import { readNumber, storeRead, storeWrite } from "../platform/store";
-import { achievements_applyResults, achievements_getValue } from "../progress/achievements";
+import { type AchievementKey, achievements_applyResults, achievements_getValue } from "../progress/achievements";
 import { getHighestScore, saveLocalHighScore } from "../scores/local";
 import { saveOnlineHighScore } from "../scores/upload";
 import { tr } from "../shell/lang";
@@ -9,8 +9,8 @@ import { initialValue } from "../store/keys";
 import { displayScore } from "./scoreScreen";
 import type { GameResult } from "./test";
 
-/** Upload, local list, achievements, running accuracy, then the score screen. */
-export function gameOver(result: GameResult): void {
+/** Upload, local list, achievements, running accuracy, then the score screen; returns the achievements that rose. */
+export function gameOver(result: GameResult): AchievementKey[] {
   const { score, accuracy, nrIntrebari, nrCorecte, totalTime } = result;
   const name = storeRead("playername");
   saveOnlineHighScore(score, name, nrIntrebari, accuracy);
@@ -38,6 +38,7 @@ export function gameOver(result: GameResult): void {
     },
     unlocked,
   );
+  return unlocked;
 }
 
 function addToRunningAccuracy(accuracy: number): void {

@@ -7,6 +7,8 @@ import { storeRead } from "../platform/store";
 import { type AppTimer, clearAppTimer, setAppInterval, setAppTimeout } from "../platform/timers";
 import { onKeyActivate, onTap, onTouchStart } from "../platform/touch";
 import { displayAccount } from "../progress/accountPage";
+import { type AchievementKey, achievements_getStars } from "../progress/achievements";
+import { achievements_getName } from "../progress/achievementsScreen";
 import { displayHighscores } from "../scores/highscoresScreen";
 import { getLocalRank } from "../scores/local";
 import { requestServerRanks, type ServerRankRow } from "../scores/ranks";
@@ -106,6 +108,45 @@ export function displayScore(score: number, data: ScoreData, achievements_unlock
       `${rankLabel("local")} ${byId("viewscore_rank_local_value").textContent}`,
     ].join(". "),
   );
+}
+
+/** A finished game's counters, as the score screen's figures need them. */
+export interface GameFigures {
+  nrIntrebari: number; // answers + 1
+  nrCorecte: number;
+  accuracy: number; // whole percent
+  totalTime: number; // seconds
+}
+
+/**
+ * Writes the game's own figures beside the bars: answers per minute, accuracy with the right and
+ * wrong counts, and each achievement that rose with its new level. They show with their rows.
+ */
+export function showGameFigures(game: GameFigures, achievements_unlocked: readonly AchievementKey[]): void {
+  const answers = game.nrIntrebari - 1;
+  const wrong = answers - game.nrCorecte;
+  const perMinute = game.totalTime > 0 ? Math.round((answers * 60) / game.totalTime) : 0;
+  byId("viewscore_figure_speed").textContent = tr("t_viewscore-per-minute").trim().replace("%s", String(perMinute));
+  const accuracy = byId("viewscore_figure_accuracy");
+  accuracy.replaceChildren(
+    figurePart(`${game.accuracy}% · ${game.nrCorecte}✓ ${wrong}✗`, true),
+    figurePart(
+      `${game.accuracy}%, ${game.nrCorecte} ${tr("t_play-right").trim()}, ${wrong} ${tr("t_play-wrong").trim()}`,
+    ),
+  );
+  const newLevel = tr("t_viewscore-new-level").trim();
+  byId("viewscore_figure_achievement").textContent = achievements_unlocked
+    .map((key) => newLevel.replace("%s", achievements_getName(key)).replace("%n", String(achievements_getStars(key))))
+    .join(", ");
+}
+
+// The marks for the eye, the words for a screen reader.
+function figurePart(text: string, shown = false): HTMLElement {
+  const span = document.createElement("span");
+  span.textContent = text;
+  if (shown) span.setAttribute("aria-hidden", "true");
+  else span.className = "visually_hidden";
+  return span;
 }
 
 /** Shows a server rank row with the place the score takes (for the score server's reply). */

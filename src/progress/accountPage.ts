@@ -1,6 +1,7 @@
 // The account page: the player's name, six figures and two buttons. Filled at each opening from
 // the store; the two server ranks appear only when their replies hold a number.
 import "./accountPage.css";
+import { startTest } from "../game/play";
 import { showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
@@ -13,8 +14,10 @@ import {
   sendScoreRequest,
 } from "../scores/protocol";
 import { byId } from "../shell/elements";
+import { tr } from "../shell/lang";
 import { displaySettings } from "../store/settingsScreen";
 import { achievements_getValue, getLevel } from "./achievements";
+import { loadHistory } from "./history";
 
 function setValue(id: string, value: string | number): void {
   const v = byId(id).querySelector(".myaccount_value");
@@ -40,6 +43,48 @@ export function displayAccount(): void {
   myaccount_getAccuracy();
   myaccount_getAllTimeRank();
   myaccount_getWeeklyRank();
+  showProgress();
+}
+
+type ChartModule = typeof import("./progressChart");
+let chartModule: Promise<ChartModule> | undefined;
+let progressOpenings = 0; // only the latest opening draws
+
+// The chart's code comes with the first opening of the page, so the menu and the game never wait for it.
+function showProgress(): void {
+  const toggle = byId("myaccount_progress_toggle");
+  toggle.hidden = true;
+  const opening = ++progressOpenings;
+  chartModule ??= import("./progressChart");
+  chartModule
+    .then((chart) => {
+      if (opening !== progressOpenings) return;
+      const table = chart.renderProgress(byId("myaccount_progress_body"), loadHistory(), {
+        gamesPlayed: achievements_getValue("totalGamesPlayed"),
+        best: getHighestScore(),
+        onPlay: () => {
+          startTest();
+          showScreen("play");
+        },
+      });
+      toggle.hidden = table === undefined;
+      showTable(false);
+    })
+    .catch((e) => {
+      chartModule = undefined; // tried again at the next opening
+      console.log(`Progress chart unavailable: ${String(e)}`);
+    });
+}
+
+// The table of the charted games takes the chart's place, and back.
+function showTable(shown: boolean): void {
+  const body = byId("myaccount_progress_body");
+  const toggle = byId("myaccount_progress_toggle");
+  body.classList.toggle("tableshown", shown);
+  const table = document.getElementById("myaccount_progress_table");
+  if (table) table.hidden = !shown;
+  toggle.setAttribute("aria-expanded", String(shown));
+  toggle.textContent = tr(shown ? "t_progress-show-chart" : "t_progress-show-table").trim();
 }
 
 /** The average accuracy of all games; hidden before the first game or when it cannot be computed. */
@@ -87,4 +132,6 @@ export function bindAccountPage(): void {
     showScreen("gamesettings");
   });
   onTap(byId("settings_completereg"), () => showScreen("completereg"));
+  const toggle = byId("myaccount_progress_toggle");
+  toggle.addEventListener("click", () => showTable(toggle.getAttribute("aria-expanded") !== "true"));
 }

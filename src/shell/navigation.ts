@@ -2,6 +2,7 @@
 import { onRegistrationShown } from "../account/registration";
 import { bindSignupScreen } from "../account/signup";
 import { bindPlayScreen, startTest } from "../game/play";
+import { bindRulesCard } from "../game/rulesCard";
 import { bindScoreScreen } from "../game/scoreScreen";
 import { onScreenShown, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
@@ -56,6 +57,7 @@ export function setUpNavigation(): void {
   bindAchievementsScreen();
   bindHighscoresScreen();
   bindAccountPage();
+  bindRulesCard();
   bindTapFeedback();
   onScreenShown(onRegistrationShown);
 }

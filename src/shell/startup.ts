@@ -2,12 +2,14 @@
 import { checkForAccount, hasPlayerName } from "../account/signup";
 import { gameOver } from "../game/gameOver";
 import { onGameEnd } from "../game/play";
+import { showGameFigures } from "../game/scoreScreen";
 import { deviceInfo, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { deviceLanguage } from "../platform/language";
 import { onBeforeShow, showScreen } from "../platform/screens";
 import { initFacebook, onSocialEvent } from "../platform/social";
 import { initAchievements } from "../progress/achievements";
 import { createAchievementsScroller } from "../progress/achievementsScreen";
+import { recordGame } from "../progress/history";
 import { createHighscoresScroller } from "../scores/highscoresScreen";
 import { sendQueuedScores, setSendingScore } from "../scores/upload";
 import { initAccountSettings } from "../store/settingsScreen";
@@ -39,7 +41,17 @@ export function onDocumentReady(): void {
   setLanguage(deviceLanguage());
   hookSocialEvents();
   setUpNavigation();
-  onGameEnd(gameOver);
+  onGameEnd((result) => {
+    const unlocked = gameOver(result);
+    recordGame({
+      score: result.score,
+      accuracy: result.accuracy,
+      answers: result.nrIntrebari - 1,
+      right: result.nrCorecte,
+      seconds: result.totalTime,
+    });
+    showGameFigures(result, unlocked);
+  });
   onBeforeShow("menu", setWheelSpeed);
   setSendingScore(0);
   hookReviewInvitation();

@@ -1,6 +1,6 @@
 // The game settings screen: the keypad order, the operator symbols and the offline-scores switch.
 import { byId } from "../shell/elements";
-import { loadSetting, mergeSettings, OPERATOR_SETS, setSetting } from "./settings";
+import { loadSetting, mergeSettings, OPERATOR_SETS, setSetting, soundOn, vibrationOn } from "./settings";
 
 /** Creates or completes the record and attaches the game settings screen's change handlers. */
 export function initAccountSettings(): void {
@@ -19,6 +19,10 @@ function bindSettingsControls(): void {
   numpad.addEventListener("change", () => setSetting("numpadtype", numpad.value));
   ops.addEventListener("change", () => setSetting("operatorsymbols", ops.value));
   offline.addEventListener("change", () => setSetting("saveofflinehighscores", offline.checked));
+  const sound = byId<HTMLInputElement>("settings_sound");
+  const vibration = byId<HTMLInputElement>("settings_vibration");
+  sound.addEventListener("change", () => setSetting("sound", sound.checked));
+  vibration.addEventListener("change", () => setSetting("vibration", vibration.checked));
 }
 
 /** Fills the operator choice with the nine sets (once, at start-up). */
@@ -43,6 +47,8 @@ export function displaySettings(): void {
   }
   const numpad = byId<HTMLSelectElement>("settings_changenumpad_select");
   const ops = byId<HTMLSelectElement>("settings_changeop_select");
+  byId<HTMLInputElement>("settings_sound").checked = soundOn();
+  byId<HTMLInputElement>("settings_vibration").checked = vibrationOn();
   numpad.value = String(loadSetting("numpadtype") ?? "");
   ops.value = String(loadSetting("operatorsymbols") ?? "");
 }
