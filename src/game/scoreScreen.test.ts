@@ -4,7 +4,7 @@ import enXml from "../../public/lang/en.xml?raw";
 import { memoryStorage, useStorage } from "../platform/store";
 import { setSendingScore } from "../scores/upload";
 import { applyTranslations } from "../shell/lang";
-import { displayScore } from "./scoreScreen";
+import { displayScore, showGameFigures } from "./scoreScreen";
 
 const DATA = { speed: 40, accuracy: 90, pofmax: 70 };
 
@@ -82,5 +82,56 @@ describe("displayScore", () => {
     displayScore(50, DATA, []);
     displayScore(50, { ...DATA, pofmax: Number.NaN }, []);
     expect(document.getElementById("viewscore_bar_pofmax")?.style.width).toBe("70%");
+  });
+});
+
+describe("the game's figures", () => {
+  const figure = (id: string) => document.getElementById(`viewscore_figure_${id}`)?.textContent;
+  const achievements = {
+    totalGamesPlayed: 100,
+    flawlessGames: 0,
+    makeAGameLast: 100,
+    cumulativeScore: 0,
+    highScore: 0,
+    daysInARow: 1,
+  };
+
+  it.each([
+    [
+      "14 right and 4 wrong over 75 s",
+      { nrIntrebari: 19, nrCorecte: 14, accuracy: 78, totalTime: 75 },
+      "14 per min",
+      "78% · 14✓ 4✗",
+      "78%, 14 right, 4 wrong",
+    ],
+    [
+      "no answer over 60 s",
+      { nrIntrebari: 1, nrCorecte: 0, accuracy: 0, totalTime: 60 },
+      "0 per min",
+      "0% · 0✓ 0✗",
+      "0%, 0 right, 0 wrong",
+    ],
+  ])("%s", (_, game, speed, shownAccuracy, saidAccuracy) => {
+    displayScore(0, DATA, []);
+    showGameFigures(game, []);
+    expect(figure("speed")).toBe(speed);
+    const parts = document.querySelectorAll("#viewscore_figure_accuracy > span");
+    expect([...parts].map((p) => [p.textContent, p.getAttribute("aria-hidden")])).toEqual([
+      [shownAccuracy, "true"],
+      [saidAccuracy, null],
+    ]);
+    expect(figure("achievement")).toBe("");
+  });
+
+  it("names each achievement that rose with its new level, inside the badge's row", () => {
+    useStorage(memoryStorage({ achievements: JSON.stringify(achievements) }));
+    showGameFigures({ nrIntrebari: 31, nrCorecte: 30, accuracy: 100, totalTime: 75 }, [
+      "totalGamesPlayed",
+      "makeAGameLast",
+    ]);
+    expect(figure("achievement")).toBe("Games: level 2, Endless: level 2");
+    expect(
+      document.getElementById("viewscore_figure_achievement")?.closest("#viewscore_row_achievement"),
+    ).not.toBeNull();
   });
 });

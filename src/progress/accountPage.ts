@@ -62,6 +62,7 @@ function showProgress(): void {
       const table = chart.renderProgress(byId("myaccount_progress_body"), loadHistory(), {
         gamesPlayed: achievements_getValue("totalGamesPlayed"),
         best: getHighestScore(),
+        trend: byId("myaccount_progress_trend"),
         onPlay: () => {
           startTest();
           showScreen("play");

@@ -184,9 +184,10 @@ function drawTable(games: readonly PlayedGame[], id: string): HTMLElement {
 export function renderProgress(
   body: HTMLElement,
   history: readonly PlayedGame[],
-  figures: { gamesPlayed: number; best: number; onPlay: () => void },
+  figures: { gamesPlayed: number; best: number; onPlay: () => void; trend: HTMLElement },
 ): HTMLElement | undefined {
   body.replaceChildren();
+  figures.trend.replaceChildren();
   if (history.length === 0) {
     const invite = html("div", "progress_empty");
     const play = html("button", "button progress_play", text("t_progress-play"));
@@ -211,8 +212,9 @@ export function renderProgress(
     legendItem("progress_key_score", text("t_progress-score")),
     legendItem("progress_key_accuracy", text("t_progress-accuracy")),
     legendItem("progress_key_best", text("t_progress-best").replace("%s", String(best?.score ?? 0))),
-    html("span", `progress_trend progress_trend_${trend}`, text(`t_progress-trend-${trend}`)),
   );
+  figures.trend.className = `progress_trend progress_trend_${trend}`;
+  figures.trend.textContent = text(`t_progress-trend-${trend}`);
   const chart = drawChart(games, best, summary.id);
   const table = drawTable(history.slice(0, CHART_GAMES), "myaccount_progress_table");
   body.append(legend, chart, summary, table);
