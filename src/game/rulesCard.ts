@@ -1,5 +1,6 @@
 // The rules card: shown once on the menu to a player who has just signed up, and again from the
-// game settings. It sits in the screen's flow, never over a control, and goes when the screen does.
+// game settings. It sits in the screen's flow in place of the logo or the settings' form, never
+// over a control, and goes when the screen does.
 import "./rulesCard.css";
 import { activeScreen, onBeforeShow, onScreenShown } from "../platform/screens";
 import { storeRead, storeWrite } from "../platform/store";
