@@ -1,50 +1,32 @@
-// The rules card: shown once on the menu to a player who has just signed up, and again from the
-// game settings. It sits in the screen's flow in place of the logo or the settings' form, never
-// over a control, and goes when the screen does.
-import "./rulesCard.css";
+// The rules card's two ways in: once on the menu for a player who has just signed up, and the
+// "How to play" button of the game settings. The card's code comes only when it is first shown.
 import { activeScreen, onBeforeShow, onScreenShown } from "../platform/screens";
-import { storeRead, storeWrite } from "../platform/store";
+import { storeRead } from "../platform/store";
 import { byId } from "../shell/elements";
 
-const KEY = "rulesShown";
-let shownOn: string | undefined; // the screen the card is on
+type View = typeof import("./rulesCardView");
+let view: Promise<View> | undefined;
 
-/** Opens the card at the head of the menu, or at the end of the game settings. */
-export function showRulesCard(screen: "menu" | "gamesettings"): void {
-  const card = byId("rules_card");
-  const host = byId(screen);
-  if (screen === "menu") host.prepend(card);
-  else host.append(card);
-  card.hidden = false;
-  host.classList.add("withrules");
-  shownOn = screen;
-}
-
-/** Closes the card; dismissing it marks the rules as read for good. */
-export function hideRulesCard(dismissed = false): void {
-  const card = byId("rules_card");
-  const wasFocused = card.contains(document.activeElement);
-  card.hidden = true;
-  if (shownOn) document.getElementById(shownOn)?.classList.remove("withrules");
-  if (dismissed) storeWrite(KEY, "1");
-  // The focus goes back where the player would look next.
-  if (wasFocused) (shownOn === "gamesettings" ? byId("settings_rules") : byId("menu_play")).focus();
-  shownOn = undefined;
-}
-
-/** Binds the card and its two ways in; once, at start-up. */
-export function bindRulesCard(): void {
-  byId("rules_card_close").addEventListener("click", () => hideRulesCard(true));
-  byId("settings_rules").addEventListener("click", () => {
-    showRulesCard("gamesettings");
-    byId("rules_card_close").focus();
+function withView(fn: (v: View) => void): void {
+  view ??= import("./rulesCardView");
+  view.then(fn).catch((e) => {
+    view = undefined;
+    console.log(`Rules card unavailable: ${String(e)}`);
   });
+}
+
+/** Binds the card's ways in; once, at start-up. */
+export function bindRulesCard(): void {
+  byId("settings_rules").addEventListener("click", () => withView((v) => v.showRulesCard("gamesettings", true)));
   // Only the sign-up leads a new player to the menu; a returning one came with a name.
   onBeforeShow("menu", () => {
-    if (activeScreen() === "signup" && storeRead(KEY) === null) showRulesCard("menu");
+    if (activeScreen() !== "signup" || storeRead("rulesShown") !== null) return;
+    withView((v) => {
+      if (activeScreen() === "menu") v.showRulesCard("menu");
+    });
   });
   // Never beside another screen, so never during a game.
   onScreenShown(() => {
-    if (shownOn !== undefined && activeScreen() !== shownOn) hideRulesCard();
+    if (view) withView((v) => v.screenChanged(activeScreen()));
   });
 }

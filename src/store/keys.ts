@@ -42,7 +42,7 @@ export const STORE_KEYS = {
   jobsDoneVector: created<string[]>("json", []), // one-time jobs answered for good
   deviceSecret: absent("text"), // 128 random bits, made once; the server lets only its holder write for the name
   gameHistory: absent("json"), // the latest finished games, newest first, up to the history's cap
-  rulesShown: absent("text"), // "1" once the rules card has been dismissed
+  rulesShown: absent("text"), // "1" once the player has dismissed the rules card
 };
 
 export type StoreKey = keyof typeof STORE_KEYS;
