@@ -243,6 +243,7 @@ describe("a game with sound", () => {
     const p = await openPhone(app.url, {
       storage: { playername: "ana", gameSettings: JSON.stringify(settings) },
       clock: true,
+      bypassCSP: true,
     });
     try {
       const page = p.page;
@@ -300,6 +301,10 @@ describe("a game with sound", () => {
       await onScreen(page, "viewhighscores");
       const dated = await page.locator("#thelist > li time").first().getAttribute("datetime");
       expect(dated).toBe(game.date.replace(" ", "T"));
+      await page.clock.runFor(1_500);
+      await page.waitForTimeout(1_200); // rows fade in on real time
+      expect(await axeFindings(page)).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}/highscores-local-dated.png` });
     } finally {
       await p.close();
     }
