@@ -1,10 +1,10 @@
 // The account page: the player's name, six figures and two buttons. Filled at each opening from
 // the store; the two server ranks appear only when their replies hold a number.
 import "./accountPage.css";
-import { startTest } from "../game/play";
 import { showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
+import { loadHistory } from "../scores/history";
 import { getHighestScore } from "../scores/local";
 import {
   myAllTimeRankRequest,
@@ -17,7 +17,6 @@ import { byId } from "../shell/elements";
 import { tr } from "../shell/lang";
 import { displaySettings } from "../store/settingsScreen";
 import { achievements_getValue, getLevel } from "./achievements";
-import { loadHistory } from "./history";
 
 function setValue(id: string, value: string | number): void {
   const v = byId(id).querySelector(".myaccount_value");
@@ -49,6 +48,7 @@ export function displayAccount(): void {
 type ChartModule = typeof import("./progressChart");
 let chartModule: Promise<ChartModule> | undefined;
 let progressOpenings = 0; // only the latest opening draws
+let play: () => void = () => {}; // the invitation's game, handed in at binding
 
 // The chart's code comes with the first opening of the page, so the menu and the game never wait for it.
 function showProgress(): void {
@@ -63,10 +63,7 @@ function showProgress(): void {
         gamesPlayed: achievements_getValue("totalGamesPlayed"),
         best: getHighestScore(),
         trend: byId("myaccount_progress_trend"),
-        onPlay: () => {
-          startTest();
-          showScreen("play");
-        },
+        onPlay: play,
       });
       toggle.hidden = table === undefined;
       showTable(false);
@@ -125,8 +122,9 @@ function requestRank(id: string, build: (name: string) => ScoreRequest): void {
   );
 }
 
-/** Binds the page's controls; called once at start-up. */
-export function bindAccountPage(): void {
+/** Binds the page's controls; called once at start-up with what starts a game. */
+export function bindAccountPage(startGame: () => void): void {
+  play = startGame;
   onTap(byId("topbar_fromSettings"), () => showScreen("menu"));
   onTap(byId("settings_gamesettings"), () => {
     displaySettings();

@@ -1,8 +1,8 @@
 // The chart of progress: one dot per charted game, the summary's figures, the trend and the table.
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import enXml from "../../public/lang/en.xml?raw";
+import type { PlayedGame } from "../scores/history";
 import { applyTranslations } from "../shell/lang";
-import type { PlayedGame } from "./history";
 import { CHART_GAMES, progressSummary, renderProgress, scoreTrend } from "./progressChart";
 
 // Newest first, as the history keeps them.

@@ -2,8 +2,8 @@
 // the trend beside it, a summary for screen readers and a table of the same games. Loaded only
 // when the account page opens.
 import "./progressChart.css";
+import type { PlayedGame } from "../scores/history";
 import { tr } from "../shell/lang";
-import type { PlayedGame } from "./history";
 
 /** Games the chart shows, the newest on the right. */
 export const CHART_GAMES = 30;

@@ -7,13 +7,13 @@ import { createPullScroller, type PullScroller } from "../platform/scroller";
 import { readJson, storeRead } from "../platform/store";
 import { setAppTimeout } from "../platform/timers";
 import { onTap } from "../platform/touch";
-import { datesOfScores } from "../progress/history";
 import { documentPage, ga_trackPage } from "../shell/analytics";
 import { byId } from "../shell/elements";
 import { getGameLanguage } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { loadSetting } from "../store/settings";
 import { inviteFriends, updateHighscoresOnlineFriends as loadFriends } from "./friends";
+import { datesOfScores } from "./history";
 import { updateHighscoresLocal } from "./local";
 import { readList, type ScoreList, scoresRequest, sendScoreRequest } from "./protocol";
 

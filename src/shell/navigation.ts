@@ -32,10 +32,7 @@ function bind(id: string, fn: () => void): void {
 
 /** Binds every control once, at the ready stage. */
 export function setUpNavigation(): void {
-  bind("menu_play", () => {
-    startTest();
-    showScreen("play");
-  });
+  bind("menu_play", playFromMenu);
   bind("menu_highscores", () => {
     displayHighscores();
     showScreen("viewhighscores");
@@ -56,10 +53,16 @@ export function setUpNavigation(): void {
   bindScoreScreen();
   bindAchievementsScreen();
   bindHighscoresScreen();
-  bindAccountPage();
+  bindAccountPage(playFromMenu);
   bindRulesCard();
   bindTapFeedback();
   onScreenShown(onRegistrationShown);
+}
+
+// Play on the menu, and the account page's invitation to a first game.
+function playFromMenu(): void {
+  startTest();
+  showScreen("play");
 }
 
 function bindTapFeedback(): void {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { gameOver } from "../game/gameOver";
 import { asideKey, memoryStorage, useStorage } from "../platform/store";
 import { initAchievements } from "../progress/achievements";
-import { recordGame } from "../progress/history";
+import { recordGame } from "../scores/history";
 import { saveLocalHighScore } from "../scores/local";
 import { storeForLaterSaving } from "../scores/upload";
 import type { StoreKey } from "./keys";

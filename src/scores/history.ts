@@ -1,7 +1,7 @@
 // The history of finished games: one small record per game, newest first, capped so the store stays small.
 
 import { readJson, storeAvailable, writeJson } from "../platform/store";
-import { localTimestamp } from "../scores/upload";
+import { localTimestamp } from "./upload";
 
 const KEY = "gameHistory";
 
