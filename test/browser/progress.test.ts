@@ -95,7 +95,7 @@ function history(n: number): Record<string, string> {
 }
 
 describe("the chart of progress", () => {
-  it("charts the stored games, says them in words, and opens their table by keyboard", async () => {
+  it("charts the stored games, says them in words, opens their table by keyboard, and dates them in the local list", async () => {
     const p = await openPhone(app.url, { storage: { playername: "ana", ...history(12) }, bypassCSP: true });
     try {
       const page = p.page;
@@ -125,6 +125,14 @@ describe("the chart of progress", () => {
       await page.focus("#myaccount_progress_toggle");
       await page.keyboard.press("Enter");
       await page.locator(".progress_chart").waitFor();
+
+      // The local list dates the scores whose games the history holds.
+      await tap(page, "#topbar_fromSettings");
+      await tap(page, "#menu_highscores");
+      await page.waitForFunction(() => document.querySelectorAll("#thelist > li time").length === 12);
+      await page.waitForTimeout(1_200); // the rows' fade-in
+      expect(await axeFindings(page)).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}/highscores-local-dated.png` });
     } finally {
       await p.close();
     }
@@ -243,7 +251,6 @@ describe("a game with sound", () => {
     const p = await openPhone(app.url, {
       storage: { playername: "ana", gameSettings: JSON.stringify(settings) },
       clock: true,
-      bypassCSP: true,
     });
     try {
       const page = p.page;
@@ -301,10 +308,6 @@ describe("a game with sound", () => {
       await onScreen(page, "viewhighscores");
       const dated = await page.locator("#thelist > li time").first().getAttribute("datetime");
       expect(dated).toBe(game.date.replace(" ", "T"));
-      await page.clock.runFor(1_500);
-      await page.waitForTimeout(1_200); // rows fade in on real time
-      expect(await axeFindings(page)).toEqual([]);
-      await page.screenshot({ path: `${SHOTS}/highscores-local-dated.png` });
     } finally {
       await p.close();
     }
