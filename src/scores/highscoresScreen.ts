@@ -302,7 +302,7 @@ function dateCell(date: string): HTMLElement {
   time.textContent = new Date(y, m - 1, d).toLocaleDateString(getGameLanguage(), {
     day: "numeric",
     month: "short",
-    year: "2-digit",
+    year: "numeric",
   });
   time.title = date;
   return time;
