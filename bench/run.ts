@@ -12,6 +12,7 @@ const benches = [
   "accountPage.ts",
   "highscores.ts",
   "server.ts",
+  "serverStart.ts",
   "fleet.ts",
 ];
 let failed = 0;

@@ -1,21 +1,20 @@
 // The account page: the player's name, six figures and two buttons. Filled at each opening from
 // the store; the two server ranks appear only when their replies hold a number.
 import "./accountPage.css";
-import { showScreen } from "../platform/screens";
+import { onBeforeShow, showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
-import { loadHistory } from "../scores/history";
-import { getHighestScore } from "../scores/local";
 import {
   myAllTimeRankRequest,
   myWeeklyRankRequest,
   readRank,
   type ScoreRequest,
   sendScoreRequest,
-} from "../scores/protocol";
+} from "../scoreServer/protocol";
+import { loadHistory } from "../scores/history";
+import { getHighestScore } from "../scores/local";
 import { byId } from "../shell/elements";
 import { tr } from "../shell/lang";
-import { displaySettings } from "../store/settingsScreen";
 import { achievements_getValue, getLevel } from "./achievements";
 
 function setValue(id: string, value: string | number): void {
@@ -32,7 +31,7 @@ function figure(n: unknown): string {
   return typeof n === "number" && Number.isFinite(n) ? String(n) : "-";
 }
 
-/** Fills the page; called before each opening from the menu. */
+/** Fills the page; run before each showing. */
 export function displayAccount(): void {
   byId("myaccount_title").textContent = storeRead("playername") ?? "";
   setValue("myaccount_level", figure(getLevel()));
@@ -48,7 +47,6 @@ export function displayAccount(): void {
 type ChartModule = typeof import("./progressChart");
 let chartModule: Promise<ChartModule> | undefined;
 let progressOpenings = 0; // only the latest opening draws
-let play: () => void = () => {}; // the invitation's game, handed in at binding
 
 // The chart's code comes with the first opening of the page, so the menu and the game never wait for it.
 function showProgress(): void {
@@ -63,7 +61,7 @@ function showProgress(): void {
         gamesPlayed: achievements_getValue("totalGamesPlayed"),
         best: getHighestScore(),
         trend: byId("myaccount_progress_trend"),
-        onPlay: play,
+        onPlay: () => showScreen("play"),
       });
       toggle.hidden = table === undefined;
       showTable(false);
@@ -122,14 +120,11 @@ function requestRank(id: string, build: (name: string) => ScoreRequest): void {
   );
 }
 
-/** Binds the page's controls; called once at start-up with what starts a game. */
-export function bindAccountPage(startGame: () => void): void {
-  play = startGame;
+/** Binds the page's controls and fills it before each showing; called once at start-up. */
+export function bindAccountPage(): void {
+  onBeforeShow("settings", displayAccount);
   onTap(byId("topbar_fromSettings"), () => showScreen("menu"));
-  onTap(byId("settings_gamesettings"), () => {
-    displaySettings();
-    showScreen("gamesettings");
-  });
+  onTap(byId("settings_gamesettings"), () => showScreen("gamesettings"));
   onTap(byId("settings_completereg"), () => showScreen("completereg"));
   const toggle = byId("myaccount_progress_toggle");
   toggle.addEventListener("click", () => showTable(toggle.getAttribute("aria-expanded") !== "true"));
