@@ -53,6 +53,7 @@ function socialSetting(standInByDefault: boolean): SocialOptions {
           tokenLifetimeSeconds: numberSetting("VELTRIX_SOCIAL_TOKEN_SECONDS", 60 * 86_400),
           demo: onOff("VELTRIX_SOCIAL_DEMO", true),
           redirectOrigins: origins ? origins.split(",").map((o) => o.trim()) : undefined,
+          public: onOff("VELTRIX_SOCIAL_PUBLIC", false),
         }
       : undefined,
     graphUrl: graph === "none" ? null : graph ? (graph.endsWith("/") ? graph : `${graph}/`) : undefined,

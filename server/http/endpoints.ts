@@ -25,6 +25,8 @@ export interface EndpointContext {
   latestVersion(platform: string): string;
   /** With a social network configured: whether a token is a session of the account it names. */
   checkAccount?: AccountCheck;
+  /** The address the request came from, as the write limits count it. */
+  client?: string;
 }
 
 function secret(query: Query): string | undefined {
@@ -80,8 +82,8 @@ function rankOfPlayer(period: Period): Endpoint {
   };
 }
 
-async function verified(check: AccountCheck | undefined, id: string, query: Query): Promise<boolean> {
-  return !check || check.isOwnSession(id, query.get("access_token") ?? "");
+async function verified(ctx: EndpointContext, id: string, query: Query): Promise<boolean> {
+  return !ctx.checkAccount || ctx.checkAccount.isOwnSession(id, query.get("access_token") ?? "", ctx.client);
 }
 
 export const ENDPOINTS = new Map<string, Endpoint>(
@@ -107,13 +109,13 @@ export const ENDPOINTS = new Map<string, Endpoint>(
 
     [ENDPOINT.usernameFromFbId]: {
       write: false,
-      async handle(query, { board, checkAccount }) {
+      async handle(query, { board, checkAccount, client }) {
         const id = nonEmptyText(query, "id");
         // Without a social network nothing is checked: the lookup tells what it always told, and no secret.
         if (!checkAccount) return { json: await board.account(id, false) };
         // The account's own session learns its name, its profile and a device secret for the name
         // (a recovered log-in); a friend's only the player name.
-        const relation = await checkAccount.relation(id, query.get("access_token") ?? "");
+        const relation = await checkAccount.relation(id, query.get("access_token") ?? "", client);
         if (relation === "self") return { json: await board.account(id, true) };
         const account = await board.account(id, false);
         const name = relation === "friend" ? account.name : UNLINKED_NAME;
@@ -123,7 +125,7 @@ export const ENDPOINTS = new Map<string, Endpoint>(
 
     [ENDPOINT.completeRegistration]: {
       write: true,
-      async handle(query, { board, checkAccount }) {
+      async handle(query, ctx) {
         const registration = {
           username: nonEmptyText(query, "username", MAX_NAME_PARAM),
           duuid: text(query, "duuid"),
@@ -134,8 +136,8 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         };
         if (!isKnownCountry(registration.country)) throw new BadRequest("unknown country");
         // A social id links only with a live session of that account, and a held name only from its device.
-        if (!(await verified(checkAccount, registration.fbid, query))) return WORD.no;
-        return (await board.completeRegistration(registration, secret(query))) ? WORD.yes : WORD.no;
+        if (!(await verified(ctx, registration.fbid, query))) return WORD.no;
+        return (await ctx.board.completeRegistration(registration, secret(query))) ? WORD.yes : WORD.no;
       },
     },
 

@@ -12,7 +12,8 @@ const MAX_SCORE = 1_000_000_000;
 const FQL_LOCATION = /^SELECT current_location FROM user WHERE uid=([0-9A-Za-z_]+|me\(\))$/i;
 
 export interface NetworkOptions {
-  appId: string; // the one app this network knows
+  appId: string; // the app this network serves
+  otherApps?: readonly string[]; // apps it also logs people into (tokens that must not pass for ours)
   appName?: string;
   tokenLifetimeSeconds: number;
   redirectOrigins?: readonly string[]; // where dialogs may send their result besides the network's own host
@@ -38,6 +39,7 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 export function socialNetwork(store: SocialStore, opts: NetworkOptions): Handler {
   const appName = opts.appName ?? "Veltrix";
   const lifetimeMs = opts.tokenLifetimeSeconds * 1000;
+  const knownApp = (id: string) => id === opts.appId || (opts.otherApps ?? []).includes(id);
 
   function handleGraph(req: IncomingMessage, path: string[], params: URLSearchParams, res: ServerResponse): void {
     const grant = () => {
@@ -76,6 +78,12 @@ export function socialNetwork(store: SocialStore, opts: NetworkOptions): Handler
       json(res, 200, { data: [{ current_location: { country: user.country, name: user.country } }] });
       return;
     }
+    // Which app a token was issued to, as the real graph answers it: the way to tell ours from another's.
+    if (path.length === 1 && first === "app" && get) {
+      const g = grant();
+      json(res, 200, { id: g.appId, name: g.appId === opts.appId ? appName : `App ${g.appId}` });
+      return;
+    }
     if (path.length === 1 && first === "me" && get) {
       const user = subject(grant(), "me");
       const fields = (params.get("fields") ?? "id,name").split(",").map((f) => f.trim());
@@ -92,6 +100,9 @@ export function socialNetwork(store: SocialStore, opts: NetworkOptions): Handler
     }
     if (path.length === 2 && second === "scores" && get) {
       const g = grant();
+      if (first !== g.appId && knownApp(first)) {
+        throw new GraphError("(#200) The access token was not issued to this application.", 403, 200, "OAuthException");
+      }
       if (first === g.appId) {
         json(res, 200, { data: store.circleScores(g.appId, g.userId).map((s) => withApp(s, g.appId)) });
         return;
@@ -138,7 +149,7 @@ export function socialNetwork(store: SocialStore, opts: NetworkOptions): Handler
       html(res, 400, errorPage("The redirect address is not allowed for this app."));
       return;
     }
-    if (fields.client_id !== opts.appId) {
+    if (!knownApp(fields.client_id)) {
       html(res, 400, errorPage("Invalid app id."));
       return;
     }
@@ -171,7 +182,7 @@ export function socialNetwork(store: SocialStore, opts: NetworkOptions): Handler
           user = store.user(form.get("user_id") ?? "");
           if (!user) return show(400, "Choose a user or create one.");
         }
-        const grant = { userId: user.id, appId: opts.appId, scope: fields.scope.split(",").filter(Boolean) };
+        const grant = { userId: user.id, appId: fields.client_id, scope: fields.scope.split(",").filter(Boolean) };
         const accessToken = store.issueToken("access", grant, lifetimeMs);
         // The dialogs of this browser know who is logged in, as the network's own pages do.
         const session = store.issueToken("browser", grant, lifetimeMs);
