@@ -14,6 +14,7 @@ import { SqliteStore } from "../storage/embedded/sqlite.ts";
 import type { ScoreStore } from "../storage/types.ts";
 import { StoreUnavailable } from "../storage/unavailable.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
+import { errorLog } from "./errorLog.ts";
 import { BadRequest, parseQuery } from "./protocol.ts";
 import { clientAddress, takeWrite } from "./rateLimit.ts";
 import { createStandIns, type StandIns } from "./standIns.ts";
@@ -141,7 +142,7 @@ export async function startServer(
         return serveStatic(req, res);
       })
       .catch((err: unknown) => {
-        console.error("Request failed:", err);
+        errorLog.report("Request failed", err);
         if (!res.headersSent) send(res, 500, "internal error");
         else res.destroy();
       });

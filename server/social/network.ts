@@ -1,6 +1,7 @@
 // The stand-in social network under /social/: the graph API (JSON over HTTPS, token in
 // access_token), the log-in and request dialogs, and profile pictures.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { errorLog } from "../http/errorLog.ts";
 import { isKnownCountry } from "../rules/countries.ts";
 import { AGE_RANGES, errorPage, loginPage, pictureSvg, requestPage } from "./pages.ts";
 import { type Grant, randomToken, type SocialStore, type SocialUser } from "./store.ts";
@@ -307,7 +308,7 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 
 function graphFailure(res: ServerResponse, err: unknown): void {
   if (!(err instanceof GraphError)) {
-    console.error("Social request failed:", err);
+    errorLog.report("Social request failed", err);
     err = new GraphError("An unknown error has occurred.", 500, 1, "OAuthException");
   }
   const e = err as GraphError;

@@ -24,7 +24,7 @@ function seedGraph(dbPath: string): void {
       store.addUser({ name, ageMin: ageMax === null ? 21 : 18, ageMax, country }).id;
     ids.ana = add("Ana Pop", "Romania");
     ids.bea = add("Bea <i>Lin</i>", "Germany", 20);
-    ids.cid = add("Cid Ro", "France");
+    ids.cid = add("Cid \u202Egnp.exe\u202C Ro", "France"); // a right-to-left override the network drops
     ids.dan = add("Dan Te", "Spain");
     ids.solo = add("Solo Han", "Peru");
     for (const f of [ids.bea, ids.cid, ids.dan]) store.befriend(ids.ana, f);
@@ -269,9 +269,14 @@ describe("friends tab", () => {
       expect(rows).toEqual([
         ["1", "Bea <i>Lin</i>", "aka bea_l", "300", false, 50],
         ["2", "Ana Pop", `aka ${ME}`, "120", true, 50],
-        ["3", "Cid Ro", "aka cid99", "90", false, 50],
+        ["3", "Cid gnp.exe Ro", "aka cid99", "90", false, 50],
         ["4", "Dan Te", "", "50", false, 50],
       ]);
+      // Every name keeps its own direction, isolated from the rank and score beside it.
+      const isolation = await p.page
+        .locator("#thelist .hs_fbname, #thelist .hs_aka b")
+        .evaluateAll((els) => els.map((el) => `${(el as HTMLElement).dir} ${getComputedStyle(el).unicodeBidi}`));
+      expect(new Set(isolation)).toEqual(new Set(["auto isolate"]));
       expect(await p.page.isVisible("#highscores_inviteFriends")).toBe(true);
       expect(await p.page.isVisible("#highscores_nofriends")).toBe(false);
       await p.page.waitForTimeout(1100); // the rows' fade-in
