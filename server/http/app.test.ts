@@ -1,5 +1,17 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import {
+  closeSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +20,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { API_PREFIX, scoreFor } from "../../common/rules.ts";
 import { testStore, usingSharedStore } from "../../test/backends.ts";
 import { COUNTRIES } from "../rules/countries.ts";
+import { seededRandom, seedScores } from "../seed.ts";
 import { type ServerOptions, startServer } from "./app.ts";
 
 const MONDAY = Date.UTC(2026, 0, 5); // a Monday, 00:00 UTC
@@ -734,5 +747,96 @@ describe.skipIf(usingSharedStore())("one server per database file", () => {
     await t.server.close();
     const third = await startServer({ port: 0, host: "127.0.0.1", dbPath: join(t.dir, "scores.sqlite") });
     await third.close();
+  });
+
+  it("finds the file by what it is: a symlinked or hard-linked spelling is refused, and never served", async () => {
+    const t = await testServer();
+    const db = join(t.dir, "scores.sqlite");
+    symlinkSync(db, join(t.dir, "alias.sqlite"));
+    const on = (dbPath: string) => startServer({ port: 0, host: "127.0.0.1", dbPath, staticDir: join(t.dir, "none") });
+    await expect(on(join(t.dir, "alias.sqlite"))).rejects.toThrow(/in use by another score server process/);
+    linkSync(db, join(t.dir, "hard.sqlite"));
+    await expect(on(join(t.dir, "hard.sqlite"))).rejects.toThrow(/has 2 names \(hard links\)/);
+    await t.server.close();
+    rmSync(join(t.dir, "hard.sqlite"));
+
+    // The database spelled through a symlink into the client folder: its files stay out, the lock holds.
+    symlinkSync(join(t.dir, "static"), join(t.dir, "via"));
+    const served = await testServer({ staticDir: join(t.dir, "static"), dbPath: join(t.dir, "via", "db.sqlite") });
+    try {
+      for (const path of ["/db.sqlite", "/db.sqlite-wal", "/db.sqlite-shm", "/db.sqlite-lock"]) {
+        expect([path, (await served.getRaw(path)).status]).toEqual([path, 404]);
+      }
+      expect((await served.getRaw("/index.html")).status).toBe(200);
+      await expect(on(join(t.dir, "static", "db.sqlite"))).rejects.toThrow(/in use by another score server process/);
+    } finally {
+      await served.server.close();
+    }
+  });
+
+  describe("a damaged file refuses the start with one line that names it and what to do", () => {
+    const PAGE = 4096;
+    function overwrite(path: string, at: number, bytes: number): void {
+      const random = seededRandom(7);
+      const fd = openSync(path, "r+");
+      writeSync(fd, Buffer.from(Array.from({ length: bytes }, () => Math.floor(random() * 256))), 0, bytes, at);
+      closeSync(fd);
+    }
+    function seeded(): string {
+      const dir = mkdtempSync(join(tmpdir(), "veltrix-damage-"));
+      dirs.push(dir);
+      const path = join(dir, "scores.sqlite");
+      seedScores(path, 2000, 3);
+      return path;
+    }
+    const damages: [string, (path: string) => string][] = [
+      [
+        "not a database at all",
+        (path) => {
+          overwrite(path, 0, 2 * PAGE);
+          return path;
+        },
+      ],
+      [
+        "three pages overwritten mid-file",
+        (path) => {
+          const middle = Math.floor(statSync(path).size / PAGE / 2) * PAGE;
+          for (const page of [0, 5, 9]) overwrite(path, middle + page * PAGE, PAGE);
+          return path;
+        },
+      ],
+      [
+        "its last pages damaged",
+        (path) => {
+          overwrite(path, statSync(path).size - 2 * PAGE, 2 * PAGE);
+          return path;
+        },
+      ],
+    ];
+    it.each(damages)("%s", async (_case, damage) => {
+      const path = damage(seeded());
+      const start = startServer({ port: 0, host: "127.0.0.1", dbPath: path, staticDir: join(path, "none") });
+      await expect(start).rejects.toThrow(`The database ${path} is damaged`);
+      await expect(start).rejects.toThrow(/Restore it from a backup, or save what is left with .*\.recover/);
+    });
+
+    it("names a damaged lock file as the lock file", async () => {
+      const path = seeded();
+      writeFileSync(`${path}-lock`, Buffer.alloc(2 * PAGE, 0x5a));
+      const start = startServer({ port: 0, host: "127.0.0.1", dbPath: path, staticDir: join(path, "none") });
+      await expect(start).rejects.toThrow(`The lock file ${path}-lock is damaged`);
+    });
+
+    it("says it as one line on the console, and the process ends with a failure", () => {
+      const path = seeded();
+      overwrite(path, 0, 2 * PAGE);
+      const run = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
+        env: { ...process.env, PORT: "0", HOST: "127.0.0.1", VELTRIX_DB: path, VELTRIX_STATIC: join(path, "none") },
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split("\n")).toEqual([expect.stringContaining(`The database ${path} is damaged`)]);
+    });
   });
 });

@@ -1,8 +1,7 @@
 // The HTTP server: the score protocol under its path prefix, the built client everywhere else.
-import { existsSync } from "node:fs";
+import { existsSync, type Stats } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
 import { API_PREFIX, DEFAULT_SOCIAL_APP_ID, GAME_VERSION, NOT_THE_HOLDER_STATUS } from "../../common/rules.ts";
 import { Leaderboard, NotTheHolder } from "../scores/leaderboard.ts";
 import { seedDemoGraph } from "../social/demo.ts";
@@ -10,6 +9,7 @@ import { SOCIAL_PREFIX, socialNetwork } from "../social/network.ts";
 import { SocialStore } from "../social/store.ts";
 import { type AccountCheck, graphAccountCheck, TooManyChecks } from "../social/verify.ts";
 import { ScoreDb } from "../storage/embedded/db.ts";
+import { databaseFiles } from "../storage/embedded/dbFile.ts";
 import { SqliteStore } from "../storage/embedded/sqlite.ts";
 import type { ScoreStore } from "../storage/types.ts";
 import { StoreUnavailable } from "../storage/unavailable.ts";
@@ -124,7 +124,7 @@ export async function startServer(
         : undefined),
   };
   const serveApi = apiHandler(ctx, store, opts.trustProxy ?? false);
-  const serveStatic = staticHandler(opts.staticDir ?? "dist", opts.connectSources ?? [], resolve(opts.dbPath));
+  const serveStatic = staticHandler(opts.staticDir ?? "dist", opts.connectSources ?? [], databaseFiles(opts.dbPath));
   const standIns = opts.standIns ? createStandIns() : undefined;
   const server = createServer((req, res) => {
     const url = req.url ?? "/";
@@ -209,15 +209,20 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
   };
 }
 
-function staticHandler(dir: string, connectSources: readonly string[], dbPath: string): Handler {
+function staticHandler(
+  dir: string,
+  connectSources: readonly string[],
+  isDatabaseFile: (path: string, stat: Stats) => boolean,
+): Handler {
   if (!existsSync(dir)) {
     console.log(`Static folder ${dir} not found; serving the score protocol only`);
     return (_req, res) => send(res, 404, "not found");
   }
   return staticFiles(dir, {
     headers: { "Content-Security-Policy": contentSecurityPolicy(connectSources), "Referrer-Policy": "no-referrer" },
-    // The database and its side files (log, lock): opening the lock file would even drop the lock.
-    leaveOut: (path) => path.startsWith(dbPath),
+    // The database and its side files (log, lock), however their path is spelled: opening the lock
+    // file would even drop the lock.
+    leaveOut: isDatabaseFile,
   });
 }
 

@@ -16,6 +16,7 @@ import type {
 } from "../types.ts";
 import { CountryIndex } from "./countryIndex.ts";
 import { ScoreDb } from "./db.ts";
+import { assertIntact, openIntact } from "./dbFile.ts";
 import { lockDatabaseFile } from "./processLock.ts";
 import { RankIndex } from "./rankIndex.ts";
 import { RateLimiter } from "./rateLimiter.ts";
@@ -66,9 +67,14 @@ export class SqliteStore implements ScoreStore {
 
   constructor(opts: SqliteStoreOptions) {
     this.lock = lockDatabaseFile(opts.dbPath);
+    let db: ScoreDb | undefined;
     try {
-      this.db = new ScoreDb(opts.dbPath); // creates the schema before the writer opens the file
+      // Creates the schema before the writer opens the file; a damaged file refuses the start.
+      db = openIntact(opts.dbPath, () => new ScoreDb(opts.dbPath));
+      assertIntact(db.db, opts.dbPath);
+      this.db = db;
     } catch (err) {
+      db?.close();
       this.lock.release();
       throw err;
     }
