@@ -9,6 +9,8 @@ export default defineConfig({
   base: "./", // relative paths, so the same build runs from a web server and inside the Android package
   build: {
     target: "es2022",
+    // The page the social dialogs end at is a document of its own, built beside the game.
+    rollupOptions: { input: { main: "index.html", socialdone: "socialdone.html" } },
   },
   server: {
     port: 5173,

@@ -35,6 +35,9 @@ const CACHED_ROWS = 100;
 /** Players kept in memory; past it the longest kept are dropped. */
 const CACHED_PLAYERS = 200_000;
 
+// Compiled, the writer starts as it is; from its TypeScript source it needs the loader first.
+const WRITER = import.meta.url.endsWith(".ts") ? "./writerBoot.mjs" : "./writer.js";
+
 interface Pending {
   resolve(result: WriteResult): void;
   reject(err: Error): void;
@@ -87,7 +90,7 @@ export class SqliteStore implements ScoreStore {
     this.weekly = this.loadList(this.week);
     for (const best of this.db.countryBests()) this.countries.set(best);
 
-    this.writer = new Worker(new URL("./writerBoot.mjs", import.meta.url), {
+    this.writer = new Worker(new URL(WRITER, import.meta.url), {
       workerData: { dbPath: opts.dbPath, groupCommit: opts.groupCommit ?? true },
     });
     this.writer.on("message", (reply: BatchReply) => this.settle(reply));
