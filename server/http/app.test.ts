@@ -627,6 +627,23 @@ describe("look-alike names", () => {
     for (const name of ["Unregistered", "UNREGISTERED", "unr\u0435gistered"])
       expect(await ask(name), name).toEqual([200, "1"]);
     expect(await ask("Alicia")).toEqual([200, "0"]);
+    // White space of any kind around or doubled inside a name hides nothing.
+    await t.registerHolder("Ana Pop");
+    const spaced = ["Ana Pop ", " Ana Pop", "Ana  Pop", "Ana\u00A0Pop", "\u3000Ana Pop", "Ana\u2002Pop"];
+    for (const name of [...spaced, "Ana\u2007Pop", "Ana\u202FPop\u2009", "\tana pop"]) {
+      expect(await ask(name), JSON.stringify(name)).toEqual([200, "1"]);
+    }
+    for (const name of ["   ", "\u3000\u00A0\u2007", " a\u00A0\u2003 "]) {
+      expect(await ask(name), JSON.stringify(name)).toEqual([400, "name too short"]);
+    }
+    for (const name of ["unregistered ", " unregistered", "unregistered.", "Unregistered!", "unregistered\u00A0"]) {
+      expect(await ask(name), JSON.stringify(name)).toEqual([200, "1"]);
+    }
+    // A new name is kept as it shows, and found by any spacing of it.
+    expect(await ask(" Bo\u00A0\u00A0Lee ")).toEqual([200, "0"]);
+    await t.save("Bo Lee", 3, "s".repeat(32));
+    expect(await t.body("getGlobalScores.php", { from: 0, nr: 10 })).toContain("\tBo Lee\t");
+    expect(await t.body("getMyAllTimeRank.php", { playername: "Bo  Lee\u3000" })).toBe("1");
     // The one who holds the name finds it under any look-alike spelling, and it is listed as typed.
     expect(await t.body("getMyAllTimeRank.php", { playername: "\u0430lice" })).toBe("");
   });

@@ -1,6 +1,7 @@
 // The protocol's endpoints: each reads its query parameters and answers in the form the client reads.
 
 import {
+  cleanName,
   ENDPOINT,
   MAX_ACCURACY,
   MAX_QUESTIONS,
@@ -92,7 +93,8 @@ export const ENDPOINTS = new Map<string, Endpoint>(
     [ENDPOINT.verifyName]: {
       write: true,
       handle(query, { board }) {
-        const name = text(query, "playername", MAX_NAME_PARAM);
+        // Stored and compared as shown: white space of any kind trimmed and collapsed.
+        const name = cleanName(text(query, "playername", MAX_NAME_PARAM));
         const problem = nameProblem(name);
         if (problem) throw new BadRequest(problem);
         return board.reserveName(

@@ -56,3 +56,43 @@ describe("a database file from before look-alike names", () => {
     again.close();
   });
 });
+
+describe("a database file from before names were compared without their spaces", () => {
+  it("finds a stored name by its cleaned spelling, and a name whose new key is held keeps its old one", () => {
+    const path = join(dir, "spaced.sqlite");
+    new ScoreDb(path).close();
+    const old = new Database(path);
+    const insert = old.prepare(
+      `INSERT INTO players (name, name_key, name_lookalike, uuid, device, platform, resolution, created_at)
+       VALUES (?, ?, ?, ?, '', '', '', 0)`,
+    );
+    // Keys as they were made: the white space kept as typed.
+    insert.run("  Cy  Dee ", "  cy  dee ", "  cy  dee ", "d1");
+    insert.run("Ana ", "ana ", "ana ", "d2");
+    insert.run("Ana", "ana", "ana", "d3");
+    old.pragma("user_version = 0");
+    old.close();
+
+    const db = new ScoreDb(path);
+    try {
+      expect(db.findPlayer(nameKey("Cy Dee"))?.uuid).toBe("d1");
+      expect(db.findPlayer(nameKey("Ana"))?.uuid).toBe("d3");
+      expect(db.findPlayer("ana ")?.uuid).toBe("d2");
+      const taken = (name: string) =>
+        !db.insertPlayer({
+          name,
+          key: nameKey(name),
+          lookalikeKey: lookalikeKey(name),
+          uuid: "new",
+          device: "",
+          platform: "",
+          resolution: "",
+          at: 1,
+        });
+      expect(taken("cy dee")).toBe(true);
+      expect(taken("Eve")).toBe(false);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,6 +1,6 @@
 // The SQLite store: schema and prepared statements. Every value reaches SQL as a bound parameter.
 import Database from "better-sqlite3";
-import { lookalikeKey, nameKey } from "../../rules/names.ts";
+import { lookalikeKey, nameKey, spacingChanges } from "../../rules/names.ts";
 import type { AccountLink } from "../types.ts";
 
 const SCHEMA_BEFORE_KEYS = `
@@ -148,7 +148,27 @@ export function openDatabase(path: string): Database.Database {
   db.exec(SCHEMA_BEFORE_KEYS);
   migrateNameKeys(db);
   db.exec(SCHEMA);
+  migrateSpacedNames(db);
   return db;
+}
+
+// Names were once compared with their white space as typed, so "Ana " and "Ana" were two. Their keys
+// now come from the cleaned name (user_version 1); a name whose new keys another holds keeps its old ones.
+function migrateSpacedNames(db: Database.Database): void {
+  if ((db.pragma("user_version", { simple: true }) as number) >= 1) return;
+  db.transaction(() => {
+    // Names of printable ASCII alone hold no space but the plain one: only those need a look.
+    const players = db
+      .prepare<[], { id: number; name: string }>("SELECT id, name FROM players WHERE name GLOB '*[^!-~]*' ORDER BY id")
+      .all();
+    const update = db.prepare<[string, string, number]>(
+      "UPDATE OR IGNORE players SET name_key = ?, name_lookalike = ? WHERE id = ?",
+    );
+    for (const p of players) {
+      if (spacingChanges(p.name)) update.run(nameKey(p.name), lookalikeKey(p.name), p.id);
+    }
+    db.pragma("user_version = 1");
+  })();
 }
 
 // Files made before names were compared by their look-alike skeletons get the new keys. Two old
