@@ -23,6 +23,7 @@ export const ENDPOINT = {
   globalScores: "getGlobalScores.php",
   countryScores: "getCountryScores.php",
   gameVersion: "getGameVersion.php",
+  logOutOthers: "logOutOtherPhones.php",
 } as const;
 
 export type EndpointName = (typeof ENDPOINT)[keyof typeof ENDPOINT];

@@ -570,6 +570,38 @@ describe("a name's writes come only from its holder", () => {
     expect((await t.get("saveScore.php", { ...game, b: "ana", secret: "0".repeat(32) })).status).toBe(403);
   });
 
+  it("keeps a name's newest 8 secrets, counts each recovery as a write, and lets its session shut out other phones", async () => {
+    await t.server.close();
+    t = await testServer({
+      writeLimitPerMinute: 17,
+      checkAccount: {
+        isOwnSession: async (id, token) => token === `token-of-${id}`,
+        relation: async (id, token) => (token === `token-of-${id}` ? "self" : "friend"),
+      },
+    });
+    const ana = await t.registerHolder("ana"); // write 1
+    const link = { username: "ana", duuid: ana.uuid, agerange: "21", fbname: "Ana", fbid: "fb-ana", country: "Peru" };
+    const session = { access_token: "token-of-fb-ana" };
+    expect(await t.body("completeRegistration.php", { ...link, ...session, secret: ana.secret })).toBe("1"); // 2
+    const recovered: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      const reply = JSON.parse(await t.body("getUsernameFromFbId.php", { id: "fb-ana", ...session })); // 3 to 11
+      recovered.push(reply.secret);
+    }
+    const saveWith = async (secret: string) => (await t.get("saveScore.php", { ...game, b: "ana", secret })).status;
+    expect(await saveWith(ana.secret)).toBe(403); // 12: the first phone dropped out, and the first recovered one
+    expect(await saveWith(recovered[1])).toBe(200); // 13
+    const logOut = { id: "fb-ana", ...session, secret: recovered[8] };
+    expect(await t.body("logOutOtherPhones.php", { ...logOut, access_token: "token-of-fb-bob" })).toBe("0"); // 14
+    expect(await t.body("logOutOtherPhones.php", logOut)).toBe("1"); // 15
+    expect(await saveWith(recovered[1])).toBe(403); // 16
+    expect(await saveWith(recovered[8])).toBe(200); // 17
+    // The limit is used up: a recovery waits, a friend's lookup (no secret) does not.
+    const again = await t.get("getUsernameFromFbId.php", { id: "fb-ana", ...session });
+    expect([again.status, Number(again.headers.get("retry-after"))]).toEqual([429, expect.any(Number)]);
+    expect(JSON.parse(await t.body("getUsernameFromFbId.php", { id: "fb-ana", access_token: "x" })).name).toBe("ana");
+  });
+
   it("keeps the old rules for a name stored without a secret", async () => {
     const uuid = await t.register("old");
     await t.save("old", 10);

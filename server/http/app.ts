@@ -15,7 +15,7 @@ import type { ScoreStore } from "../storage/types.ts";
 import { StoreUnavailable } from "../storage/unavailable.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
 import { errorLog } from "./errorLog.ts";
-import { BadRequest, parseQuery } from "./protocol.ts";
+import { BadRequest, parseQuery, Throttled } from "./protocol.ts";
 import { clientAddress, takeWrite } from "./rateLimit.ts";
 import { createStandIns, type StandIns } from "./standIns.ts";
 import { contentSecurityPolicy, staticFiles } from "./static.ts";
@@ -194,12 +194,13 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
     let reply: Reply;
     try {
       const client = clientAddress(req, trustProxy);
-      reply = await endpoint.handle(parseQuery(q < 0 ? "" : url.slice(q + 1)), { ...ctx, client });
+      const takeWrite = () => store.takeWriteToken(client);
+      reply = await endpoint.handle(parseQuery(q < 0 ? "" : url.slice(q + 1)), { ...ctx, client, takeWrite });
     } catch (err) {
       if (err instanceof BadRequest) return send(res, 400, err.message);
       if (err instanceof StoreUnavailable) return send(res, 503, err.message, { "Retry-After": "5" });
       if (err instanceof NotTheHolder) return send(res, NOT_THE_HOLDER_STATUS, err.message);
-      if (err instanceof TooManyChecks) {
+      if (err instanceof TooManyChecks || err instanceof Throttled) {
         return send(res, 429, err.message, { "Retry-After": String(err.retryAfterSeconds) });
       }
       throw err;

@@ -17,7 +17,16 @@ import { isKnownCountry } from "../rules/countries.ts";
 import { nameProblem } from "../rules/names.ts";
 import type { Leaderboard, Period } from "../scores/leaderboard.ts";
 import type { AccountCheck } from "../social/verify.ts";
-import { BadRequest, listReply, nonEmptyText, type Query, queuedTime, text, wholeNumber } from "./protocol.ts";
+import {
+  BadRequest,
+  listReply,
+  nonEmptyText,
+  type Query,
+  queuedTime,
+  Throttled,
+  text,
+  wholeNumber,
+} from "./protocol.ts";
 
 /** A text reply, or an object sent as JSON. */
 export type Reply = string | { json: object };
@@ -29,6 +38,8 @@ export interface EndpointContext {
   checkAccount?: AccountCheck;
   /** The address the request came from, as the write limits count it. */
   client?: string;
+  /** Takes one write from the client's limit: 0 when granted, else the seconds to wait. */
+  takeWrite?: () => Promise<number>;
 }
 
 function secret(query: Query): string | undefined {
@@ -112,14 +123,19 @@ export const ENDPOINTS = new Map<string, Endpoint>(
 
     [ENDPOINT.usernameFromFbId]: {
       write: false,
-      async handle(query, { board, checkAccount, client }) {
+      async handle(query, { board, checkAccount, client, takeWrite }) {
         const id = nonEmptyText(query, "id");
         // Without a social network nothing is checked: the lookup tells what it always told, and no secret.
         if (!checkAccount) return { json: await board.account(id, false) };
         // The account's own session learns its name, its profile and a device secret for the name
         // (a recovered log-in); a friend's only the player name.
         const relation = await checkAccount.relation(id, query.get("access_token") ?? "", client);
-        if (relation === "self") return { json: await board.account(id, true) };
+        if (relation === "self") {
+          // It may hand out a device secret: a write, counted as one.
+          const wait = (await takeWrite?.()) ?? 0;
+          if (wait > 0) throw new Throttled(wait);
+          return { json: await board.account(id, true) };
+        }
         const account = await board.account(id, false);
         const name = relation === "friend" ? account.name : UNLINKED_NAME;
         return { json: { name, id, country: "", age: "", fbname: "" } };
@@ -159,6 +175,18 @@ export const ENDPOINTS = new Map<string, Endpoint>(
           throw new BadRequest("unknown player");
         }
         return WORD.yes;
+      },
+    },
+
+    // The account's own session, from a phone that holds the name, shuts out every other phone.
+    [ENDPOINT.logOutOthers]: {
+      write: true,
+      async handle(query, ctx) {
+        const id = nonEmptyText(query, "id");
+        const own = secret(query);
+        if (own === undefined) throw new BadRequest("secret is missing");
+        if (!ctx.checkAccount || !(await verified(ctx, id, query))) return WORD.no;
+        return (await ctx.board.logOutOthers(id, own)) ? WORD.yes : WORD.no;
       },
     },
 

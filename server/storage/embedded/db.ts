@@ -1,7 +1,7 @@
 // The SQLite store: schema and prepared statements. Every value reaches SQL as a bound parameter.
 import Database from "better-sqlite3";
 import { lookalikeKey, nameKey, spacingChanges } from "../../rules/names.ts";
-import type { AccountLink } from "../types.ts";
+import { type AccountLink, MAX_SECRETS } from "../types.ts";
 
 const SCHEMA_BEFORE_KEYS = `
 CREATE TABLE IF NOT EXISTS players (
@@ -59,6 +59,7 @@ CREATE INDEX IF NOT EXISTS best_weekly_order ON best_weekly (week, score DESC, a
 CREATE TABLE IF NOT EXISTS player_secrets (
   player_id INTEGER NOT NULL REFERENCES players (id),
   hash TEXT NOT NULL,
+  seq INTEGER,                     -- order of adding within the player; NULL for those from before it was kept
   PRIMARY KEY (player_id, hash)
 ) WITHOUT ROWID;
 `;
@@ -148,6 +149,8 @@ export function openDatabase(path: string): Database.Database {
   db.exec(SCHEMA_BEFORE_KEYS);
   migrateNameKeys(db);
   db.exec(SCHEMA);
+  const secretColumns = db.pragma("table_info(player_secrets)") as { name: string }[];
+  if (!secretColumns.some((c) => c.name === "seq")) db.exec("ALTER TABLE player_secrets ADD COLUMN seq INTEGER");
   migrateSpacedNames(db);
   return db;
 }
@@ -208,9 +211,17 @@ export class ScoreDb {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ),
       secrets: db.prepare<[number], { hash: string }>("SELECT hash FROM player_secrets WHERE player_id = ?"),
-      addSecret: db.prepare<[number, string]>(
-        "INSERT INTO player_secrets (player_id, hash) VALUES (?, ?) ON CONFLICT DO NOTHING",
+      addSecret: db.prepare<[{ player: number; hash: string }]>(
+        `INSERT INTO player_secrets (player_id, hash, seq)
+         VALUES (@player, @hash, (SELECT coalesce(max(seq), 0) + 1 FROM player_secrets WHERE player_id = @player))
+         ON CONFLICT DO NOTHING`,
       ),
+      // Those from before the order was kept sort first, so they are the first to go.
+      dropOldSecrets: db.prepare<[{ player: number; keep: number }]>(
+        `DELETE FROM player_secrets WHERE player_id = @player AND hash NOT IN
+           (SELECT hash FROM player_secrets WHERE player_id = @player ORDER BY seq DESC LIMIT @keep)`,
+      ),
+      keepOnlySecret: db.prepare<[number, string]>("DELETE FROM player_secrets WHERE player_id = ? AND hash <> ?"),
       linkAccount: db.prepare<[string, string, string, string, number]>(
         "UPDATE players SET fbid = ?, fbname = ?, agerange = ?, country = ? WHERE id = ?",
       ),
@@ -300,8 +311,15 @@ export class ScoreDb {
     return this.statements.secrets.all(playerId).map((r) => r.hash);
   }
 
+  /** Adds a secret for a player; past `MAX_SECRETS` the oldest go. */
   addSecret(playerId: number, hash: string): void {
-    this.statements.addSecret.run(playerId, hash);
+    this.statements.addSecret.run({ player: playerId, hash });
+    this.statements.dropOldSecrets.run({ player: playerId, keep: MAX_SECRETS });
+  }
+
+  /** Drops every secret of a player but `hash`; returns how many went. */
+  keepOnlySecret(playerId: number, hash: string): number {
+    return this.statements.keepOnlySecret.run(playerId, hash).changes;
   }
 
   linkAccount(playerId: number, link: AccountLink): void {

@@ -125,6 +125,12 @@ export class SqliteStore implements ScoreStore {
     this.forgetPlayer(playerId);
   }
 
+  async keepOnlySecret(playerId: number, hash: string): Promise<number> {
+    const result = await this.write({ kind: "keepSecret", playerId, hash });
+    this.forgetPlayer(playerId);
+    return result.kind === "keepSecret" ? result.dropped : 0;
+  }
+
   async linkAccount(playerId: number, link: AccountLink): Promise<boolean> {
     const result = await this.write({ kind: "link", playerId, link });
     this.forgetPlayer(playerId);

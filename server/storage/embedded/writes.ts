@@ -7,6 +7,7 @@ import type { CountryBest, ScoreDb } from "./db.ts";
 export type WriteOp =
   | { kind: "reserve"; player: NewPlayer; at: number }
   | { kind: "addSecret"; playerId: number; hash: string }
+  | { kind: "keepSecret"; playerId: number; hash: string }
   | { kind: "link"; playerId: number; link: AccountLink }
   | { kind: "save"; key: string; secretHash: string | null; score: ScoreWrite; at: number; week: number };
 
@@ -30,6 +31,7 @@ export interface SaveResult {
 export type WriteResult =
   | { kind: "reserve"; added: boolean }
   | { kind: "addSecret" }
+  | { kind: "keepSecret"; dropped: number }
   | { kind: "link"; linked: boolean; countries: CountryChange[] }
   | { kind: "save"; outcome: SaveOutcome; saved?: SaveResult };
 
@@ -114,6 +116,9 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
       holders.forgetPlayer(op.playerId);
       db.addSecret(op.playerId, op.hash);
       return { kind: "addSecret" };
+    case "keepSecret":
+      holders.forgetPlayer(op.playerId);
+      return { kind: "keepSecret", dropped: db.keepOnlySecret(op.playerId, op.hash) };
     case "link": {
       const holder = db.findPlayerByAccount(op.link.fbid);
       if (holder && holder.id !== op.playerId) return { kind: "link", linked: false, countries: [] };

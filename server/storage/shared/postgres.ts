@@ -3,7 +3,7 @@
 // starting at once migrates it once.
 import pg from "pg";
 import { lookalikeKey, nameKey, spacingChanges } from "../../rules/names.ts";
-import type { AccountLink, NewPlayer, PlayerRecord, ScoreWrite } from "../types.ts";
+import { type AccountLink, MAX_SECRETS, type NewPlayer, type PlayerRecord, type ScoreWrite } from "../types.ts";
 
 // Ordered steps (SQL, or code for what SQL cannot compute); a step, once released, never changes:
 // a change is a new step.
@@ -56,6 +56,8 @@ const MIGRATIONS: readonly (string | ((client: pg.PoolClient) => Promise<void>))
    CREATE INDEX best_weekly_order ON best_weekly (week, score DESC, score_id);
    CREATE INDEX players_by_country ON players (country) WHERE country IS NOT NULL AND country <> '';`,
   rekeySpacedNames,
+  // The order secrets were added in, so the oldest can drop out; those from before number first.
+  "ALTER TABLE player_secrets ADD COLUMN seq BIGINT GENERATED ALWAYS AS IDENTITY",
 ];
 
 // Names were once compared with their white space as typed, so "Ana " and "Ana" were two. Their keys
@@ -190,11 +192,28 @@ export class PostgresRecord {
     });
   }
 
+  /** Adds a secret for a player; past `MAX_SECRETS` the oldest go. */
   async addSecret(playerId: number, hash: string): Promise<void> {
-    await this.pool.query("INSERT INTO player_secrets (player_id, hash) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
+    await this.transaction(async (client) => {
+      await client.query("INSERT INTO player_secrets (player_id, hash) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
+        playerId,
+        hash,
+      ]);
+      await client.query(
+        `DELETE FROM player_secrets WHERE player_id = $1 AND hash NOT IN
+           (SELECT hash FROM player_secrets WHERE player_id = $1 ORDER BY seq DESC LIMIT $2)`,
+        [playerId, MAX_SECRETS],
+      );
+    });
+  }
+
+  /** Drops every secret of a player but `hash`; resolves with how many went. */
+  async keepOnlySecret(playerId: number, hash: string): Promise<number> {
+    const { rowCount } = await this.pool.query("DELETE FROM player_secrets WHERE player_id = $1 AND hash <> $2", [
       playerId,
       hash,
     ]);
+    return rowCount ?? 0;
   }
 
   /** The name of player `id`: names never change, so callers may keep it. */
