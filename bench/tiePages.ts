@@ -16,7 +16,7 @@ const arg = (name: string) => {
 const PLAYERS = Number(arg("--players") ?? 500_000);
 const ROOT = resolve(arg("--root") ?? join(import.meta.dirname, ".."));
 const DEEP_CLIENTS = 64;
-const DEEP_ROUNDS = 4;
+const DEEP_ROUNDS = 16;
 const BYSTANDER_ALONE = 50;
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-ties-"));

@@ -144,7 +144,7 @@ describe("score server", () => {
       "a%20b&c=d+",
       "名前テスト",
       "😀😀😀",
-      " sp ace ",
+      "sp ace", // an inner space stays; white space around a name does not
     ];
     for (const [i, name] of hostile.entries()) {
       const uuid = await t.register(name);

@@ -2,6 +2,7 @@
 import Database from "better-sqlite3";
 import { lookalikeKey, nameKey, spacingChanges } from "../../rules/names.ts";
 import { type AccountLink, MAX_SECRETS } from "../types.ts";
+import type { TieKey } from "./tieAnchors.ts";
 
 const SCHEMA_BEFORE_KEYS = `
 CREATE TABLE IF NOT EXISTS players (
@@ -259,6 +260,25 @@ export class ScoreDb {
            WHERE week = ? AND score <= ? ORDER BY score DESC, at, score_id LIMIT ? OFFSET ?
          ) b JOIN players p ON p.id = b.player_id ORDER BY b.score DESC, b.at, b.score_id`,
       ),
+      // The rows of one score in tie-break order, and a page of them from a known row on.
+      allTimeTieKeys: db.prepare<[number], TieKey>(
+        "SELECT at, score_id AS scoreId FROM best_alltime WHERE score = ? ORDER BY at, score_id",
+      ),
+      weeklyTieKeys: db.prepare<[number, number], TieKey>(
+        "SELECT at, score_id AS scoreId FROM best_weekly WHERE week = ? AND score = ? ORDER BY at, score_id",
+      ),
+      allTimeTiePage: db.prepare<[number, number, number, number, number], ListRow>(
+        `SELECT p.name AS name, b.score AS score FROM (
+           SELECT player_id, score, at, score_id FROM best_alltime
+           WHERE score = ? AND (at, score_id) >= (?, ?) ORDER BY at, score_id LIMIT ? OFFSET ?
+         ) b JOIN players p ON p.id = b.player_id ORDER BY b.at, b.score_id`,
+      ),
+      weeklyTiePage: db.prepare<[number, number, number, number, number, number], ListRow>(
+        `SELECT p.name AS name, b.score AS score FROM (
+           SELECT player_id, score, at, score_id FROM best_weekly
+           WHERE week = ? AND score = ? AND (at, score_id) >= (?, ?) ORDER BY at, score_id LIMIT ? OFFSET ?
+         ) b JOIN players p ON p.id = b.player_id ORDER BY b.at, b.score_id`,
+      ),
       countryBests: db.prepare<[], CountryBest>(
         `SELECT country, playerId, name, score, at, scoreId FROM (${COUNTRY_BEST}) WHERE place = 1`,
       ),
@@ -361,12 +381,34 @@ export class ScoreDb {
     return week === undefined ? this.statements.allTimeCounts.all() : this.statements.weeklyCounts.all(week);
   }
 
-  allTimePage(maxScore: number, skip: number, limit: number): ListRow[] {
-    return this.statements.allTimePage.all(maxScore, limit, skip);
+  /** Rows the page reads have stepped over or returned, for the benchmarks and tests of their cost. */
+  rowsWalked = 0;
+
+  /** `limit` rows from the `skip`-th of those with a best of `maxScore` or less (all time, or of `week`). */
+  page(week: number | undefined, maxScore: number, skip: number, limit: number): ListRow[] {
+    const rows =
+      week === undefined
+        ? this.statements.allTimePage.all(maxScore, limit, skip)
+        : this.statements.weeklyPage.all(week, maxScore, limit, skip);
+    this.rowsWalked += skip + rows.length;
+    return rows;
   }
 
-  weeklyPage(week: number, maxScore: number, skip: number, limit: number): ListRow[] {
-    return this.statements.weeklyPage.all(week, maxScore, limit, skip);
+  /** `limit` rows of score `score` from the `skip`-th after the row with `key` (that one counted as 0). */
+  tiePage(week: number | undefined, score: number, key: TieKey, skip: number, limit: number): ListRow[] {
+    const rows =
+      week === undefined
+        ? this.statements.allTimeTiePage.all(score, key.at, key.scoreId, limit, skip)
+        : this.statements.weeklyTiePage.all(week, score, key.at, key.scoreId, limit, skip);
+    this.rowsWalked += skip + rows.length;
+    return rows;
+  }
+
+  /** The keys of the rows of `score`, in tie-break order (all time, or of `week`). */
+  tieKeys(week: number | undefined, score: number): IterableIterator<TieKey> {
+    return week === undefined
+      ? this.statements.allTimeTieKeys.iterate(score)
+      : this.statements.weeklyTieKeys.iterate(week, score);
   }
 
   /** The best player of every country that has one. */

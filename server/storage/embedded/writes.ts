@@ -3,6 +3,7 @@
 
 import { type AccountLink, mayWrite, type NewPlayer, type SaveOutcome, type ScoreWrite } from "../types.ts";
 import type { CountryBest, ScoreDb } from "./db.ts";
+import type { TieKey } from "./tieAnchors.ts";
 
 export type WriteOp =
   | { kind: "reserve"; player: NewPlayer; at: number }
@@ -24,6 +25,9 @@ export interface SaveResult {
   allTimeRaised: boolean;
   weeklyBefore: number | null;
   weeklyRaised: boolean;
+  // Where a raised best stood among the bests of its old score (when it was reached, its score's id).
+  allTimeBeforeKey?: TieKey;
+  weeklyBeforeKey?: TieKey;
   week: number;
   player: { name: string; country: string | null } | null;
 }
@@ -143,11 +147,13 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
       // The bests as the writer keeps them, read from the file the first time.
       const allTimeBefore = holder.allTime !== undefined ? holder.allTime : (db.allTimeBest(playerId)?.score ?? null);
       const allTimeRaised = allTimeBefore === null || entry.score > allTimeBefore;
+      const allTimeBeforeKey = allTimeRaised && allTimeBefore !== null ? tieKey(db.allTimeBest(playerId)) : undefined;
       if (allTimeRaised) db.putAllTimeBest(playerId, best);
       holder.allTime = allTimeRaised ? entry.score : allTimeBefore;
       const weeklyBefore =
         holder.weekly?.week === week ? holder.weekly.score : (db.weeklyBest(week, playerId)?.score ?? null);
       const weeklyRaised = weeklyBefore === null || entry.score > weeklyBefore;
+      const weeklyBeforeKey = weeklyRaised && weeklyBefore !== null ? tieKey(db.weeklyBest(week, playerId)) : undefined;
       if (weeklyRaised) db.putWeeklyBest(week, playerId, best);
       holder.weekly = { week, score: weeklyRaised ? entry.score : weeklyBefore };
       return {
@@ -160,6 +166,8 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
           allTimeRaised,
           weeklyBefore,
           weeklyRaised,
+          allTimeBeforeKey,
+          weeklyBeforeKey,
           week,
           player: { name: holder.name, country: holder.country },
         },
@@ -185,6 +193,10 @@ export function applyBatch(db: ScoreDb, requests: readonly WriteRequest[], holde
     if (requests.length === 1) return { results: [{ id: requests[0].id, ok: false, error: message(err) }] };
   }
   return { results: requests.flatMap((r) => applyBatch(db, [r], holders).results) };
+}
+
+function tieKey(best: { at: number; scoreId: number } | undefined): TieKey | undefined {
+  return best && { at: best.at, scoreId: best.scoreId };
 }
 
 function message(err: unknown): string {
