@@ -1,6 +1,8 @@
 // The social dialogs end here with their result in the fragment. The page hands the fragment to
 // the game that opened it (only to our own origin) and closes; on a phone it goes back to the app.
-import { APP_ID } from "../common/rules";
+// The build writes the app id in (see vite.config.ts): importing the rule book would split it into
+// a chunk of its own that the game's page would have to fetch as well.
+declare const __APP_ID__: string;
 
 (() => {
   const fragment = location.hash.slice(1);
@@ -11,6 +13,6 @@ import { APP_ID } from "../common/rules";
     // The game closes this window once it has the message; this is the fallback.
     setTimeout(() => window.close(), 1500);
   } else {
-    location.replace(`${APP_ID}://social#${fragment}`);
+    location.replace(`${__APP_ID__}://social#${fragment}`);
   }
 })();

@@ -1,4 +1,5 @@
 // The score server's check that a caller holds a session of the social account it names.
+import { LRUCache } from "lru-cache";
 
 /** How the holder of a token stands to a user: that user, a friend who plays, or neither. */
 export type Relation = "self" | "friend" | "none";
@@ -28,31 +29,6 @@ const FAILED_MS = 30_000;
 // would otherwise spend the app's quota at the network.
 export const UNKNOWN_TOKENS_PER_MINUTE = 20;
 
-/** A small map whose entries last `ttlMs`; the oldest goes when it is full. */
-class Recent<T> {
-  private readonly entries = new Map<string, { value: T; until: number }>();
-
-  constructor(private readonly ttlMs: number) {}
-
-  get(key: string): T | undefined {
-    const e = this.entries.get(key);
-    if (e && e.until > Date.now()) return e.value;
-    this.entries.delete(key);
-    return undefined;
-  }
-
-  /** Seconds until `key` is forgotten. */
-  secondsLeft(key: string): number {
-    const e = this.entries.get(key);
-    return e ? Math.max(1, Math.ceil((e.until - Date.now()) / 1000)) : 0;
-  }
-
-  set(key: string, value: T): void {
-    if (this.entries.size >= REMEMBER_MAX) this.entries.delete(this.entries.keys().next().value as string);
-    this.entries.set(key, { value, until: Date.now() + this.ttlMs });
-  }
-}
-
 /**
  * Asks the network's graph at `graphUrl` (ending in "/") who a token belongs to (`me?fields=id`),
  * which app it was issued to (`app?fields=id`, which must be `appId`: a token of any other app the
@@ -80,11 +56,12 @@ export function graphAccountCheck(
       return undefined;
     }
   };
-  const owners = new Recent<string>(REMEMBER_MS);
-  const refused = new Recent<true>(FAILED_MS);
+  const owners = new LRUCache<string, string>({ max: REMEMBER_MAX, ttl: REMEMBER_MS });
+  const refused = new LRUCache<string, true>({ max: REMEMBER_MAX, ttl: FAILED_MS });
   const asking = new Map<string, Promise<string | undefined>>();
-  const budgets = new Recent<{ used: number }>(60_000);
-  const circles = new Recent<Set<string>>(REMEMBER_MS);
+  // Per client: the unknown tokens checked in its current minute, which starts with its first.
+  const budgets = new LRUCache<string, { used: number }>({ max: REMEMBER_MAX, ttl: 60_000 });
+  const circles = new LRUCache<string, Set<string>>({ max: REMEMBER_MAX, ttl: REMEMBER_MS });
 
   const askNetwork = async (accessToken: string) => {
     const me = await read("me?fields=id", accessToken);
@@ -102,7 +79,9 @@ export function graphAccountCheck(
     if (!pending) {
       const budget = budgets.get(client) ?? { used: 0 };
       if (budget.used === 0) budgets.set(client, budget);
-      if (budget.used >= UNKNOWN_TOKENS_PER_MINUTE) throw new TooManyChecks(budgets.secondsLeft(client));
+      if (budget.used >= UNKNOWN_TOKENS_PER_MINUTE) {
+        throw new TooManyChecks(Math.max(1, Math.ceil(budgets.getRemainingTTL(client) / 1000)));
+      }
       budget.used++;
       pending = askNetwork(accessToken).then((id) => {
         if (id === undefined) refused.set(accessToken, true);

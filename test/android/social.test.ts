@@ -9,8 +9,9 @@ const ROOT = join(import.meta.dirname, "../..");
 const read = (path: string) => readFileSync(join(ROOT, path), "utf8");
 
 it("claims the redirect page's return link and ships the in-app browser", () => {
-  // The redirect page and the bridge both build the link from the app's id.
-  const link = /location\.replace\(`\$\{APP_ID\}:\/\/(\w+)#/.exec(read("src/socialDone.ts"));
+  // The redirect page (given the id by the build) and the bridge both build the link from the app's id.
+  expect(read("vite.config.ts")).toContain("__APP_ID__: JSON.stringify(APP_ID)");
+  const link = /location\.replace\(`\$\{__APP_ID__\}:\/\/(\w+)#/.exec(read("src/socialDone.ts"));
   expect(link).not.toBeNull();
   const [, host] = link as RegExpExecArray;
   expect(read("src/platform/socialWindow.ts")).toContain(`startsWith(\`\${APP_ID}://${host}\`)`);
