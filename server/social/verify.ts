@@ -26,8 +26,9 @@ const REMEMBER_MAX = 10_000;
 // made-up token costs one call.
 const FAILED_MS = 30_000;
 // Tokens the network must be asked about, per client address and minute: made-up ones, each new,
-// would otherwise spend the app's quota at the network.
-export const UNKNOWN_TOKENS_PER_MINUTE = 20;
+// would otherwise spend the app's quota at the network. Room for the log-ins of the many phones
+// that may share one address behind a carrier's NAT.
+export const UNKNOWN_TOKENS_PER_MINUTE = 60;
 
 /**
  * Asks the network's graph at `graphUrl` (ending in "/") who a token belongs to (`me?fields=id`),

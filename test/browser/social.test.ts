@@ -238,6 +238,32 @@ describe("registration and log-in", () => {
       await q.close();
     }
   });
+  it("on a second phone, logs out every other phone from the account page", async () => {
+    const q = await openPhone(app.url);
+    try {
+      await onScreen(q.page, "signup");
+      await approveAs(await openWindow(q, "#signup_login"), ids.ana);
+      await onScreen(q.page, "menu");
+      await spinnerGone(q.page);
+      await tap(q.page, "#menu_settings");
+      await onScreen(q.page, "settings");
+      await q.page.waitForSelector("#settings_logoutothers:not(.hidden)");
+      await q.page.screenshot({ path: `${SHOTS}/account-logout-others.png` });
+      await tap(q.page, "#settings_logoutothers");
+      await q.page.locator("dialog.sysdialog button", { hasText: "Log out" }).click();
+      await expect.poll(() => q.page.locator("#infobox").innerText()).toBe("Other phones logged out");
+
+      const save = async (phone: Phone) => {
+        const secret = await phone.page.evaluate(() => localStorage.getItem("deviceSecret"));
+        const query = new URLSearchParams({ a: "46", b: ME, d: "11", e: "100", f: "2.1.2.0", secret: secret ?? "" });
+        return (await fetch(`${app.url}apps/Veltrix/scores/html5/saveScore.php?${query}`)).status;
+      };
+      expect(await save(p)).toBe(403); // the first phone is out
+      expect(await save(q)).toBe(200);
+    } finally {
+      await q.close();
+    }
+  });
 });
 
 describe("friends tab", () => {
@@ -303,7 +329,8 @@ describe("friends tab", () => {
     try {
       await onScreen(p.page, "menu");
       await friendsTab(p);
-      await p.page.locator("#thelist > li.highlight").waitFor();
+      // A friends row, not the weekly list's own row that may show first.
+      await p.page.locator("#thelist > li.highlight .hs_name_friend").waitFor();
       expect(await p.page.locator("#thelist > li").count()).toBe(1);
       expect(await p.page.isVisible("#highscores_nofriends")).toBe(true);
     } finally {
