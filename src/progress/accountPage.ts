@@ -3,11 +3,10 @@
 // player may also shut out every other phone that recovered the name.
 import "./accountPage.css";
 import { deviceSecret } from "../account/deviceSecret";
-import { showScreen } from "../platform/screens";
+import { onBeforeShow, showScreen } from "../platform/screens";
 import { accessToken, fb_login } from "../platform/social";
 import { readJson, storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
-import { getHighestScore } from "../scores/local";
 import {
   logOutOthersRequest,
   myAllTimeRankRequest,
@@ -16,12 +15,12 @@ import {
   readWord,
   type ScoreRequest,
   sendScoreRequest,
-} from "../scores/protocol";
+} from "../scoreServer/protocol";
+import { getHighestScore } from "../scores/local";
 import { byId } from "../shell/elements";
 import { tr } from "../shell/lang";
 import { confirmBox, errorBox, infoBox, msgBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
-import { displaySettings } from "../store/settingsScreen";
 import { achievements_getValue, getLevel } from "./achievements";
 
 function setValue(id: string, value: string | number): void {
@@ -38,7 +37,7 @@ function figure(n: unknown): string {
   return typeof n === "number" && Number.isFinite(n) ? String(n) : "-";
 }
 
-/** Fills the page; called before each opening from the menu. */
+/** Fills the page; run before each showing. */
 export function displayAccount(): void {
   byId("myaccount_title").textContent = storeRead("playername") ?? "";
   setValue("myaccount_level", figure(getLevel()));
@@ -125,13 +124,11 @@ function requestRank(id: string, build: (name: string) => ScoreRequest): void {
   );
 }
 
-/** Binds the page's controls; called once at start-up. */
+/** Binds the page's controls and fills it before each showing; called once at start-up. */
 export function bindAccountPage(): void {
+  onBeforeShow("settings", displayAccount);
   onTap(byId("topbar_fromSettings"), () => showScreen("menu"));
-  onTap(byId("settings_gamesettings"), () => {
-    displaySettings();
-    showScreen("gamesettings");
-  });
+  onTap(byId("settings_gamesettings"), () => showScreen("gamesettings"));
   onTap(byId("settings_completereg"), () => showScreen("completereg"));
   onTap(byId("settings_logoutothers"), logOutOtherPhones);
 }
