@@ -3,6 +3,7 @@
 // aborted requests or a full disk then costs a few lines a minute, not one trace per request.
 
 const INTERVAL_MS = 60_000;
+const MAX_KINDS = 100; // past it, new kinds are counted as one
 
 interface Kind {
   stackShown: boolean;
@@ -22,8 +23,10 @@ export class ErrorLog {
   /** Logs `err` under `context` ("Request failed"), once per kind and interval. */
   report(context: string, err: unknown): void {
     const e = err instanceof Error ? err : new Error(String(err));
+    // A kind is its code (SQLITE_FULL, ECONNRESET), or for an error without one its name and message.
     const code = (e as { code?: unknown }).code;
-    const key = `${context}: ${typeof code === "string" ? code : e.name}`;
+    let key = `${context}: ${typeof code === "string" ? code : `${e.name}: ${e.message.slice(0, 120)}`}`;
+    if (!this.kinds.has(key) && this.kinds.size >= MAX_KINDS) key = `${context}: other`;
     let kind = this.kinds.get(key);
     if (kind && kind.repeats >= 0) {
       kind.repeats++;
