@@ -2,6 +2,7 @@
 // itself before it is shown, so every way in is one showScreen.
 import { bindSignupScreen } from "../account/signup";
 import { bindPlayScreen } from "../game/play";
+import { bindRulesCard } from "../game/rulesCard";
 import { bindScoreScreen } from "../game/scoreScreen";
 import { loadOnFirstShow, onScreenShown, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
@@ -38,6 +39,7 @@ export function setUpNavigation(): void {
   bindSignupScreen();
   bindScoreScreen();
   bindSettingsScreen();
+  bindRulesCard();
   bindTapFeedback();
   // Screens a start does not need, each with its own code, style and scrolling, fetched when
   // first opened (and kept by the offline worker with the rest).

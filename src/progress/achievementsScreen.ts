@@ -5,8 +5,9 @@ import { createScroller, type Scroller } from "../platform/scroller";
 import { setAppTimeout } from "../platform/timers";
 import { onKeyActivate, onTap } from "../platform/touch";
 import { byId } from "../shell/elements";
-import { achievementsNames, tr } from "../shell/lang";
+import { tr } from "../shell/lang";
 import { msgBox } from "../shell/messages";
+import { achievements_getName } from "./achievementNames";
 import {
   type AchievementKey,
   achievements_getNextThreshold,
@@ -14,16 +15,6 @@ import {
   achievements_getValue,
   achievements_load,
 } from "./achievements";
-
-// Names shown before any language file has been read.
-const ENGLISH_NAMES: Record<AchievementKey, string> = {
-  totalGamesPlayed: "Games",
-  flawlessGames: "Flawless",
-  makeAGameLast: "Endless",
-  cumulativeScore: "Cumulative",
-  highScore: "Highscore",
-  daysInARow: "Days in a row",
-};
 
 const LEVEL_NAME_IDS = [
   "t_achievements-monkey",
@@ -48,11 +39,6 @@ let scroller: Scroller | undefined;
 
 function list(): HTMLElement {
   return byId("achievements_list");
-}
-
-/** The achievement's display name in the loaded language. */
-export function achievements_getName(key: AchievementKey): string {
-  return achievementsNames[key] ?? ENGLISH_NAMES[key];
 }
 
 /** The name of the level the stored value has reached. */
