@@ -12,7 +12,12 @@ export default defineConfig({
   build: {
     target: "es2022",
     // The page the social dialogs end at is a document of its own, built beside the game.
-    rollupOptions: { input: { index: "index.html", socialdone: "socialdone.html" } },
+    rollupOptions: {
+      input: { index: "index.html", socialdone: "socialdone.html" },
+      // Capacitor's core and the web parts of its plug-ins in one chunk beside the main one, fetched
+      // with it at start, where each small part would be asked for only when its plug-in is first called.
+      output: { codeSplitting: { groups: [{ name: "capacitor", test: /node_modules[\\/]@capacitor[\\/]/ }] } },
+    },
   },
   server: {
     port: 5173,

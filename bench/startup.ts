@@ -1,12 +1,16 @@
 // Figures for the shell: built size (gzipped, without pictures) and time from navigation to a
-// ready menu in headless Chromium, first run and later run. Prints figures; asserts nothing.
-import { readdirSync, readFileSync } from "node:fs";
+// ready menu in headless Chromium, first run and later run, and at 4x CPU throttling against a
+// bare Vite page served by the same server. Prints figures; asserts nothing.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { build } from "vite";
 import { openPhone, startApp } from "../test/browser/harness.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const RUNS = 9;
+const THROTTLED_RUNS = 7;
 
 /** Gzipped sizes of the built scripts and styles: all of them, or those a start fetched. */
 function gzippedSize(only?: Set<string>): { js: number; css: number } {
@@ -61,6 +65,52 @@ async function timeToMenu(url: string, storage?: Record<string, string>): Promis
   }
 }
 
+/** A page with one module that marks itself ready, built by Vite with its defaults. */
+async function bareVitePage(dir: string): Promise<string> {
+  writeFileSync(
+    join(dir, "index.html"),
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>bare</title><script type="module" src="./main.js"></script></head><body><p id="ready"></p></body></html>`,
+  );
+  writeFileSync(join(dir, "main.js"), `document.getElementById("ready").textContent = "ready";\n`);
+  await build({ configFile: false, root: dir, base: "./", logLevel: "silent", build: { outDir: join(dir, "dist") } });
+  return join(dir, "dist");
+}
+
+/**
+ * Navigation to ready at 4x CPU throttling, nothing cached: the page at url, opened once to seed
+ * its store, then loaded afresh. `ready` is checked every frame.
+ */
+async function throttledReady(url: string, ready: () => boolean, storage?: Record<string, string>): Promise<number> {
+  const phone = await openPhone(url, { storage });
+  try {
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await phone.page.goto(url);
+    const at = await phone.page.waitForFunction(ready, undefined, { polling: "raf" });
+    await at.dispose();
+    return (await phone.page.evaluate("window.readyAt")) as number;
+  } finally {
+    await phone.close();
+  }
+}
+
+const menuReady = () => {
+  const w = window as unknown as { readyAt?: number };
+  const screen = document.querySelector(".screen.active")?.id;
+  const spinning = document.getElementById("custom_loading")?.classList.contains("visible");
+  const labelled = document.getElementById("menu_settings")?.textContent === "Settings";
+  if (screen === "menu" && !spinning && labelled) w.readyAt ??= performance.now();
+  return w.readyAt !== undefined;
+};
+const bareReady = () => {
+  const w = window as unknown as { readyAt?: number };
+  if (document.getElementById("ready")?.textContent === "ready") w.readyAt ??= performance.now();
+  return w.readyAt !== undefined;
+};
+
 const kb = (size: { js: number; css: number }) =>
   `JS ${(size.js / 1024).toFixed(1)} KB + CSS ${(size.css / 1024).toFixed(1)} KB = ${((size.js + size.css) / 1024).toFixed(1)} KB`;
 console.log(`built, gzipped: everything ${kb(gzippedSize())}`);
@@ -82,5 +132,33 @@ try {
   process.exitCode = 1;
 } finally {
   await app.close();
+}
+
+// The menu of a later run against a bare page, in turns, each served by the same server.
+const bareDir = mkdtempSync(join(tmpdir(), "veltrix-bare-"));
+const bare = await startApp({ staticDir: await bareVitePage(bareDir) });
+const game = await startApp();
+try {
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let i = 0; i < THROTTLED_RUNS; i++) {
+    ours.push(await throttledReady(game.url, menuReady, { playername: "bench" }));
+    theirs.push(await throttledReady(bare.url, bareReady));
+  }
+  const a = median(ours);
+  const b = median(theirs);
+  console.log(
+    `4x CPU throttling, nothing cached, median of ${THROTTLED_RUNS}: ready menu ${a.toFixed(0)} ms, bare Vite page ${b.toFixed(0)} ms: ` +
+      `${(a / b).toFixed(2)}x (load ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")})`,
+  );
+} catch (e) {
+  console.error(e);
+  process.exitCode = 1;
+} finally {
+  await bare.close();
+  await game.close();
+  rmSync(bareDir, { recursive: true, force: true });
 }
 process.exit();

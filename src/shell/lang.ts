@@ -26,7 +26,8 @@ export function tr(id: string): string {
 export function setLanguage(language: string): void {
   ga_trackEvent("Language", "-", language, 0);
   showLoadingAnimation("language");
-  readShippedFile(`lang/${language}.xml`, "no-cache")
+  // The browser's own cache rules (the server asks for revalidation), so the page's preload serves.
+  readShippedFile(`lang/${language}.xml`, "default")
     .then((xml) => {
       applyTranslations(xml, language);
     })
