@@ -214,6 +214,7 @@ describe("the rules card", () => {
       expect(await page.evaluate(() => localStorage.getItem("rulesShown"))).toBeNull();
 
       await tap(page, "#menu_settings");
+      await onScreen(page, "settings"); // its code comes on its first opening
       await tap(page, "#settings_gamesettings");
       await tap(page, "#settings_rules");
       await page.locator("#gamesettings #rules_card").waitFor();

@@ -84,6 +84,8 @@ describe("analytics", () => {
       // The language event came before analytics started: refused and logged only.
       expect(p.logs).toContain("GA error: Error: analytics not started");
       await tap(p.page, "#menu_highscores");
+      // Its code comes on its first opening, so it shows a moment after the tap.
+      await p.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "viewhighscores");
       await tap(p.page, "#bottombar_highscores_weekly");
       await p.page.clock.runFor(10_000);
       await expect

@@ -136,6 +136,7 @@ describe("the registration screen on short phones", () => {
     try {
       await menuReady(p);
       await tap(p.page, "#menu_settings");
+      await shows(p, "settings");
       await tap(p.page, "#settings_completereg");
       await p.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "completereg");
       await p.page.waitForTimeout(700); // the slide-in of the state's parts

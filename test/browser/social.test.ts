@@ -138,6 +138,7 @@ describe("registration and log-in", () => {
     await tap(p.page, "#signup_acceptname");
     await onScreen(p.page, "menu");
     await tap(p.page, "#menu_settings");
+    await onScreen(p.page, "settings"); // its code comes on its first opening
     await tap(p.page, "#settings_completereg");
     await onScreen(p.page, "completereg");
     await regState(p.page, "login_to_fb");
