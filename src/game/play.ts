@@ -29,7 +29,7 @@ let countdownOnResume = false; // a countdown was cut short by a pause: Resume s
 const wobbles = new Map<number, number>(); // per digit: the latest wobble, so an older one's end is ignored
 let secondsSaid = 0; // the ten-second mark last announced
 
-let endHandler: (result: GameResult) => void = () => {};
+let endHandler: (result: GameResult, record: string) => void = () => {};
 let closePauseConfirm: (() => void) | undefined; // the pause menu's open question, if any
 let resumedBy: TapPlace | undefined; // the tap on Resume that showed the running game again
 
@@ -60,7 +60,7 @@ export function isBackKeyBlocked(): boolean {
 }
 
 /** Sets what receives each game's result when its time has run out (the game-over flow, wired at start-up). */
-export function onGameEnd(handler: (result: GameResult) => void): void {
+export function onGameEnd(handler: (result: GameResult, record: string) => void): void {
   endHandler = handler;
 }
 
@@ -175,7 +175,8 @@ function arrangePad(): void {
 export function beginTest(): void {
   clearAppTimer(updateTimerLayout);
   testObjects.at(-1)?.pauseGame();
-  const game = new Test(view, (result) => endHandler(result));
+  // The game's record goes with its result, for the server to replay.
+  const game: Test = new Test(view, (result) => endHandler(result, game.getRecord()));
   t = game;
   testObjects.push(game);
   setUpTimerCanvas();
