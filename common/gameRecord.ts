@@ -21,6 +21,9 @@ export const MAX_RECORD_EVENTS = 12_000;
 /** The longest record text: the seed, and every event with a gap of up to nine digits. */
 export const MAX_RECORD_LENGTH = 33 + MAX_RECORD_EVENTS * 10;
 
+/** The rows of the weekly and all-time lists whose games can be watched: the first page. */
+export const WATCHABLE_ROWS = 15;
+
 // An event is the milliseconds since the one before (the first: since the first question) and a
 // letter: "a" to "j" the digits 0 to 9, "p" pause, "r" resume.
 const DIGIT_LETTERS = "abcdefghij";

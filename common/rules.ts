@@ -22,6 +22,7 @@ export const ENDPOINT = {
   globalScores: "getGlobalScores.php",
   countryScores: "getCountryScores.php",
   gameVersion: "getGameVersion.php",
+  gameRecord: "getGameRecord.php",
 } as const;
 
 export type EndpointName = (typeof ENDPOINT)[keyof typeof ENDPOINT];

@@ -18,6 +18,7 @@ import type {
   SaveOutcome,
   ScoreStore,
   ScoreWrite,
+  WatchedGame,
 } from "./types.ts";
 import type { BatchReply, SaveResult, WriteOp, WriteRequest, WriteResult } from "./writes.ts";
 
@@ -158,6 +159,11 @@ export class SqliteStore implements ScoreStore {
 
   async countryPage(from: number, count: number): Promise<CountryRow[]> {
     return this.countries.page(from, count);
+  }
+
+  async watchedGame(period: Period, position: number): Promise<WatchedGame | undefined> {
+    const week = period === "alltime" ? undefined : this.weekAt(this.now());
+    return this.db.watchedGame(week, position);
   }
 
   async takeWriteToken(client: string): Promise<number> {

@@ -6,7 +6,7 @@ import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness
 
 let app: App;
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ replay: "optional" }); // the players ahead are seeded with plain saves
   mkdirSync(SHOTS, { recursive: true });
   // Two players ahead of anyone who scores less than 145.
   for (const [name, questions] of [
