@@ -10,9 +10,10 @@ import { byId as el } from "../shell/elements";
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { confirmBox, hideToast, showToast } from "../shell/messages";
-import { loadSetting, OPERATOR_SETS } from "../store/settings";
+import { loadSetting, withOperatorSymbols } from "../store/settings";
 import { setUpTimerCanvas, updateTimeCanvas } from "./ring";
 import { type GameResult, Test, type TestView } from "./test";
+import { isWatching, stopWatching } from "./watch";
 
 const REFRESH_MS = 250;
 const WOBBLE_FALLBACK_MS = 300; // the wobble lasts 200 ms
@@ -188,6 +189,7 @@ export function beginTest(): void {
 }
 
 function refreshTimer(game: Test): void {
+  if (isWatching()) return; // the screen shows a recorded game
   const seconds = game.getTime();
   el("play_timer").textContent = String(seconds);
   // Every ten seconds the time left is said, once for each mark the clock reaches.
@@ -200,11 +202,7 @@ function refreshTimer(game: Test): void {
 
 /** Shows the current question with the operator symbols chosen now. */
 export function displayCalculus(test: Test): void {
-  const chosen = String(loadSetting("operatorsymbols"));
-  // Own keys only: "constructor" or "toString" name no set, and show the text unchanged.
-  const set = Object.hasOwn(OPERATOR_SETS, chosen) ? OPERATOR_SETS[chosen] : undefined;
-  let text = test.getCalculus();
-  if (set) text = text.replaceAll("*", set.times).replaceAll("/", set.divide);
+  const text = withOperatorSymbols(test.getCalculus());
   const shown = el("play_calcul_text");
   shown.textContent = text;
   shown.style.setProperty("--chars", String(text.length)); // long questions take a smaller size
@@ -217,7 +215,7 @@ export function animate_calculusChangeAndChange(test: Test): void {
 
 /** A touched digit: touch, mouse and keyboard all come here. */
 export function answer(i: number): void {
-  if (!t) return;
+  if (!t || isWatching()) return;
   const right = t.answer(i);
   announce(tr(right ? "t_play-right" : "t_play-wrong").trim());
   if (right) {
@@ -256,6 +254,11 @@ function touchable(k: HTMLElement): boolean {
  * over on Resume. After "Time's up" the game is over and nothing is paused.
  */
 export function pauseCurrentGame(): void {
+  // While a recorded game is shown, the pause button and the back key leave it.
+  if (isWatching()) {
+    stopWatching();
+    return;
+  }
   if (countdownTimer === undefined && t?.isOver()) return;
   if (countdownTimer !== undefined) {
     stopCountdown();

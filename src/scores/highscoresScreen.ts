@@ -1,6 +1,8 @@
 // The high-score screen: five lists behind tabs, loaded page by page, with pull to refresh and
 // pull for more. The current list is the tab marked active; replies for a tab left behind are dropped.
 import "./highscoresScreen.css";
+import { WATCHABLE_ROWS } from "../../common/gameRecord";
+import { watchGame } from "../game/watch";
 import { whenEffectEnds } from "../platform/effects";
 import { activeScreen, showScreen } from "../platform/screens";
 import { createPullScroller, type PullScroller } from "../platform/scroller";
@@ -9,11 +11,20 @@ import { setAppTimeout } from "../platform/timers";
 import { onTap } from "../platform/touch";
 import { documentPage, ga_trackPage } from "../shell/analytics";
 import { byId } from "../shell/elements";
+import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
+import { infoBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
 import { inviteFriends, updateHighscoresOnlineFriends as loadFriends } from "./friends";
 import { updateHighscoresLocal } from "./local";
-import { readList, type ScoreList, scoresRequest, sendScoreRequest } from "./protocol";
+import {
+  gameRecordRequest,
+  readJsonObject,
+  readList,
+  type ScoreList,
+  scoresRequest,
+  sendScoreRequest,
+} from "./protocol";
 
 export type ListType = "local" | "weekly" | "alltime" | "country" | "friends";
 
@@ -200,7 +211,7 @@ function requestServerList(type: ScoreList, from: number, nr: number): void {
         wrapper().classList.toggle("highscores_country", type === "country");
         if (from === 0) emptyList();
         const rows = readList(text, nr);
-        appendRows(type === "country" ? countryRows(rows, from) : playerRows(rows));
+        appendRows(type === "country" ? countryRows(rows, from) : playerRows(rows, type, from));
       }
       afterPage(from);
     },
@@ -225,17 +236,26 @@ interface Row {
   name: string | { country: string; best: string }; // one line, or a country with its best player
   score: string;
   own: boolean; // the player's own row
+  watch?: { list: "weekly" | "alltime"; position: number }; // a first-page row whose game can be watched
 }
 
 // Rows with fewer fields than their list needs are left out.
-function playerRows(rows: string[][]): Row[] {
+function playerRows(rows: string[][], list: "weekly" | "alltime", from: number): Row[] {
   const me = storeRead("playername");
-  return rows
-    .filter((f) => f.length >= 3)
-    .map(([rank, name, score]) => {
-      const cut = cutName(name);
-      return { rank, name: cut, score, own: cut === me };
+  const out: Row[] = [];
+  rows.forEach(([rank, name, score], i) => {
+    if (score === undefined) return; // fewer than three fields
+    const cut = cutName(name);
+    const position = from + i;
+    out.push({
+      rank,
+      name: cut,
+      score,
+      own: cut === me,
+      watch: position < WATCHABLE_ROWS ? { list, position } : undefined,
     });
+  });
+  return out;
 }
 
 function countryRows(rows: string[][], from: number): Row[] {
@@ -281,9 +301,57 @@ function appendRows(rows: Row[]): void {
       middle.append(cell("hs_country", r.name.country.toUpperCase()), sub);
     }
     li.append(rank, middle, score);
+    if (r.watch && typeof r.name === "string") watchable(li, r.watch, r.name, r.rank, r.score);
     frag.append(li);
   }
   l.append(frag);
+}
+
+// A first-page row plays its game back when touched, or on Enter once focused.
+function watchable(
+  li: HTMLElement,
+  at: { list: "weekly" | "alltime"; position: number },
+  name: string,
+  rank: string,
+  score: string,
+): void {
+  li.tabIndex = 0;
+  li.setAttribute("role", "button");
+  li.setAttribute("aria-label", `${rank}. ${tr("t_play-watch").trim().replace("%s", name)}, ${score}`);
+  li.classList.add("hs_watchable");
+  const open = () => openGame(at.list, at.position, name);
+  onTap(li, open);
+  li.addEventListener("keydown", (e) => {
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      open();
+    }
+  });
+}
+
+const WATCH_TOKEN = "loadingGame";
+
+function openGame(list: "weekly" | "alltime", position: number, name: string): void {
+  showLoadingAnimation(WATCH_TOKEN);
+  const cannot = () => infoBox(tr("t_play-norecord"), 2000);
+  sendScoreRequest(
+    gameRecordRequest(list, position),
+    (text) => {
+      hideLoadingAnimation(WATCH_TOKEN);
+      const game = readJsonObject(text);
+      // The list may have moved since it was shown: only the game of the row touched is played.
+      const ok =
+        activeScreen() === "viewhighscores" &&
+        game?.name === name &&
+        typeof game.record === "string" &&
+        watchGame(name, Number(game.score), game.record);
+      if (!ok && activeScreen() === "viewhighscores") cannot();
+    },
+    () => {
+      hideLoadingAnimation(WATCH_TOKEN);
+      cannot();
+    },
+  );
 }
 
 function cell(className: string, text: string): HTMLElement {

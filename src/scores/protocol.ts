@@ -168,6 +168,11 @@ export function scoresRequest(list: ScoreList, from: number, nr: number): ScoreR
   return request(LIST_ENDPOINTS[list], ["from", from], ["nr", nr]);
 }
 
+/** The game behind row `from` (0 to 14) of the weekly or all-time list: JSON reply {name, score, record}, or {}. */
+export function gameRecordRequest(list: "weekly" | "alltime", from: number): ScoreRequest {
+  return request(ENDPOINT.gameRecord, ["list", list], ["from", from]);
+}
+
 /** The latest app version for a platform: dotted text. */
 export function gameVersionRequest(platform: string): ScoreRequest {
   return request(ENDPOINT.gameVersion, ["platform", platform]);
