@@ -77,7 +77,7 @@ function stopPlayback(): void {
   playback = undefined;
   hideToast();
   const play = el("play");
-  play.classList.remove("watching", "endgame");
+  play.classList.remove("watching");
   el("play_pause_button").setAttribute("aria-label", "Pause");
   for (const k of keys()) k.classList.remove("wrong", "tapped");
 }
@@ -99,8 +99,7 @@ function step(): void {
   show(game);
   if (game.ended && !p.ended) {
     p.ended = true;
-    showToast(tr("t_play-timesup"));
-    el("play").classList.add("endgame");
+    showToast(tr("t_play-timesup")); // the screen stays whole: its leave control stays where it was
   }
   // The last touches count until the end's window closes; then the score.
   if (p.ended && p.next >= record.events.length && now >= game.endAt + END_DELAY_MS) {

@@ -144,10 +144,11 @@ describe("a game's record", () => {
       expect(shown.slice(0, questions.length)).toEqual(questions);
       await p.page.screenshot({ path: `${SHOTS}/replay-watching.png` });
       expect(await p.page.locator("#announcer").textContent()).toMatch(/right|wrong/);
-      await p.page.clock.runFor(120_000);
-      await p.page.waitForFunction(() =>
-        /Prover · Score: \d+/.test(document.getElementById("custom_message")?.textContent ?? ""),
-      );
+      // The clock runs on until the score shows: the game's bonuses decide how long it lasts.
+      const toast = () => p.page.evaluate(() => document.getElementById("custom_message")?.textContent ?? "");
+      for (let i = 0; i < 300 && !/^Score: \d+$/.test(await toast()); i++) await p.page.clock.runFor(1_000);
+      expect(await toast()).toMatch(/^Score: \d+$/);
+      expect(await p.page.locator("#announcer").textContent()).toMatch(/Prover: Score: \d+/);
       await p.page.screenshot({ path: `${SHOTS}/replay-watched-score.png` });
       await tap(p.page, "#play_pause_button");
       await onScreen(p, "viewhighscores");
