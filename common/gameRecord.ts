@@ -2,6 +2,7 @@
 // that needs no percent-encoding. Replaying it through the game machine gives the game's result,
 // or the reason it cannot be a game a person played.
 import { END_WINDOW_MS, type GameCounters, type GameEvent, GameMachine, SEED_FORM, seededInts } from "./game.ts";
+import { FIRST_PAGE_ROWS } from "./rules.ts";
 
 /** The query key that carries a game's record with its score. */
 export const RECORD_KEY = "g";
@@ -22,7 +23,7 @@ export const MAX_RECORD_EVENTS = 12_000;
 export const MAX_RECORD_LENGTH = 33 + MAX_RECORD_EVENTS * 10;
 
 /** The rows of the weekly and all-time lists whose games can be watched: the first page. */
-export const WATCHABLE_ROWS = 15;
+export const WATCHABLE_ROWS = FIRST_PAGE_ROWS;
 
 // An event is the milliseconds since the one before (the first: since the first question) and a
 // letter: "a" to "j" the digits 0 to 9, "p" pause, "r" resume.

@@ -5,6 +5,9 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { type Replay, replayText } from "../../common/gameRecord.ts";
 
+// From the TypeScript sources (tests, tsx) the worker needs the loader; compiled, it is plain JavaScript.
+const WORKER = import.meta.url.endsWith(".ts") ? "./workerBoot.mjs" : "./worker.js";
+
 /** Records up to this length (about a 60-second game's) replay on the calling thread. */
 export const INLINE_RECORD_LENGTH = 2_000;
 
@@ -59,7 +62,7 @@ export class ReplayPool {
   }
 
   private startLane(i: number): Lane {
-    const worker = new Worker(new URL("./workerBoot.mjs", import.meta.url));
+    const worker = new Worker(new URL(WORKER, import.meta.url));
     worker.unref();
     const lane: Lane = { worker, waiting: new Map() };
     worker.on("message", ({ id, replay }: ReplayReply) => {

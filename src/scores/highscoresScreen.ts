@@ -2,13 +2,21 @@
 // pull for more. The current list is the tab marked active; replies for a tab left behind are dropped.
 import "./highscoresScreen.css";
 import { WATCHABLE_ROWS } from "../../common/gameRecord";
-import { watchGame } from "../game/watch";
+import { cutName, FIRST_PAGE_ROWS } from "../../common/rules";
 import { whenEffectEnds } from "../platform/effects";
-import { activeScreen, showScreen } from "../platform/screens";
+import { activeScreen, onBeforeShow, showScreen } from "../platform/screens";
 import { createPullScroller, type PullScroller } from "../platform/scroller";
 import { readJson, storeRead } from "../platform/store";
 import { setAppTimeout } from "../platform/timers";
 import { onTap } from "../platform/touch";
+import {
+  gameRecordRequest,
+  readJsonObject,
+  readList,
+  type ScoreList,
+  scoresRequest,
+  sendScoreRequest,
+} from "../scoreServer/protocol";
 import { documentPage, ga_trackPage } from "../shell/analytics";
 import { byId } from "../shell/elements";
 import { tr } from "../shell/lang";
@@ -17,23 +25,13 @@ import { infoBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
 import { inviteFriends, updateHighscoresOnlineFriends as loadFriends } from "./friends";
 import { updateHighscoresLocal } from "./local";
-import {
-  gameRecordRequest,
-  readJsonObject,
-  readList,
-  type ScoreList,
-  scoresRequest,
-  sendScoreRequest,
-} from "./protocol";
 
 export type ListType = "local" | "weekly" | "alltime" | "country" | "friends";
 
 const LIST_TYPES: readonly ListType[] = ["local", "weekly", "alltime", "country", "friends"];
 const TOKEN = "loadingHighscores";
-const FIRST_PAGE = 15;
 const MORE_ROWS = 10;
 const PULL_UP_MIN_ROWS = 14; // fewer rows than this: no more to load
-const NAME_CHARS = 14;
 const PULL_SLACK = 5; // px beyond a limit before a pull control turns
 
 const LABEL = {
@@ -55,10 +53,10 @@ const pullDown = () => byId("pullDown");
 const pullUp = () => byId("pullUp");
 const tab = (type: ListType) => byId(`bottombar_highscores_${type}`);
 
-/** Opens the screen on the local list; called just before the screen is shown. */
+/** Opens the screen on the local list; run before each showing. */
 export function displayHighscores(): void {
   for (const t of LIST_TYPES) tab(t).classList.toggle("active", t === "local");
-  updateHighscoresListType(0, FIRST_PAGE, "local");
+  updateHighscoresListType(0, FIRST_PAGE_ROWS, "local");
 }
 
 /** The current list: the first tab, in tab order, that is active. */
@@ -79,10 +77,10 @@ export function changeHighscorePage(type: ListType): void {
     l.classList.add("fadeAndSlideOut");
     whenEffectEnds(l, 600, () => {
       l.classList.remove("fadeAndSlideOut");
-      updateHighscoresListType(0, FIRST_PAGE, type);
+      updateHighscoresListType(0, FIRST_PAGE_ROWS, type);
     });
   } else {
-    updateHighscoresListType(0, FIRST_PAGE, type);
+    updateHighscoresListType(0, FIRST_PAGE_ROWS, type);
   }
   ga_trackPage(`${documentPage()}#viewhighscores#${type}`);
 }
@@ -116,7 +114,7 @@ export function addScores(nr: number): void {
 export function refreshScores(): void {
   emptyList();
   const current = getCurrentHSPage();
-  if (current) updateHighscoresListType(0, FIRST_PAGE, current);
+  if (current) updateHighscoresListType(0, FIRST_PAGE_ROWS, current);
 }
 
 /** Pull-down: the local list only gets a fresh scroller; server lists reload. */
@@ -141,8 +139,9 @@ export function createHighscoresScroller(): void {
   }, 0);
 }
 
-/** Binds the screen's controls; called once at start-up. */
+/** Binds the screen's controls and fills it before each showing; called once at start-up. */
 export function bindHighscoresScreen(): void {
+  onBeforeShow("viewhighscores", displayHighscores);
   onTap(byId("topbar_fromHighscores"), () => {
     showScreen("menu");
     emptyList();
@@ -276,11 +275,6 @@ function ownCountry(): string | undefined {
   return typeof location === "string" ? location : undefined;
 }
 
-// Cut by characters, so a name is never split inside a letter made of two code units.
-function cutName(name: string): string {
-  return Array.from(name).slice(0, NAME_CHARS).join("");
-}
-
 function appendRows(rows: Row[]): void {
   const l = list();
   const frag = document.createDocumentFragment();
@@ -331,6 +325,15 @@ function watchable(
 
 const WATCH_TOKEN = "loadingGame";
 
+/** Plays a recorded game back; false when it cannot (the play screen's, wired at start-up). */
+type Watcher = (name: string, score: number, record: string) => boolean;
+let watcher: Watcher = () => false;
+
+/** Sets what plays back the game of a row touched on the weekly or all-time list. */
+export function onWatchGame(handler: Watcher): void {
+  watcher = handler;
+}
+
 function openGame(list: "weekly" | "alltime", position: number, name: string): void {
   showLoadingAnimation(WATCH_TOKEN);
   const cannot = () => infoBox(tr("t_play-norecord"), 2000);
@@ -344,7 +347,7 @@ function openGame(list: "weekly" | "alltime", position: number, name: string): v
         activeScreen() === "viewhighscores" &&
         game?.name === name &&
         typeof game.record === "string" &&
-        watchGame(name, Number(game.score), game.record);
+        watcher(name, Number(game.score), game.record);
       if (!ok && activeScreen() === "viewhighscores") cannot();
     },
     () => {
