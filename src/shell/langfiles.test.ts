@@ -43,6 +43,11 @@ const lookedUp = [
   "t_play-right",
   "t_play-wrong",
   "t_play-secondsleft",
+  "t_play-watching",
+  "t_play-stopwatching",
+  "t_play-watchedscore",
+  "t_play-watch",
+  "t_play-norecord",
   "t_viewscore-said-score",
   "t_msg-timeout",
   "t_msg-acc-create",
@@ -128,14 +133,14 @@ const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   const ids = entries.map((e) => e.id);
 
-  it("holds the 86 ids without duplicates", () => {
-    expect(ids).toHaveLength(86);
-    expect(new Set(ids).size).toBe(86);
+  it("holds the 91 ids without duplicates", () => {
+    expect(ids).toHaveLength(91);
+    expect(new Set(ids).size).toBe(91);
   });
 
   it("holds every id the app relies on, and no other", () => {
     const expected = [...lookedUp, ...appliedByClass, ...storedOnly];
-    expect(expected).toHaveLength(86);
+    expect(expected).toHaveLength(91);
     expect([...ids].sort()).toEqual([...expected].sort());
   });
 
