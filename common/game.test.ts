@@ -133,6 +133,7 @@ describe("the record", () => {
     ["a touch within 150 ms of its question", `${SEED}.149c`, "answer within 150 ms"],
     ["a touch while paused", `${SEED}.500p400c`, "touch while paused"],
     ["a resume a moment after its pause", `${SEED}.500p20r`, "resume within 150 ms"],
+    ["a resume of a running clock, which would keep it from ticking", `${SEED}.500r`, "resume while running"],
     ["a game left paused", `${SEED}.500p`, "game left paused"],
     ["a touch after the end's window", `${SEED}.60300c`, "event after the end"],
   ])("refuses %s", (_name, text, reason) => {

@@ -217,9 +217,9 @@ export class GameMachine {
     return true;
   }
 
-  /** Starts the clock afresh, a full second to its next tick; false once the game has ended. */
+  /** Starts the stopped clock afresh, a full second to its next tick; false when it runs or the game has ended. */
   resume(at: number): boolean {
-    if (this.ended) return false;
+    if (this.ended || this.running) return false;
     this.note({ kind: "resume", at });
     this.running = true;
     this.clockFrom = at;

@@ -92,7 +92,9 @@ export function replayRecord(record: GameRecord): Replay {
       if (!game.pause(e.at)) return refuse("pause while paused");
       pausedAt = e.at;
     } else {
-      if (!game.running && e.at - pausedAt < MIN_REACTION_MS) return refuse(`resume within ${MIN_REACTION_MS} ms`);
+      // A running clock restarted would never tick: only a paused game is resumed.
+      if (game.running) return refuse("resume while running");
+      if (e.at - pausedAt < MIN_REACTION_MS) return refuse(`resume within ${MIN_REACTION_MS} ms`);
       game.resume(e.at);
     }
   }

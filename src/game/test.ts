@@ -121,10 +121,9 @@ export class Test {
     if (this.game.running) this.game.pause(this.moment());
   }
 
+  /** Resumes a paused game; a running or ended one is left as it is. */
   unpauseGame(): void {
-    if (this.game.ended) return;
-    this.game.resume(this.moment());
-    this.timer.Start();
+    if (this.game.resume(this.moment())) this.timer.Start();
   }
 
   endGame(): void {
