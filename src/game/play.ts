@@ -13,7 +13,7 @@ import { confirmBox, hideToast, showToast } from "../shell/messages";
 import { loadSetting, withOperatorSymbols } from "../store/settings";
 import { setUpTimerCanvas, updateTimeCanvas } from "./ring";
 import { type GameResult, Test, type TestView } from "./test";
-import { isWatching, stopWatching } from "./watch";
+import { isWatching, stopWatching, WATCH } from "./watch";
 
 const REFRESH_MS = 250;
 const WOBBLE_FALLBACK_MS = 300; // the wobble lasts 200 ms
@@ -134,7 +134,7 @@ export const RESUME = "resume";
 
 // Every other way in starts a new game.
 function beforePlay(how: unknown): void {
-  if (how !== RESUME) startTest();
+  if (how !== RESUME && how !== WATCH) startTest();
 }
 
 /** Runs the 3-2-1 countdown, then begins a game; the game's screen runs it before it is shown. */

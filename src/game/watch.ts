@@ -29,14 +29,21 @@ interface Playback {
 }
 
 let playback: Playback | undefined;
+let cameFrom = ""; // the list the watched game was chosen from
+
+/** How the play screen is entered to show a recorded game: no new game begins. */
+export const WATCH = "watch";
 
 /** True while a recorded game is being shown. */
 export function isWatching(): boolean {
   return playback !== undefined;
 }
 
-/** Shows a recorded game on the play screen from its first question; false for a record that cannot be read. */
-export function watchGame(name: string, score: number, recordText: string): boolean {
+/**
+ * Shows a recorded game on the play screen from its first question; false for a record that
+ * cannot be read. Leaving goes back to the list `list` of the high-score screen.
+ */
+export function watchGame(name: string, score: number, recordText: string, list: string): boolean {
   const record = decodeRecord(recordText);
   if (typeof record === "string") return false;
   stopPlayback();
@@ -47,7 +54,8 @@ export function watchGame(name: string, score: number, recordText: string): bool
   for (const k of keys()) k.classList.remove("wrong", "tapped");
   const leave = el("play_pause_button");
   leave.setAttribute("aria-label", tr("t_play-stopwatching"));
-  showScreen("play");
+  cameFrom = list;
+  showScreen("play", WATCH);
   setUpTimerCanvas();
   playback = {
     game,
@@ -68,7 +76,7 @@ export function watchGame(name: string, score: number, recordText: string): bool
 export function stopWatching(): void {
   if (!playback) return;
   stopPlayback();
-  showScreen("viewhighscores");
+  showScreen("viewhighscores", cameFrom);
 }
 
 function stopPlayback(): void {

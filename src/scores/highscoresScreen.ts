@@ -53,10 +53,11 @@ const pullDown = () => byId("pullDown");
 const pullUp = () => byId("pullUp");
 const tab = (type: ListType) => byId(`bottombar_highscores_${type}`);
 
-/** Opens the screen on the local list; run before each showing. */
-export function displayHighscores(): void {
-  for (const t of LIST_TYPES) tab(t).classList.toggle("active", t === "local");
-  updateHighscoresListType(0, FIRST_PAGE_ROWS, "local");
+/** Opens the screen on the local list, or on the list named (the one a watched game came from); run before each showing. */
+export function displayHighscores(how?: unknown): void {
+  const first: ListType = how === "weekly" || how === "alltime" ? how : "local";
+  for (const t of LIST_TYPES) tab(t).classList.toggle("active", t === first);
+  updateHighscoresListType(0, FIRST_PAGE_ROWS, first);
 }
 
 /** The current list: the first tab, in tab order, that is active. */
@@ -325,8 +326,8 @@ function watchable(
 
 const WATCH_TOKEN = "loadingGame";
 
-/** Plays a recorded game back; false when it cannot (the play screen's, wired at start-up). */
-type Watcher = (name: string, score: number, record: string) => boolean;
+/** Plays a recorded game of a list back; false when it cannot (the play screen's, wired at start-up). */
+type Watcher = (name: string, score: number, record: string, list: "weekly" | "alltime") => boolean;
 let watcher: Watcher = () => false;
 
 /** Sets what plays back the game of a row touched on the weekly or all-time list. */
@@ -347,7 +348,7 @@ function openGame(list: "weekly" | "alltime", position: number, name: string): v
         activeScreen() === "viewhighscores" &&
         game?.name === name &&
         typeof game.record === "string" &&
-        watcher(name, Number(game.score), game.record);
+        watcher(name, Number(game.score), game.record, list);
       if (!ok && activeScreen() === "viewhighscores") cannot();
     },
     () => {

@@ -32,6 +32,26 @@ function settings(registrationCompleted: boolean): string {
   });
 }
 
+/** The app on its menu with its clock stopped: only the test moves the page's time. */
+async function phone(storage: Record<string, string>): Promise<Phone> {
+  const p = await openPhone(app.url, { storage, clock: true });
+  await p.page.waitForFunction(
+    () =>
+      document.querySelector(".screen.active")?.id === "menu" &&
+      localStorage.getItem("lastLogin") !== null &&
+      !document.getElementById("custom_loading")?.classList.contains("visible"),
+  );
+  await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1000);
+  return p;
+}
+
+/** Runs the page's clock a tenth of a second at a time until the upload indicator reads `wanted`. */
+async function uploadShows(p: Phone, wanted: string): Promise<void> {
+  const shown = () => p.page.evaluate(() => document.getElementById("viewscore_upload")?.textContent);
+  for (let i = 0; i < 200 && (await shown()) !== wanted; i++) await p.page.clock.runFor(100);
+  expect(await shown()).toBe(wanted);
+}
+
 async function onScreen(p: Phone, id: string): Promise<void> {
   await p.page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
   await p.page.waitForFunction(() => !document.getElementById("custom_loading")?.classList.contains("visible"));
@@ -72,10 +92,7 @@ let questions: string[] = [];
 describe("a game's record", () => {
   it("goes with its score, is replayed by the server, and its row appears", async () => {
     await register("Prover");
-    const p = await openPhone(app.url, {
-      storage: { playername: "Prover", gameSettings: settings(false) },
-      clock: true,
-    });
+    const p = await phone({ playername: "Prover", gameSettings: settings(false) });
     try {
       const saves = saveRequests(p);
       questions = await playGame(p, 20);
@@ -83,7 +100,7 @@ describe("a game's record", () => {
       const record = saves[0].url.searchParams.get("g") ?? "";
       expect(record).toMatch(/^[0-9a-f]{32}\.([0-9]+[a-j])+$/);
       expect(await saves[0].status).toBe(200);
-      await p.page.waitForFunction(() => document.getElementById("viewscore_upload")?.textContent === "score sent");
+      await uploadShows(p, "score sent");
       const score = saves[0].url.searchParams.get("a");
       expect(await api("getGlobalScores.php", { from: 0, nr: 15 })).toBe(`1\tProver\t${score}<br />`);
     } finally {
@@ -93,17 +110,12 @@ describe("a game's record", () => {
 
   it("of a game played offline is queued with the score and taken when the device is online", async () => {
     await register("Traveller");
-    const p = await openPhone(app.url, {
-      storage: { playername: "Traveller", gameSettings: settings(true) },
-      clock: true,
-    });
+    const p = await phone({ playername: "Traveller", gameSettings: settings(true) });
     try {
       await onScreen(p, "menu");
       await p.context.setOffline(true);
       await playGame(p, 6);
-      await p.page.waitForFunction(
-        () => document.getElementById("viewscore_upload")?.textContent === "error sending score",
-      );
+      await uploadShows(p, "error sending score");
       const queued = await p.page.evaluate(() => JSON.parse(localStorage.getItem("hs2bsvd") ?? "[]"));
       expect(queued).toHaveLength(1);
       expect(queued[0].g).toMatch(/^[0-9a-f]{32}\./);
@@ -119,10 +131,7 @@ describe("a game's record", () => {
   });
 
   it("of the best game plays back from the all-time list by keyboard, its questions in order", async () => {
-    const p = await openPhone(app.url, {
-      storage: { playername: "Watcher", gameSettings: settings(false) },
-      clock: true,
-    });
+    const p = await phone({ playername: "Watcher", gameSettings: settings(false) });
     try {
       await onScreen(p, "menu");
       await tap(p.page, "#menu_highscores");
@@ -152,6 +161,9 @@ describe("a game's record", () => {
       await p.page.screenshot({ path: `${SHOTS}/replay-watched-score.png` });
       await tap(p.page, "#play_pause_button");
       await onScreen(p, "viewhighscores");
+      // Back on the list the game was chosen from, and no game of the watcher's own began meanwhile.
+      expect(await p.page.locator("#bottombar_highscores_alltime.active").count()).toBe(1);
+      expect(await p.page.evaluate(() => localStorage.getItem("highscores"))).toBeNull();
     } finally {
       await p.close();
     }
