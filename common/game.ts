@@ -75,13 +75,19 @@ export function isAcceptedValue(value: number): boolean {
 
 /** A fresh expression of `n` digits (2 to 6): the digits are drawn first, then the operators, until the value is accepted. */
 export function drawCalculus(n: number, draw: IntSource): string {
+  return drawQuestion(n, draw).text;
+}
+
+/** A fresh expression as drawCalculus draws it, with its value. */
+export function drawQuestion(n: number, draw: IntSource): { text: string; value: number } {
   for (;;) {
     for (let i = 0; i < n; i++) digits[i] = draw(10);
     for (let i = 0; i < n - 1; i++) ops[i] = draw(4);
-    if (!isAcceptedValue(evaluate(digits, ops, n))) continue;
+    const value = evaluate(digits, ops, n);
+    if (!isAcceptedValue(value)) continue;
     let text = String(digits[0]);
     for (let i = 1; i < n; i++) text += OPERATORS[ops[i - 1]] + digits[i];
-    return text;
+    return { text, value };
   }
 }
 
@@ -131,6 +137,7 @@ export class GameMachine {
   time = GAME_SECONDS; // seconds left
   totalTimeSpent = GAME_SECONDS;
   question: string;
+  private value: number; // the current question's
   /** When the current question was last put before the player: drawn, or shown again by a resume. */
   shownAt = 0;
   running = true;
@@ -146,7 +153,7 @@ export class GameMachine {
 
   constructor(draw: IntSource) {
     this.draw = draw;
-    this.question = drawCalculus(START_DIF, draw);
+    ({ text: this.question, value: this.value } = drawQuestion(START_DIF, draw));
   }
 
   /** When the clock, as it runs now, next takes a second. */
@@ -187,7 +194,7 @@ export class GameMachine {
   answer(digit: number, at: number): AnswerOutcome {
     this.note({ kind: "digit", digit, at });
     this.nrIntrebari++;
-    if (digit !== evaluateCalculus(this.question)) {
+    if (digit !== this.value) {
       this.bonus = 0;
       return { right: false, levelUp: false, reward: false };
     }
@@ -204,7 +211,7 @@ export class GameMachine {
       this.addTime(STREAK_BONUS_SECONDS);
       this.bonus -= STREAK_LENGTH;
     }
-    this.question = drawCalculus(this.dif, this.draw);
+    ({ text: this.question, value: this.value } = drawQuestion(this.dif, this.draw));
     this.shownAt = at;
     return { right: true, levelUp, reward };
   }
