@@ -346,7 +346,7 @@ export function bindPlayScreen(): void {
 function onDigitKey(e: KeyboardEvent): void {
   const d = DIGIT_CODES[e.code];
   if (d === undefined || e.repeat || e.ctrlKey || e.altKey || e.metaKey) return;
-  if (activeScreen() !== "play" || backKeyBlocked || isDialogOpen()) return;
+  if (activeScreen() !== "play" || backKeyBlocked || isDialogOpen() || isWatching()) return;
   const k = key(d);
   if (!touchable(k)) return;
   e.preventDefault();
