@@ -15,6 +15,7 @@ import { setUpTouch } from "../platform/touch";
 import { initAchievements } from "../progress/achievements";
 import { createAchievementsScroller } from "../progress/achievementsScreen";
 import { createHighscoresScroller, onWatchGame } from "../scores/highscoresScreen";
+import { recordGame } from "../scores/history";
 import { sendQueuedScores, setSendingScore, UploadState } from "../scores/upload";
 import { permissionCallback } from "../shell/analytics";
 import { setLanguage } from "../shell/lang";
@@ -43,7 +44,16 @@ export function onDocumentReady(): void {
   setUpMessages();
   hookSocialEvents();
   setUpNavigation();
-  onGameEnd(gameOver);
+  onGameEnd((result, record) => {
+    gameOver(result, record);
+    recordGame({
+      score: result.score,
+      accuracy: result.accuracy,
+      answers: result.nrIntrebari - 1,
+      right: result.nrCorecte,
+      seconds: result.totalTime,
+    });
+  });
   onWatchGame(watchGame); // a first-page row plays its game back on the play screen
   onBeforeShow("menu", setWheelSpeed);
   setSendingScore(UploadState.none);

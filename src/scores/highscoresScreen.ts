@@ -19,11 +19,12 @@ import {
 } from "../scoreServer/protocol";
 import { documentPage, ga_trackPage } from "../shell/analytics";
 import { byId } from "../shell/elements";
-import { tr } from "../shell/lang";
+import { getGameLanguage, tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { infoBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
 import { inviteFriends, updateHighscoresOnlineFriends as loadFriends } from "./friends";
+import { datesOfScores } from "./history";
 import { updateHighscoresLocal } from "./local";
 
 export type ListType = "local" | "weekly" | "alltime" | "country" | "friends";
@@ -162,7 +163,10 @@ function showLocalPage(from: number, nr: number): void {
   hideLoadingAnimation(TOKEN);
   wrapper().classList.remove("highscores_country", "highscores_friends");
   const name = storeRead("playername") ?? "";
-  appendRows(scores.map((score, i) => ({ rank: String(from + i + 1), name, score: String(score), own: false })));
+  const dates = scores.length > 0 ? datesOfScores(updateHighscoresLocal(0, from + nr)).slice(from) : [];
+  appendRows(
+    scores.map((score, i) => ({ rank: String(from + i + 1), name, score: String(score), own: false, date: dates[i] })),
+  );
   pullDown().style.opacity = "0";
   if (list().children.length === 0) {
     changeHighscorePage("weekly");
@@ -237,6 +241,7 @@ interface Row {
   score: string;
   own: boolean; // the player's own row
   watch?: { list: "weekly" | "alltime"; position: number }; // a first-page row whose game can be watched
+  date?: string; // when a local score was made, if the history still holds its game
 }
 
 // Rows with fewer fields than their list needs are left out.
@@ -297,6 +302,7 @@ function appendRows(rows: Row[]): void {
     }
     li.append(rank, middle, score);
     if (r.watch && typeof r.name === "string") watchable(li, r.watch, r.name, r.rank, r.score);
+    if (r.date) li.append(dateCell(r.date));
     frag.append(li);
   }
   l.append(frag);
@@ -356,6 +362,21 @@ function openGame(list: "weekly" | "alltime", position: number, name: string): v
       cannot();
     },
   );
+}
+
+// The day of a local score in the loaded language's short form, under the name.
+function dateCell(date: string): HTMLElement {
+  const [y, m, d] = date.split(/[- ]/).map(Number);
+  const time = document.createElement("time");
+  time.className = "hs_date";
+  time.dateTime = date.replace(" ", "T");
+  time.textContent = new Date(y, m - 1, d).toLocaleDateString(getGameLanguage(), {
+    day: "numeric",
+    month: "short",
+    year: "numeric",
+  });
+  time.title = date;
+  return time;
 }
 
 function cell(className: string, text: string): HTMLElement {
