@@ -4,6 +4,7 @@ import { bindSignupScreen } from "../account/signup";
 import { bindPlayScreen } from "../game/play";
 import { bindRulesCard } from "../game/rulesCard";
 import { bindScoreScreen } from "../game/scoreScreen";
+import { watchGame } from "../game/watch";
 import { loadOnFirstShow, onScreenShown, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
 import { byId } from "../shell/elements";
@@ -47,6 +48,7 @@ export function setUpNavigation(): void {
     const screen = await import("../scores/highscoresScreen");
     screen.bindHighscoresScreen();
     screen.createHighscoresScroller();
+    screen.onWatchGame(watchGame); // a first-page row plays its game back on the play screen
   });
   loadOnFirstShow("viewachievements", async () => {
     const screen = await import("../progress/achievementsScreen");

@@ -41,8 +41,8 @@ export function onDocumentReady(): void {
   setUpMessages();
   hookSocialEvents();
   setUpNavigation();
-  onGameEnd((result) => {
-    gameOver(result);
+  onGameEnd((result, record) => {
+    gameOver(result, record);
     recordGame({
       score: result.score,
       accuracy: result.accuracy,
