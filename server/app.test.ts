@@ -4,11 +4,14 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { API_PREFIX, scoreFor } from "../common/rules.ts";
 import { testStore, usingSharedStore } from "../test/backends.ts";
 import { type ServerOptions, startServer } from "./app.ts";
 import { COUNTRIES } from "./countries.ts";
+
+// Every test starts a real server (on the shared store, on a fresh PostgreSQL database): room for a busy machine.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const MONDAY = Date.UTC(2026, 0, 5); // a Monday, 00:00 UTC
 const HOUR = 3_600_000;
