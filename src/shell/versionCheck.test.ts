@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type PendingRequest, useDeferredHttp } from "../platform/httpFake";
+import { type PendingRequest, useFakeHttp } from "../../test/fakes";
 import { showScreen } from "../platform/screens";
 
 const opened = vi.hoisted(() => [] as string[]);
@@ -34,7 +34,7 @@ describe("checkForUpdates", () => {
       this.setAttribute("open", "");
     };
     opened.length = 0;
-    net = useDeferredHttp();
+    net = useFakeHttp();
     showScreen("menu");
   });
   afterEach(() => net.restore());
