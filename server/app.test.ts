@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { API_PREFIX, scoreFor } from "../common/rules.ts";
+import { apiUrl } from "../test/api.ts";
 import { testStore, usingSharedStore } from "../test/backends.ts";
 import { type ServerOptions, startServer } from "./app.ts";
 import { COUNTRIES } from "./countries.ts";
@@ -48,10 +49,7 @@ async function testServer(opts: Partial<ServerOptions> = {}) {
   let device = 0;
 
   async function get(endpoint: string, params: Record<string, string | number> = {}): Promise<Reply> {
-    const query = Object.entries(params)
-      .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-      .join("&");
-    return getRaw(`${API_PREFIX}${endpoint}?${query}`);
+    return getRaw(apiUrl(endpoint, params));
   }
   async function getRaw(path: string): Promise<Reply> {
     const res = await fetch(server.url + path);

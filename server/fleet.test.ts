@@ -6,7 +6,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { Redis } from "ioredis";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { API_PREFIX, accuracyFor, scoreFor } from "../common/rules.ts";
+import { accuracyFor, scoreFor } from "../common/rules.ts";
+import { apiUrl } from "../test/api.ts";
 import { freshDatabase } from "../test/backends.ts";
 import { type Engine, startEngines, startPostgres, startRedis } from "../test/engines.ts";
 import { weekOf } from "./week.ts";
@@ -66,10 +67,7 @@ function startMachine(postgresUrl: string): Promise<{ child: ChildProcess; url: 
 }
 
 async function get(server: number, endpoint: string, params: Record<string, string | number>) {
-  const query = Object.entries(params)
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-    .join("&");
-  const res = await fetch(`${servers[server].url}${API_PREFIX}${endpoint}?${query}`);
+  const res = await fetch(apiUrl(endpoint, params, servers[server].url));
   return { status: res.status, body: await res.text() };
 }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { API_PREFIX } from "../../common/rules.ts";
+import { apiUrl } from "../../test/api.ts";
 import { startServer } from "../app.ts";
 
 const APP = "555";
@@ -186,9 +186,7 @@ describe("stand-in network", () => {
 
 describe("score server with the network's sessions", () => {
   async function game(path: string, params: Record<string, string>): Promise<string> {
-    // The game's server reads "+" as itself: spaces go as %20.
-    const query = Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(v)}`);
-    const res = await fetch(`${server.url}${API_PREFIX}${path}?${query.join("&")}`);
+    const res = await fetch(apiUrl(path, params, server.url));
     return `${res.status} ${await res.text()}`;
   }
 

@@ -5,6 +5,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scoreFor } from "../../common/rules.ts";
 import { seedScores } from "../../server/seed.ts";
+import { apiUrl } from "../api.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
 
 const ME = "Ana";
@@ -27,8 +28,7 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 async function api(endpoint: string, query: Record<string, string | number>): Promise<string> {
-  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${app.url}apps/Veltrix/scores/html5/${endpoint}?${q}`);
+  const res = await fetch(apiUrl(endpoint, query, app.url));
   if (!res.ok) throw new Error(`${endpoint}: ${res.status}`);
   return res.text();
 }

@@ -1,8 +1,9 @@
 // The game on a touch phone, with the page's clock in the test's hands.
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { API_PREFIX, accuracyFor, ENDPOINT, scoreFor } from "../../common/rules.ts";
+import { accuracyFor, ENDPOINT, scoreFor } from "../../common/rules.ts";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
+import { apiUrl } from "../api.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
 
 let app: App;
@@ -131,7 +132,7 @@ describe("countdown", () => {
 
 /** A request to the server from outside the app; its reply text. */
 async function api(endpoint: string, query: Record<string, string>): Promise<string> {
-  const res = await fetch(`${app.url}${API_PREFIX.slice(1)}${endpoint}?${new URLSearchParams(query)}`);
+  const res = await fetch(apiUrl(endpoint, query, app.url));
   const body = await res.text();
   if (!res.ok) throw new Error(`${endpoint}: ${res.status} ${body}`);
   return body;

@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scoreFor } from "../../common/rules.ts";
+import { apiUrl } from "../api.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
 
 let app: App;
@@ -21,10 +22,7 @@ afterAll(() => app.close());
 
 /** A request to the server from outside the app; its reply text. */
 async function api(endpoint: string, query: Record<string, string | number>): Promise<string> {
-  const q = Object.entries(query)
-    .map(([k, v]) => `${k}=${encodeURIComponent(v).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16)}`)}`)
-    .join("&");
-  const res = await fetch(`${app.url}apps/Veltrix/scores/html5/${endpoint}?${q}`);
+  const res = await fetch(apiUrl(endpoint, query, app.url));
   const body = await res.text();
   if (!res.ok) throw new Error(`${endpoint}: ${res.status} ${body}`);
   return body;

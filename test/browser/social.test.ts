@@ -7,6 +7,7 @@ import { DEFAULT_SOCIAL_APP_ID } from "../../server/app.ts";
 import { ScoreDb } from "../../server/db.ts";
 import { lookalikeKey, nameKey } from "../../server/names.ts";
 import { SocialStore } from "../../server/social/store.ts";
+import { apiUrl } from "../api.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
 
 const APP = DEFAULT_SOCIAL_APP_ID;
@@ -186,8 +187,7 @@ describe("registration and log-in", () => {
   it("refuses a forged link of another person's id with the player's own session", async () => {
     const token = JSON.parse((await p.page.evaluate((k) => localStorage.getItem(k), SESSION_KEY)) ?? "{}").accessToken;
     const uuid = await p.page.evaluate(() => localStorage.getItem("_capuid"));
-    const q = new URLSearchParams({ id: ids.bea, access_token: token });
-    const res = await fetch(`${app.url}apps/Veltrix/scores/html5/getUsernameFromFbId.php?${q}`);
+    const res = await fetch(apiUrl("getUsernameFromFbId.php", { id: ids.bea, access_token: token }, app.url));
     expect((await res.json()).fbname).toBe(""); // a friend's lookup tells the player name only
     const forged = [
       `username=${ME}`,
