@@ -138,8 +138,9 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   });
   if (options.storage) {
     await context.addInitScript((entries) => {
-      // Only on the first load of this context, so a reload sees what the app wrote.
-      if (sessionStorage.getItem("__seeded")) return;
+      // Only on the first load of this context, so a reload sees what the app wrote. A new
+      // page's blank document has no storage.
+      if (!location.protocol.startsWith("http") || sessionStorage.getItem("__seeded")) return;
       sessionStorage.setItem("__seeded", "1");
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, options.storage);
@@ -150,6 +151,11 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
       console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`);
     });
   });
+  // An uncaught error or rejection in any of its pages (the game's, or a window it opened) fails the test at close.
+  const thrown: string[] = [];
+  context.on("page", (opened) =>
+    opened.on("pageerror", (e) => thrown.push(`${opened.url()}: ${e.stack ?? e.message}`)),
+  );
   const page = await context.newPage();
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
@@ -167,6 +173,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
         (line) => line.startsWith("CSP violation") || line.includes("Content Security Policy"),
       );
       if (blocked.length > 0) throw new Error(`The page broke its content security policy:\n${blocked.join("\n")}`);
+      if (thrown.length > 0) throw new Error(`The page threw and nothing caught it:\n${thrown.join("\n")}`);
     },
   };
 }
