@@ -1,13 +1,15 @@
-// Load generators for the fleet benchmark: keep-alive HTTP clients against a score server, or Redis
+// Load generators for the benchmarks: keep-alive HTTP clients against a score server, or Redis
 // clients sending bare commands, spread over worker threads so the client side is not the limit.
 // Each client sends its next request when the previous answer arrives.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { GAME_VERSION } from "../common/rules.ts";
 
 const LOAD_WORKERS = 6;
 
 export type Target =
-  | { type: "save"; prefix: string; players: number }
+  // secrets: the seeded players hold device secrets, sent with every save
+  | { type: "save"; prefix: string; players: number; secrets?: boolean }
   | { type: "rank"; endpoint: string; maxScore: number }
   | { type: "page"; endpoint: string; maxFrom: number; nr: number }
   | { type: "zcount"; key: string; maxScore: number; tie: number }
@@ -29,7 +31,7 @@ export interface Figures {
 
 const WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { port, clients, requests, seconds, target, base, ioredis } = workerData;
+const { port, clients, requests, seconds, target, base, version, ioredis } = workerData;
 const pick = (n) => Math.floor(Math.random() * n);
 let send;
 let close = () => {};
@@ -67,8 +69,11 @@ if (target.type.startsWith("z")) {
         const e = Math.round((Math.round(answers * (0.5 + Math.random() * 0.5)) * 100) / answers);
         const r = e / 100;
         const a = Math.round(((r * r * (answers + 1)) / 35) * 145);
-        const name = target.prefix + String(pick(target.players)).padStart(6, "0");
-        return base + "saveScore.php?a=" + a + "&b=" + name + "&d=" + (answers + 1) + "&e=" + e + "&f=2.1.2.0";
+        const index = pick(target.players);
+        const name = target.prefix + String(index).padStart(6, "0");
+        // The seeded players' secrets, as the seeder makes them.
+        const secret = target.secrets ? "&secret=seed" + String(index).padStart(28, "0") : "";
+        return base + "saveScore.php?a=" + a + "&b=" + name + "&d=" + (answers + 1) + "&e=" + e + "&f=" + version + secret;
       }
       case "rank":
         return base + target.endpoint + "?score=" + pick(target.maxScore);
@@ -148,6 +153,7 @@ export async function load(port: number, target: Target, clients: number, limit:
         seconds: limit.seconds,
         target,
         base,
+        version: GAME_VERSION,
         ioredis,
       };
       return new Promise<WorkerResult>((resolve, reject) => {
