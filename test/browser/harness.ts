@@ -185,5 +185,20 @@ export async function tap(page: Page, selector: string): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * Waits until nothing in the subtree of selector moves: every transition and every finite animation
+ * there has ended (they run on real time, whatever the page's clock). Endless ones, such as the
+ * spinner's, are not waited for.
+ */
+export async function stillAt(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((sel) => {
+    const root = document.querySelector(sel);
+    const moving = root
+      ?.getAnimations({ subtree: true })
+      .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity);
+    return moving?.length === 0;
+  }, selector);
+}
+
 /** Where screenshots go; look at them. */
 export const SHOTS = process.env.SHOTS_DIR ?? "/tmp/shots";

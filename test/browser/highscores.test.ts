@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scoreFor } from "../../common/rules.ts";
 import { seedScores } from "../../server/seed.ts";
 import { apiUrl } from "../api.ts";
-import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
 
 const ME = "Ana";
 const MY_COUNTRY = "Romania";
@@ -105,7 +105,7 @@ async function drag(cdp: CDPSession, x: number, fromY: number, toY: number, hold
 
 /** The list shows its first row at the top of the list area (no offset left by an earlier list). */
 async function firstRowAtTop(page: Page): Promise<void> {
-  await page.waitForTimeout(1100); // the rows' fade-in
+  await stillAt(page, "#thelist"); // the rows' fade-in
   const box = await listBox(page);
   const first = await page.locator("#thelist > li").first().boundingBox();
   expect(first && Math.round(first.y)).toBe(Math.round(box.top));
@@ -149,7 +149,7 @@ describe("the high-score screen", () => {
     const down = await p.page.locator("#pullDown").boundingBox();
     expect(down && down.y + down.height).toBeLessThanOrEqual(box.top + 1);
     expect(await p.page.locator("#pullDown").evaluate((e) => getComputedStyle(e).opacity)).toBe("0");
-    await p.page.waitForTimeout(1100); // the rows' fade-in
+    await stillAt(p.page, "#thelist"); // the rows' fade-in
     await p.page.screenshot({ path: `${SHOTS}/highscores-local.png` });
   });
 
@@ -202,8 +202,11 @@ describe("the high-score screen", () => {
     await p.page.waitForFunction(
       () => document.querySelector("#pullDown .pull_label")?.textContent === "Pull down to refresh...",
     );
-    // Back at rest the control is hidden above the list again.
-    await p.page.waitForTimeout(600);
+    // Back at rest, once the list has glided shut, the control is hidden above the list again.
+    await p.page.waitForFunction(
+      (top) => (document.getElementById("pullDown")?.getBoundingClientRect().bottom ?? top + 2) <= top + 1,
+      box.top,
+    );
     const down = await p.page.locator("#pullDown").boundingBox();
     expect(down && down.y + down.height).toBeLessThanOrEqual(box.top + 1);
   });
@@ -320,7 +323,7 @@ describe("on the smallest phone", () => {
         await onScreen(p, "viewhighscores");
         for (const type of ["local", "weekly", "alltime", "country", "friends"]) {
           await tap(p.page, `#bottombar_highscores_${type}`);
-          await p.page.waitForTimeout(200); // the enlargement's transition
+          await stillAt(p.page, ".highscores_tabs"); // the enlargement's transition
           const ink = await labelInk(p.page);
           expect(ink[0].left).toBeGreaterThanOrEqual(0);
           expect(ink[4].right).toBeLessThanOrEqual(320);
@@ -395,12 +398,12 @@ describe("pulls while a page is on its way", () => {
 
       for (let i = 0; i < 3; i++) {
         await drag(cdp, box.x, box.bottom - 20, box.top + 10, 100);
-        await p.page.waitForTimeout(300);
+        await stillAt(p.page, "#highscores_wrapper");
       }
       expect(sent.filter((s) => s === "?from=15&nr=10")).toHaveLength(1);
       for (const release of held.splice(0)) release();
       await rows(p.page, 25);
-      await p.page.waitForTimeout(500);
+      await stillAt(p.page, "#highscores_wrapper");
       // The same 25 rows as the server's own first 25, each once.
       const server = (await api("getWeeklyScores.php", { from: 0, nr: 25 }))
         .split("<br />")
@@ -409,7 +412,11 @@ describe("pulls while a page is on its way", () => {
       expect(await p.page.locator("#thelist > li .hs_name").allInnerTexts()).toEqual(server);
 
       // A page for more that is still on its way when the list is loaded afresh is not appended.
-      await drag(cdp, box.x, box.bottom - 20, box.top + 10, 100);
+      // Pulled until the list passes its end: where it rests after the last page depends on its glide.
+      for (let i = 0; i < 3 && !sent.includes("?from=25&nr=10"); i++) {
+        await drag(cdp, box.x, box.bottom - 20, box.top + 10, 100);
+        await stillAt(p.page, "#highscores_wrapper");
+      }
       await expect.poll(() => sent.filter((s) => s === "?from=25&nr=10").length).toBe(1);
       await tabTo(p, "weekly");
       await expect.poll(() => sent.filter((s) => s === "?from=0&nr=15").length).toBe(2);
@@ -417,7 +424,7 @@ describe("pulls while a page is on its way", () => {
       await p.page.waitForFunction(() => document.querySelectorAll("#thelist > li").length === 15);
       for (const release of held.splice(0)) release();
       await idle(p.page);
-      await p.page.waitForTimeout(800);
+      await stillAt(p.page, "#thelist");
       await p.page.screenshot({ path: `${SHOTS}/highscores-overtaken.png` });
       expect(await p.page.locator("#thelist > li .hs_name").allTextContents()).toEqual(server.slice(0, 15));
     } finally {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accuracyFor, ENDPOINT, scoreFor } from "../../common/rules.ts";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
 import { apiUrl } from "../api.ts";
-import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
 
 let app: App;
 beforeAll(async () => {
@@ -100,7 +100,7 @@ describe("countdown", () => {
         );
         seen.push([at, await text(p, "countdown_text"), shown ?? false]);
         if (at === 100) {
-          await p.page.waitForTimeout(250); // the count's roll-in runs on real time
+          await stillAt(p.page, "#countdown"); // the count's roll-in runs on real time
           await p.page.screenshot({ path: `${SHOTS}/play-countdown.png` });
         }
         if (at === 1300) {

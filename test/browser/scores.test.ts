@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scoreFor } from "../../common/rules.ts";
 import { apiUrl } from "../api.ts";
-import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
 
 let app: App;
 beforeAll(async () => {
@@ -73,10 +73,10 @@ const uploadIndicator = (p: Phone, wanted: string) =>
 /** The ranks card is the second: touches the praise card once the panel has slid in. */
 async function showRanksCard(p: Phone): Promise<void> {
   await p.page.waitForSelector("#viewscore_card_praise", { state: "visible" });
-  await p.page.waitForTimeout(600);
+  await stillAt(p.page, "#viewscore_cards");
   await tap(p.page, "#viewscore_card_praise");
   await p.page.waitForSelector("#viewscore_card_ranks", { state: "visible" });
-  await p.page.waitForTimeout(600);
+  await stillAt(p.page, "#viewscore_cards");
 }
 
 describe("sign-up", () => {
@@ -325,7 +325,7 @@ describe("the upload indicator", () => {
   async function indicatorShows(p: Phone, wanted: string): Promise<void> {
     for (let i = 0; i < 100 && (await text(p, "viewscore_upload")) !== wanted; i++) await p.page.clock.runFor(100);
     expect(await text(p, "viewscore_upload")).toBe(wanted);
-    await p.page.waitForTimeout(600);
+    await stillAt(p.page, "#viewscore_upload");
   }
 
   it.each([
@@ -343,7 +343,7 @@ describe("the upload indicator", () => {
         await p.page.screenshot({ path: `${SHOTS}/scores-indicator-early-${width}x${height}.png` });
         expect(await covered(p)).toEqual([]);
         await p.page.clock.runFor(2000); // the cards are in from 2500 ms
-        await p.page.waitForTimeout(600);
+        await stillAt(p.page, "#viewscore");
         expect(await isShown(p, "viewscore_cards")).toBe(true);
         expect(await covered(p)).toEqual([]);
         await p.page.screenshot({ path: `${SHOTS}/scores-indicator-sent-${width}x${height}.png` });
@@ -356,7 +356,7 @@ describe("the upload indicator", () => {
         await indicatorShows(p, "error sending score");
         expect(await colour(p)).not.toBe(sent);
         await p.page.clock.runFor(2000);
-        await p.page.waitForTimeout(600);
+        await stillAt(p.page, "#viewscore");
         expect(await covered(p)).toEqual([]);
         await p.page.screenshot({ path: `${SHOTS}/scores-indicator-error-${width}x${height}.png` });
       } finally {

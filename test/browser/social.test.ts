@@ -8,7 +8,7 @@ import { ScoreDb } from "../../server/db.ts";
 import { lookalikeKey, nameKey } from "../../server/names.ts";
 import { SocialStore } from "../../server/social/store.ts";
 import { apiUrl } from "../api.ts";
-import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
 
 const APP = DEFAULT_SOCIAL_APP_ID;
 const ME = "anagram";
@@ -142,7 +142,7 @@ describe("registration and log-in", () => {
     await tap(p.page, "#settings_completereg");
     await onScreen(p.page, "completereg");
     await regState(p.page, "login_to_fb");
-    await p.page.waitForTimeout(700); // the slide-in
+    await stillAt(p.page, "#completereg"); // the slide-in
     await p.page.screenshot({ path: `${SHOTS}/registration-login_to_fb.png` });
 
     // Refused: the screen keeps its title and description only.
@@ -172,13 +172,13 @@ describe("registration and log-in", () => {
       age: "21",
       location: "Romania",
     });
-    await p.page.waitForTimeout(700);
+    await stillAt(p.page, "#completereg");
     await p.page.screenshot({ path: `${SHOTS}/registration-complete_registration.png` });
 
     await tap(p.page, "#completereg_complete");
     await regState(p.page, "registration_completed");
     expect(await p.page.locator("#completereg_title2").innerText()).toBe("Registration completed");
-    await p.page.waitForTimeout(700);
+    await stillAt(p.page, "#completereg");
     await p.page.screenshot({ path: `${SHOTS}/registration-registration_completed.png` });
     const settings = JSON.parse((await p.page.evaluate(() => localStorage.getItem("gameSettings"))) ?? "{}");
     expect(settings.registrationCompleted).toBe(true);
@@ -274,7 +274,7 @@ describe("friends tab", () => {
       ]);
       expect(await p.page.isVisible("#highscores_inviteFriends")).toBe(true);
       expect(await p.page.isVisible("#highscores_nofriends")).toBe(false);
-      await p.page.waitForTimeout(1100); // the rows' fade-in
+      await stillAt(p.page, "#thelist"); // the rows' fade-in
       await p.page.screenshot({ path: `${SHOTS}/social-friends.png` });
 
       // The invite dialog: sent to one friend, then cancelled.
