@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
 import { type App, openPhone, type Phone, type PhoneOptions, SHOTS, startApp, stillAt, tap } from "./harness.ts";
+import { onScreen } from "./steps.ts";
 
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 // The checker goes into the page as an inline script, which the page's own policy forbids.
@@ -22,10 +23,6 @@ const PLAYER = { playername: "ana" };
 
 const said = (page: Page) =>
   page.evaluate(() => Array.from(document.querySelectorAll("#announcer p"), (l) => l.textContent ?? ""));
-
-async function onScreen(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
-}
 
 async function menuReady(p: Phone): Promise<void> {
   await onScreen(p.page, "menu");

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scoreFor } from "../../common/rules.ts";
 import { apiUrl } from "../api.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
+import { registeredPlayer } from "./steps.ts";
 
 let app: App;
 beforeAll(async () => {
@@ -38,15 +39,6 @@ async function register(name: string): Promise<void> {
       resolution: "1x1",
     }),
   ).toBe("0");
-}
-
-function settings(registrationCompleted: boolean): string {
-  return JSON.stringify({
-    numpadtype: "phone",
-    operatorsymbols: "op5",
-    saveofflinehighscores: true,
-    registrationCompleted,
-  });
 }
 
 const isShown = (p: Phone, id: string) =>
@@ -244,7 +236,7 @@ describe("a finished game", () => {
     const holder = { playername: "Player9", device: "test", platform: "Test v1", uuid: "holder", resolution: "1x1" };
     expect(await api("verifyName.php", { ...holder, secret: "h".repeat(32) })).toBe("0");
     const p = await openPhone(app.url, {
-      storage: { playername: "Player9", gameSettings: settings(true), deviceSecret: "s".repeat(32) },
+      storage: registeredPlayer("Player9", { deviceSecret: "s".repeat(32) }),
       clock: true,
     });
     try {
@@ -263,7 +255,7 @@ describe("a finished game", () => {
   it("of a registered player offline is queued and reaches the server with its time when the device is online again", async () => {
     await register("Player5");
     const p = await openPhone(app.url, {
-      storage: { playername: "Player5", gameSettings: settings(true) },
+      storage: registeredPlayer("Player5"),
       clock: true,
     });
     try {
@@ -373,7 +365,7 @@ describe("the offline queue at start", () => {
     const kept = { a: scoreFor(12, 100), b: "Queued1", d: 12, e: 100, f: "2026-01-05 10:11:12" };
     const refused = { a: scoreFor(12, 100), b: "NobodyHere", d: 12, e: 100, f: "2026-01-05 10:11:13" };
     const p = await openPhone(app.url, {
-      storage: { playername: "Queued1", gameSettings: settings(true), hs2bsvd: JSON.stringify([kept, refused]) },
+      storage: registeredPlayer("Queued1", { hs2bsvd: JSON.stringify([kept, refused]) }),
     });
     try {
       await onScreen(p, "menu");

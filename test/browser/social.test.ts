@@ -9,6 +9,7 @@ import { lookalikeKey, nameKey } from "../../server/names.ts";
 import { SocialStore } from "../../server/social/store.ts";
 import { apiUrl } from "../api.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
+import { onScreen, registeredPlayer } from "./steps.ts";
 
 const APP = DEFAULT_SOCIAL_APP_ID;
 const ME = "anagram";
@@ -81,22 +82,11 @@ async function tokenFor(id: string): Promise<string> {
 }
 
 function registered(fbId: string, token: string, extra: Record<string, string> = {}): Record<string, string> {
-  return {
-    playername: ME,
-    gameSettings: JSON.stringify({
-      numpadtype: "phone",
-      operatorsymbols: "op5",
-      saveofflinehighscores: true,
-      registrationCompleted: true,
-    }),
+  return registeredPlayer(ME, {
     facebookData: JSON.stringify({ name: "", id: fbId, age: "21", location: "Romania" }),
     [SESSION_KEY]: JSON.stringify({ accessToken: token, expiresAt: Date.now() + 3_600_000 }),
     ...extra,
-  };
-}
-
-async function onScreen(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
+  });
 }
 
 async function regState(page: Page, state: string): Promise<void> {
