@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { scoreFor } from "../common/rules.ts";
 import { apiUrl } from "../test/api.ts";
+import { onProcessEnd } from "../test/engines.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-kill-"));
 const children: ChildProcess[] = [];
@@ -37,6 +38,7 @@ function startProcess(db: string): Promise<{ child: ChildProcess; url?: string; 
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
+  onProcessEnd(() => killGroup(child)); // an interrupted run leaves no server behind
   return new Promise((resolve, reject) => {
     let output = "";
     const onData = (chunk: Buffer) => {

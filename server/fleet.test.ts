@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accuracyFor, scoreFor } from "../common/rules.ts";
 import { apiUrl } from "../test/api.ts";
 import { freshDatabase } from "../test/backends.ts";
-import { type Engine, startEngines, startPostgres, startRedis } from "../test/engines.ts";
+import { type Engine, onProcessEnd, startEngines, startPostgres, startRedis } from "../test/engines.ts";
 import { weekOf } from "./week.ts";
 
 const MACHINES = 2;
@@ -52,6 +52,10 @@ function startMachine(postgresUrl: string): Promise<{ child: ChildProcess; url: 
     },
     detached: true, // its own process group, so the workers go with it
     stdio: ["ignore", "pipe", "pipe"],
+  });
+  // An interrupted run leaves no server behind.
+  onProcessEnd(() => {
+    if (child.pid && child.exitCode === null && child.signalCode === null) process.kill(-child.pid, "SIGKILL");
   });
   return new Promise((resolve, reject) => {
     let output = "";
