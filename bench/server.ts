@@ -11,11 +11,11 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { chromium } from "playwright-core";
 import { API_PREFIX } from "../common/rules.ts";
-import { CountryIndex } from "../server/countryIndex.ts";
-import { ScoreDb } from "../server/db.ts";
+import { weekOf } from "../server/rules/week.ts";
 import { seededRandom, seedScores } from "../server/seed.ts";
-import { SqliteStore } from "../server/storage/sqlite.ts";
-import { weekOf } from "../server/week.ts";
+import { CountryIndex } from "../server/storage/embedded/countryIndex.ts";
+import { ScoreDb } from "../server/storage/embedded/db.ts";
+import { SqliteStore } from "../server/storage/embedded/sqlite.ts";
 import { chromiumPath } from "../test/browser/harness.ts";
 import { type Figures, type Limit, load as runLoad, type Target } from "./load.ts";
 

@@ -10,7 +10,7 @@ import { accuracyFor, scoreFor } from "../common/rules.ts";
 import { apiUrl } from "../test/api.ts";
 import { freshDatabase } from "../test/backends.ts";
 import { type Engine, onProcessEnd, startEngines, startPostgres, startRedis } from "../test/engines.ts";
-import { weekOf } from "./week.ts";
+import { weekOf } from "./rules/week.ts";
 
 const MACHINES = 2;
 const WORKERS = 2; // per machine; a machine's requests go to either of its workers

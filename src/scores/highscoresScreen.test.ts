@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import html from "../../index.html?raw";
-import { type PendingRequest, useFakeHttp } from "../../test/fakes";
+import { type PendingRequest, settle, useFakeHttp } from "../../test/fakes";
 import { fbAppId, initFacebook, resetSocial, type SocialFetch, useSocialFetch } from "../platform/social";
 import { memoryStorage, useStorage } from "../platform/store";
 import { resetLoading, thingsLoading } from "../shell/loading";
@@ -244,7 +244,7 @@ describe("the friends tab", () => {
             url,
             answer: async (status, body) => {
               resolve({ status, text: async () => JSON.stringify(body) });
-              await new Promise((r) => setTimeout(r, 0));
+              await settle();
             },
           });
         }),

@@ -1,0 +1,207 @@
+// The HTTP server: the score protocol under its path prefix, the built client everywhere else.
+import { existsSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import { API_PREFIX, DEFAULT_SOCIAL_APP_ID, GAME_VERSION, NOT_THE_HOLDER_STATUS } from "../../common/rules.ts";
+import { Leaderboard, NotTheHolder } from "../scores/leaderboard.ts";
+import { seedDemoGraph } from "../social/demo.ts";
+import { SOCIAL_PREFIX, socialNetwork } from "../social/network.ts";
+import { SocialStore } from "../social/store.ts";
+import { type AccountCheck, graphAccountCheck } from "../social/verify.ts";
+import { ScoreDb } from "../storage/embedded/db.ts";
+import { SqliteStore } from "../storage/embedded/sqlite.ts";
+import type { ScoreStore } from "../storage/types.ts";
+import { StoreUnavailable } from "../storage/unavailable.ts";
+import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
+import { BadRequest, parseQuery } from "./protocol.ts";
+import { takeWrite } from "./rateLimit.ts";
+import { createStandIns, type StandIns } from "./standIns.ts";
+import { contentSecurityPolicy, staticFiles } from "./static.ts";
+
+export interface ServerOptions {
+  port: number;
+  host?: string;
+  dbPath: string;
+  staticDir?: string;
+  writeLimitPerMinute?: number;
+  latestVersions?: Record<string, string>;
+  now?: () => number;
+  /** Behind a balancer: the client address is the last one it appended to X-Forwarded-For. */
+  trustProxy?: boolean;
+  /** The storage back-end; default the SQLite file at `dbPath`. */
+  store?: ScoreStore;
+  /** Commit saves that arrive together in one transaction (SQLite back-end); default true. */
+  groupCommit?: boolean;
+  /** Origins besides its own that the page may send requests to (a score server elsewhere). */
+  connectSources?: readonly string[];
+  social?: SocialOptions;
+  /** The check of social sessions; default the one `social` sets up (tests give their own). */
+  checkAccount?: AccountCheck;
+  standIns?: boolean; // also answer as the analytics collector and the ad network
+}
+
+export interface SocialOptions {
+  /** Serve the stand-in network under /social/. */
+  standIn?: { appId: string; tokenLifetimeSeconds?: number; demo?: boolean; redirectOrigins?: string[] };
+  /** The network whose sessions registrations must show: its graph address; default the stand-in; null none. */
+  graphUrl?: string | null;
+  /** The app whose players' friends may learn their player names; default the stand-in's. */
+  appId?: string;
+}
+
+const DEFAULT_TOKEN_SECONDS = 60 * 86_400;
+
+const DEFAULT_WRITE_LIMIT = 120;
+
+const API_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff", // names are shown as text, never sniffed as markup
+};
+const TEXT_TYPE = "text/plain; charset=utf-8";
+const JSON_TYPE = "application/json; charset=utf-8";
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+/** Starts the server; `port: 0` picks a free port. */
+export async function startServer(
+  opts: ServerOptions,
+): Promise<{ port: number; url: string; standIns?: StandIns; close(): Promise<void> }> {
+  const now = opts.now ?? Date.now;
+  const store =
+    opts.store ??
+    new SqliteStore({
+      dbPath: opts.dbPath,
+      now,
+      writeLimitPerMinute: opts.writeLimitPerMinute ?? DEFAULT_WRITE_LIMIT,
+      groupCommit: opts.groupCommit,
+    });
+  const standIn = opts.social?.standIn;
+  let serveSocial: Handler | undefined;
+  // The stand-in network keeps its tables in the same file through a connection of its own; it is
+  // for tests and local runs, so its few writes may wait for the writer's commits.
+  let socialDb: ScoreDb | undefined;
+  if (standIn) {
+    socialDb = new ScoreDb(opts.dbPath);
+    const db = socialDb;
+    const social = new SocialStore(db.db, now);
+    if (standIn.demo && social.isEmpty()) db.inTransaction(() => seedDemoGraph(social, db, standIn.appId, now()));
+    serveSocial = socialNetwork(social, {
+      appId: standIn.appId,
+      tokenLifetimeSeconds: standIn.tokenLifetimeSeconds ?? DEFAULT_TOKEN_SECONDS,
+      redirectOrigins: standIn.redirectOrigins,
+    });
+  }
+  const board = new Leaderboard(store);
+  const versions = opts.latestVersions ?? {};
+  let ownUrl = "";
+  const configured = opts.social?.graphUrl;
+  const graphUrl =
+    configured === null ? undefined : (configured ?? (standIn ? () => `${ownUrl}${SOCIAL_PREFIX}` : undefined));
+  const ctx: EndpointContext = {
+    board,
+    latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : GAME_VERSION),
+    checkAccount:
+      opts.checkAccount ??
+      (graphUrl
+        ? graphAccountCheck(graphUrl, opts.social?.appId ?? standIn?.appId ?? DEFAULT_SOCIAL_APP_ID)
+        : undefined),
+  };
+  const serveApi = apiHandler(ctx, store, opts.trustProxy ?? false);
+  const serveStatic = staticHandler(opts.staticDir ?? "dist", opts.connectSources ?? [], resolve(opts.dbPath));
+  const standIns = opts.standIns ? createStandIns() : undefined;
+  const server = createServer((req, res) => {
+    const url = req.url ?? "/";
+    Promise.resolve()
+      .then(() => {
+        if (standIns?.handle(req, res)) return;
+        if (url.startsWith(API_PREFIX)) return serveApi(req, res);
+        if (serveSocial && url.startsWith(SOCIAL_PREFIX)) return serveSocial(req, res);
+        return serveStatic(req, res);
+      })
+      .catch((err: unknown) => {
+        console.error("Request failed:", err);
+        if (!res.headersSent) send(res, 500, "internal error");
+        else res.destroy();
+      });
+  });
+  server.keepAliveTimeout = 30_000;
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(opts.port, opts.host ?? "0.0.0.0", () => resolve());
+    });
+  } catch (err) {
+    socialDb?.close();
+    await store.close();
+    throw err;
+  }
+  const { port } = server.address() as AddressInfo;
+  const shownHost = !opts.host || opts.host === "0.0.0.0" ? "127.0.0.1" : opts.host;
+  ownUrl = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`;
+  return {
+    port,
+    url: ownUrl,
+    standIns,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          socialDb?.close();
+          store.close().then(resolve);
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean): Handler {
+  return async (req, res) => {
+    const url = req.url ?? "";
+    const q = url.indexOf("?");
+    const endpoint = ENDPOINTS.get(url.slice(API_PREFIX.length, q < 0 ? undefined : q));
+    if (!endpoint) return send(res, 404, "not found");
+    if (req.method === "OPTIONS") return send(res, 204, "", { "Access-Control-Allow-Methods": "GET" });
+    // Only GET acts: HEAD says the endpoint is there and does nothing, so a prefetch or a probe writes nothing.
+    if (req.method === "HEAD") return send(res, 200, "");
+    if (req.method !== "GET") return send(res, 405, "GET only", { Allow: "GET, HEAD, OPTIONS" });
+    if (endpoint.write) {
+      const wait = await takeWrite(store, req, trustProxy);
+      if (wait > 0) return send(res, 429, "too many requests", { "Retry-After": String(wait) });
+    }
+    let reply: Reply;
+    try {
+      reply = await endpoint.handle(parseQuery(q < 0 ? "" : url.slice(q + 1)), ctx);
+    } catch (err) {
+      if (err instanceof BadRequest) return send(res, 400, err.message);
+      if (err instanceof StoreUnavailable) return send(res, 503, err.message, { "Retry-After": "5" });
+      if (err instanceof NotTheHolder) return send(res, NOT_THE_HOLDER_STATUS, err.message);
+      throw err;
+    }
+    if (typeof reply === "string") send(res, 200, reply);
+    else send(res, 200, JSON.stringify(reply.json), { "Content-Type": JSON_TYPE });
+  };
+}
+
+function staticHandler(dir: string, connectSources: readonly string[], dbPath: string): Handler {
+  if (!existsSync(dir)) {
+    console.log(`Static folder ${dir} not found; serving the score protocol only`);
+    return (_req, res) => send(res, 404, "not found");
+  }
+  return staticFiles(dir, {
+    headers: { "Content-Security-Policy": contentSecurityPolicy(connectSources), "Referrer-Policy": "no-referrer" },
+    // The database and its side files (log, lock): opening the lock file would even drop the lock.
+    leaveOut: (path) => path.startsWith(dbPath),
+  });
+}
+
+function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    ...API_HEADERS,
+    "Content-Type": TEXT_TYPE,
+    "Content-Length": String(Buffer.byteLength(body)),
+    ...headers,
+  });
+  res.end(body);
+}

@@ -1,0 +1,181 @@
+// The protocol's endpoints: each reads its query parameters and answers in the form the client reads.
+
+import {
+  ENDPOINT,
+  MAX_ACCURACY,
+  MAX_QUESTIONS,
+  MAX_SCORE,
+  SECRET_FORM,
+  SECRET_KEY,
+  scoreFor,
+  UNLINKED_NAME,
+  validCounters,
+  WORD,
+} from "../../common/rules.ts";
+import { isKnownCountry } from "../rules/countries.ts";
+import { nameProblem } from "../rules/names.ts";
+import type { Leaderboard, Period } from "../scores/leaderboard.ts";
+import type { AccountCheck } from "../social/verify.ts";
+import { BadRequest, listReply, nonEmptyText, type Query, queuedTime, text, wholeNumber } from "./protocol.ts";
+
+/** A text reply, or an object sent as JSON. */
+export type Reply = string | { json: object };
+
+export interface EndpointContext {
+  board: Leaderboard;
+  latestVersion(platform: string): string;
+  /** With a social network configured: whether a token is a session of the account it names. */
+  checkAccount?: AccountCheck;
+}
+
+function secret(query: Query): string | undefined {
+  const value = query.get(SECRET_KEY);
+  if (value === undefined) return undefined;
+  if (!SECRET_FORM.test(value)) throw new BadRequest("secret is not 32 to 128 letters, digits, - or _");
+  return value;
+}
+
+export interface Endpoint {
+  write: boolean; // counted against the client's write limit
+  handle(query: Query, ctx: EndpointContext): Reply | Promise<Reply>;
+}
+
+/** Most rows one list request may ask for. */
+export const MAX_ROWS = 100;
+const MAX_FROM = 1e12;
+// Longer than any country's name (the longest in use run to about 45 characters), so a list row stays short.
+const MAX_COUNTRY_LENGTH = 64;
+const MAX_NAME_PARAM = 64; // longer than any registrable name, so the lookup simply fails
+
+function page(query: Query): { from: number; nr: number } {
+  return { from: wholeNumber(query, "from", 0, MAX_FROM), nr: wholeNumber(query, "nr", 0, MAX_ROWS) };
+}
+
+function scoreList(period: Period): Endpoint {
+  return {
+    write: false,
+    async handle(query, { board }) {
+      const { from, nr } = page(query);
+      return listReply((await board.page(period, from, nr)).map((r) => [r.rank, r.name, r.score]));
+    },
+  };
+}
+
+function rankOfScore(period: Period): Endpoint {
+  return {
+    write: false,
+    handle: async (query, { board }) =>
+      String(await board.rankOfScore(period, wholeNumber(query, "score", 0, MAX_FROM))),
+  };
+}
+
+function rankOfPlayer(period: Period): Endpoint {
+  return {
+    write: false,
+    async handle(query, { board }) {
+      const player = await board.findPlayer(nonEmptyText(query, "playername", MAX_NAME_PARAM));
+      if (!player) throw new BadRequest("unknown player");
+      // No score in the period: an empty reply, which the client reads as "no rank".
+      return String((await board.rankOfPlayer(period, player)) ?? "");
+    },
+  };
+}
+
+async function verified(check: AccountCheck | undefined, id: string, query: Query): Promise<boolean> {
+  return !check || check.isOwnSession(id, query.get("access_token") ?? "");
+}
+
+export const ENDPOINTS = new Map<string, Endpoint>(
+  Object.entries({
+    [ENDPOINT.verifyName]: {
+      write: true,
+      handle(query, { board }) {
+        const name = text(query, "playername", MAX_NAME_PARAM);
+        const problem = nameProblem(name);
+        if (problem) throw new BadRequest(problem);
+        return board.reserveName(
+          {
+            name,
+            device: text(query, "device"),
+            platform: text(query, "platform"),
+            uuid: text(query, "uuid"),
+            resolution: text(query, "resolution"),
+          },
+          secret(query),
+        );
+      },
+    },
+
+    [ENDPOINT.usernameFromFbId]: {
+      write: false,
+      async handle(query, { board, checkAccount }) {
+        const id = nonEmptyText(query, "id");
+        // Without a social network nothing is checked: the lookup tells what it always told, and no secret.
+        if (!checkAccount) return { json: await board.account(id, false) };
+        // The account's own session learns its name, its profile and a device secret for the name
+        // (a recovered log-in); a friend's only the player name.
+        const relation = await checkAccount.relation(id, query.get("access_token") ?? "");
+        if (relation === "self") return { json: await board.account(id, true) };
+        const account = await board.account(id, false);
+        const name = relation === "friend" ? account.name : UNLINKED_NAME;
+        return { json: { name, id, country: "", age: "", fbname: "" } };
+      },
+    },
+
+    [ENDPOINT.completeRegistration]: {
+      write: true,
+      async handle(query, { board, checkAccount }) {
+        const registration = {
+          username: nonEmptyText(query, "username", MAX_NAME_PARAM),
+          duuid: text(query, "duuid"),
+          agerange: text(query, "agerange"),
+          fbname: text(query, "fbname"),
+          fbid: nonEmptyText(query, "fbid"),
+          country: text(query, "country", MAX_COUNTRY_LENGTH),
+        };
+        if (!isKnownCountry(registration.country)) throw new BadRequest("unknown country");
+        // A social id links only with a live session of that account, and a held name only from its device.
+        if (!(await verified(checkAccount, registration.fbid, query))) return WORD.no;
+        return (await board.completeRegistration(registration, secret(query))) ? WORD.yes : WORD.no;
+      },
+    },
+
+    [ENDPOINT.saveScore]: {
+      write: true,
+      async handle(query, { board }) {
+        const score = wholeNumber(query, "a", 0, MAX_SCORE);
+        const name = nonEmptyText(query, "b", MAX_NAME_PARAM);
+        const questions = wholeNumber(query, "d", 1, MAX_QUESTIONS);
+        const accuracy = wholeNumber(query, "e", 0, MAX_ACCURACY);
+        const version = nonEmptyText(query, "f", 32);
+        const clientTime = queuedTime(query, "t");
+        if (!validCounters(questions, accuracy)) throw new BadRequest("d and e cannot come from a game");
+        if (score !== scoreFor(questions, accuracy)) throw new BadRequest("score does not follow from d and e");
+        if (!(await board.saveScore({ name, score, questions, accuracy, version, clientTime }, secret(query)))) {
+          throw new BadRequest("unknown player");
+        }
+        return WORD.yes;
+      },
+    },
+
+    [ENDPOINT.weeklyRank]: rankOfScore("weekly"),
+    [ENDPOINT.globalRank]: rankOfScore("alltime"),
+    [ENDPOINT.myAllTimeRank]: rankOfPlayer("alltime"),
+    [ENDPOINT.myWeeklyRank]: rankOfPlayer("weekly"),
+    [ENDPOINT.weeklyScores]: scoreList("weekly"),
+    [ENDPOINT.globalScores]: scoreList("alltime"),
+
+    [ENDPOINT.countryScores]: {
+      write: false,
+      async handle(query, { board }) {
+        const { from, nr } = page(query);
+        return listReply((await board.countryPage(from, nr)).map((r) => [r.rank, r.name, r.score, r.country]));
+      },
+    },
+
+    [ENDPOINT.gameVersion]: {
+      write: false,
+      handle: (query, ctx) => ctx.latestVersion(text(query, "platform")),
+    },
+  } satisfies Record<string, Endpoint>),
+);

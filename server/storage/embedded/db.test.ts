@@ -1,0 +1,58 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import { lookalikeKey, nameKey } from "../../rules/names.ts";
+import { ScoreDb } from "./db.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "veltrix-db-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("a database file from before look-alike names", () => {
+  it("gets the new name keys, and two old names that now look the same both stay as they were", () => {
+    const path = join(dir, "old.sqlite");
+    const old = new Database(path);
+    // The players table as it was: keys folded by case and width only, no look-alike key.
+    old.exec(`CREATE TABLE players (
+      id INTEGER PRIMARY KEY, name TEXT NOT NULL, name_key TEXT NOT NULL UNIQUE, uuid TEXT NOT NULL,
+      device TEXT NOT NULL, platform TEXT NOT NULL, resolution TEXT NOT NULL, created_at INTEGER NOT NULL,
+      fbid TEXT UNIQUE, fbname TEXT, agerange TEXT, country TEXT)`);
+    const insert = old.prepare(
+      "INSERT INTO players (name, name_key, uuid, device, platform, resolution, created_at) VALUES (?, ?, ?, '', '', '', 0)",
+    );
+    insert.run("Alice", "alice", "d1");
+    insert.run("AIice", "aiice", "d2"); // a capital I: now the same name as Alice
+    insert.run("B0b", "b0b", "d3");
+    old.close();
+
+    const db = new ScoreDb(path);
+    try {
+      expect(db.findPlayer(nameKey("Alice"))?.uuid).toBe("d1");
+      expect(db.findPlayer(nameKey("BOB"))?.uuid).toBe("d3"); // its new key: zero and O are one
+      expect(db.findPlayer("aiice")?.uuid).toBe("d2"); // the later look-alike keeps its old key
+      // New names that look like either are taken.
+      const taken = (name: string) =>
+        !db.insertPlayer({
+          name,
+          key: nameKey(name),
+          lookalikeKey: lookalikeKey(name),
+          uuid: "new",
+          device: "",
+          platform: "",
+          resolution: "",
+          at: 1,
+        });
+      expect(taken("ALICE")).toBe(true);
+      expect(taken("Bob")).toBe(true);
+      expect(taken("Carol")).toBe(false);
+    } finally {
+      db.close();
+    }
+    // Opening it again changes nothing more.
+    const again = new ScoreDb(path);
+    expect(again.findPlayer(nameKey("Alice"))?.uuid).toBe("d1");
+    again.close();
+  });
+});

@@ -1,0 +1,351 @@
+// The SQLite store: schema and prepared statements. Every value reaches SQL as a bound parameter.
+import Database from "better-sqlite3";
+import { lookalikeKey, nameKey } from "../../rules/names.ts";
+import type { AccountLink } from "../types.ts";
+
+const SCHEMA_BEFORE_KEYS = `
+CREATE TABLE IF NOT EXISTS players (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,              -- as the player typed it
+  name_key TEXT NOT NULL UNIQUE,   -- normalised, case-folded look-alike skeleton, for uniqueness and lookup
+  name_lookalike TEXT,             -- the skeleton before case folding, unique as well
+  uuid TEXT NOT NULL,
+  device TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  resolution TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  fbid TEXT UNIQUE,
+  fbname TEXT,
+  agerange TEXT,
+  country TEXT
+);
+`;
+
+const SCHEMA = `
+CREATE UNIQUE INDEX IF NOT EXISTS players_by_lookalike ON players (name_lookalike);
+CREATE INDEX IF NOT EXISTS players_by_country ON players (country) WHERE country IS NOT NULL;
+
+CREATE TABLE IF NOT EXISTS scores (
+  id INTEGER PRIMARY KEY,
+  player_id INTEGER NOT NULL REFERENCES players (id),
+  score INTEGER NOT NULL,
+  questions INTEGER NOT NULL,
+  accuracy INTEGER NOT NULL,
+  version TEXT NOT NULL,
+  client_time TEXT,                -- the device's local time of a score sent later, as sent
+  at INTEGER NOT NULL              -- server time of arrival, ms since the epoch
+);
+
+-- Each player's best, all-time and per week; "at" and "score_id" are those of the score that first reached it.
+CREATE TABLE IF NOT EXISTS best_alltime (
+  player_id INTEGER PRIMARY KEY REFERENCES players (id),
+  score INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  score_id INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS best_alltime_order ON best_alltime (score DESC, at, score_id);
+
+CREATE TABLE IF NOT EXISTS best_weekly (
+  week INTEGER NOT NULL,
+  player_id INTEGER NOT NULL REFERENCES players (id),
+  score INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  score_id INTEGER NOT NULL,
+  PRIMARY KEY (week, player_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS best_weekly_order ON best_weekly (week, score DESC, at, score_id);
+
+-- Hashes of the device secrets that may write for a player; a player without any keeps the old rules.
+CREATE TABLE IF NOT EXISTS player_secrets (
+  player_id INTEGER NOT NULL REFERENCES players (id),
+  hash TEXT NOT NULL,
+  PRIMARY KEY (player_id, hash)
+) WITHOUT ROWID;
+`;
+
+export interface Player {
+  id: number;
+  name: string;
+  uuid: string;
+  fbid: string | null;
+  fbname: string | null;
+  agerange: string | null;
+  country: string | null;
+}
+
+export interface NewPlayer {
+  name: string;
+  key: string;
+  lookalikeKey: string;
+  uuid: string;
+  device: string;
+  platform: string;
+  resolution: string;
+  at: number;
+}
+
+export interface NewScore {
+  playerId: number;
+  score: number;
+  questions: number;
+  accuracy: number;
+  version: string;
+  clientTime: string | null;
+  at: number;
+}
+
+export interface Best {
+  score: number;
+  at: number;
+  scoreId: number;
+}
+
+/** One row of a score list. */
+export interface ListRow {
+  name: string;
+  score: number;
+}
+
+/** A country's best player. */
+export interface CountryBest extends Best {
+  country: string;
+  playerId: number;
+  name: string;
+}
+
+/** A player as the writer keeps it: name key, secret hashes (space-separated) and all-time best. */
+export interface HolderRow {
+  key: string;
+  id: number;
+  name: string;
+  country: string | null;
+  hashes: string | null;
+  allTime: number | null;
+}
+
+export interface ScoreCount {
+  score: number;
+  players: number;
+}
+
+const PLAYER_COLUMNS = "id, name, uuid, fbid, fbname, agerange, country";
+const COUNTRY_BEST = `
+  SELECT p.country AS country, p.id AS playerId, p.name AS name, b.score AS score, b.at AS at, b.score_id AS scoreId,
+         ROW_NUMBER() OVER (PARTITION BY p.country ORDER BY b.score DESC, b.at, b.score_id) AS place
+  FROM players p JOIN best_alltime b ON b.player_id = p.id
+  WHERE p.country IS NOT NULL AND p.country <> ''`;
+
+/** Opens (creating when needed) the database at `path` in WAL mode with a synced commit. */
+export function openDatabase(path: string): Database.Database {
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  // FULL syncs the log at every commit: an acknowledged score survives even a power cut.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  // The order indexes of a large list outgrow the default 2 MB page cache, and every save touches them.
+  db.pragma("cache_size = -65536");
+  db.exec(SCHEMA_BEFORE_KEYS);
+  migrateNameKeys(db);
+  db.exec(SCHEMA);
+  return db;
+}
+
+// Files made before names were compared by their look-alike skeletons get the new keys. Two old
+// names that now count as the same keep their old keys: both stay as they were.
+function migrateNameKeys(db: Database.Database): void {
+  const columns = db.pragma("table_info(players)") as { name: string }[];
+  if (columns.length === 0 || columns.some((c) => c.name === "name_lookalike")) return;
+  db.transaction(() => {
+    db.exec("ALTER TABLE players ADD COLUMN name_lookalike TEXT");
+    const players = db.prepare<[], { id: number; name: string }>("SELECT id, name FROM players ORDER BY id").all();
+    const update = db.prepare<[string, string, number]>(
+      "UPDATE OR IGNORE players SET name_key = ?, name_lookalike = ? WHERE id = ?",
+    );
+    const taken = new Set<string>();
+    for (const p of players) {
+      const key = nameKey(p.name);
+      const lookalike = lookalikeKey(p.name);
+      if (taken.has(`k:${key}`) || taken.has(`l:${lookalike}`)) continue;
+      if (update.run(key, lookalike, p.id).changes === 1) taken.add(`k:${key}`).add(`l:${lookalike}`);
+    }
+  })();
+}
+
+export class ScoreDb {
+  readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(path: string) {
+    this.db = openDatabase(path);
+    const db = this.db;
+    this.statements = {
+      playerByKey: db.prepare<[string], Player>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE name_key = ?`),
+      playerById: db.prepare<[number], Player>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`),
+      playerByFbid: db.prepare<[string], Player>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE fbid = ?`),
+      insertPlayer: db.prepare<[string, string, string, string, string, string, string, number]>(
+        `INSERT INTO players (name, name_key, name_lookalike, uuid, device, platform, resolution, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      ),
+      secrets: db.prepare<[number], { hash: string }>("SELECT hash FROM player_secrets WHERE player_id = ?"),
+      addSecret: db.prepare<[number, string]>(
+        "INSERT INTO player_secrets (player_id, hash) VALUES (?, ?) ON CONFLICT DO NOTHING",
+      ),
+      linkAccount: db.prepare<[string, string, string, string, number]>(
+        "UPDATE players SET fbid = ?, fbname = ?, agerange = ?, country = ? WHERE id = ?",
+      ),
+      insertScore: db.prepare<[number, number, number, number, string, string | null, number]>(
+        `INSERT INTO scores (player_id, score, questions, accuracy, version, client_time, at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      allTimeBest: db.prepare<[number], Best>(
+        "SELECT score, at, score_id AS scoreId FROM best_alltime WHERE player_id = ?",
+      ),
+      weeklyBest: db.prepare<[number, number], Best>(
+        "SELECT score, at, score_id AS scoreId FROM best_weekly WHERE week = ? AND player_id = ?",
+      ),
+      putAllTimeBest: db.prepare<[number, number, number, number]>(
+        "INSERT OR REPLACE INTO best_alltime (player_id, score, at, score_id) VALUES (?, ?, ?, ?)",
+      ),
+      putWeeklyBest: db.prepare<[number, number, number, number, number]>(
+        "INSERT OR REPLACE INTO best_weekly (week, player_id, score, at, score_id) VALUES (?, ?, ?, ?, ?)",
+      ),
+      allTimeCounts: db.prepare<[], ScoreCount>("SELECT score, COUNT(*) AS players FROM best_alltime GROUP BY score"),
+      weeklyCounts: db.prepare<[number], ScoreCount>(
+        "SELECT score, COUNT(*) AS players FROM best_weekly WHERE week = ? GROUP BY score",
+      ),
+      // A page starts at the highest score <= ? and skips the rows of that score that come before it.
+      // The inner query reads the order index alone; names are joined for the page's rows only.
+      allTimePage: db.prepare<[number, number, number], ListRow>(
+        `SELECT p.name AS name, b.score AS score FROM (
+           SELECT player_id, score, at, score_id FROM best_alltime
+           WHERE score <= ? ORDER BY score DESC, at, score_id LIMIT ? OFFSET ?
+         ) b JOIN players p ON p.id = b.player_id ORDER BY b.score DESC, b.at, b.score_id`,
+      ),
+      weeklyPage: db.prepare<[number, number, number, number], ListRow>(
+        `SELECT p.name AS name, b.score AS score FROM (
+           SELECT player_id, score, at, score_id FROM best_weekly
+           WHERE week = ? AND score <= ? ORDER BY score DESC, at, score_id LIMIT ? OFFSET ?
+         ) b JOIN players p ON p.id = b.player_id ORDER BY b.score DESC, b.at, b.score_id`,
+      ),
+      countryBests: db.prepare<[], CountryBest>(
+        `SELECT country, playerId, name, score, at, scoreId FROM (${COUNTRY_BEST}) WHERE place = 1`,
+      ),
+      countryBest: db.prepare<[string], CountryBest>(
+        `SELECT country, playerId, name, score, at, scoreId FROM (${COUNTRY_BEST} AND p.country = ?) WHERE place = 1`,
+      ),
+    };
+  }
+
+  findPlayer(key: string): Player | undefined {
+    return this.statements.playerByKey.get(key);
+  }
+
+  /** Up to `limit` players with their name keys and secret hashes, most recently reserved first. */
+  *recentHolders(limit: number): Generator<HolderRow> {
+    yield* this.db
+      .prepare<[number], HolderRow>(
+        `SELECT p.name_key AS key, p.id AS id, p.name AS name, p.country AS country,
+                (SELECT group_concat(hash, ' ') FROM player_secrets s WHERE s.player_id = p.id) AS hashes,
+                (SELECT score FROM best_alltime b WHERE b.player_id = p.id) AS allTime
+         FROM players p ORDER BY p.id DESC LIMIT ?`,
+      )
+      .iterate(limit);
+  }
+
+  playerById(id: number): Player | undefined {
+    return this.statements.playerById.get(id);
+  }
+
+  findPlayerByAccount(fbid: string): Player | undefined {
+    return this.statements.playerByFbid.get(fbid);
+  }
+
+  /** Adds a player unless the name's key is held already; tells whether it was added. */
+  insertPlayer(p: NewPlayer): boolean {
+    const { changes } = this.statements.insertPlayer.run(
+      p.name,
+      p.key,
+      p.lookalikeKey,
+      p.uuid,
+      p.device,
+      p.platform,
+      p.resolution,
+      p.at,
+    );
+    return changes === 1;
+  }
+
+  secretHashes(playerId: number): string[] {
+    return this.statements.secrets.all(playerId).map((r) => r.hash);
+  }
+
+  addSecret(playerId: number, hash: string): void {
+    this.statements.addSecret.run(playerId, hash);
+  }
+
+  linkAccount(playerId: number, link: AccountLink): void {
+    this.statements.linkAccount.run(link.fbid, link.fbname, link.agerange, link.country, playerId);
+  }
+
+  /** Stores one score and returns its id. */
+  insertScore(s: NewScore): number {
+    const { lastInsertRowid } = this.statements.insertScore.run(
+      s.playerId,
+      s.score,
+      s.questions,
+      s.accuracy,
+      s.version,
+      s.clientTime,
+      s.at,
+    );
+    return Number(lastInsertRowid);
+  }
+
+  allTimeBest(playerId: number): Best | undefined {
+    return this.statements.allTimeBest.get(playerId);
+  }
+
+  weeklyBest(week: number, playerId: number): Best | undefined {
+    return this.statements.weeklyBest.get(week, playerId);
+  }
+
+  putAllTimeBest(playerId: number, best: Best): void {
+    this.statements.putAllTimeBest.run(playerId, best.score, best.at, best.scoreId);
+  }
+
+  putWeeklyBest(week: number, playerId: number, best: Best): void {
+    this.statements.putWeeklyBest.run(week, playerId, best.score, best.at, best.scoreId);
+  }
+
+  /** How many players have each all-time best score (or each best of `week`). */
+  bestCounts(week?: number): ScoreCount[] {
+    return week === undefined ? this.statements.allTimeCounts.all() : this.statements.weeklyCounts.all(week);
+  }
+
+  allTimePage(maxScore: number, skip: number, limit: number): ListRow[] {
+    return this.statements.allTimePage.all(maxScore, limit, skip);
+  }
+
+  weeklyPage(week: number, maxScore: number, skip: number, limit: number): ListRow[] {
+    return this.statements.weeklyPage.all(week, maxScore, limit, skip);
+  }
+
+  /** The best player of every country that has one. */
+  countryBests(): CountryBest[] {
+    return this.statements.countryBests.all();
+  }
+
+  countryBest(country: string): CountryBest | undefined {
+    return this.statements.countryBest.get(country);
+  }
+
+  /** Runs `fn` in one transaction, committed (and synced) before it returns. */
+  inTransaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

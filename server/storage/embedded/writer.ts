@@ -1,0 +1,53 @@
+// The writer thread: the only connection that writes the database file. Writes that arrive while
+// a commit is syncing wait and then commit together, so a burst costs one disk sync per batch.
+import { parentPort, workerData } from "node:worker_threads";
+import { ScoreDb } from "./db.ts";
+import { applyBatch, Holders, type WriteRequest } from "./writes.ts";
+
+export interface WriterData {
+  dbPath: string;
+  groupCommit: boolean;
+}
+
+// Enough for any burst; bounds the time one reply waits behind others of its batch.
+const MAX_BATCH = 2_000;
+// Log pages before this connection's commit copies them into the file. Every save rewrites the same
+// index pages, so a longer log copies each of them once for many commits: the default 1,000
+// cost the writer about a quarter of its time under a steady load. Each commit is synced all the
+// same; only the copy waits longer.
+const CHECKPOINT_PAGES = 10_000;
+
+const { dbPath, groupCommit } = workerData as WriterData;
+const port = parentPort;
+if (!port) throw new Error("the writer runs as a worker thread");
+const db = new ScoreDb(dbPath);
+db.db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+const holders = new Holders();
+const pending: WriteRequest[] = [];
+let scheduled = false;
+
+function flush(): void {
+  scheduled = false;
+  while (pending.length > 0) {
+    const batch = pending.splice(0, groupCommit ? MAX_BATCH : 1);
+    port?.postMessage(applyBatch(db, batch, holders));
+  }
+}
+
+// After the first writes have had their turn: a start answers at once, and the cache fills meanwhile.
+setImmediate(() => holders.warm(db));
+
+port.on("message", (message: WriteRequest | "close") => {
+  if (message === "close") {
+    flush();
+    db.close();
+    port.close();
+    return;
+  }
+  pending.push(message);
+  // Messages that queued up during the last commit all arrive before this runs.
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flush);
+  }
+});

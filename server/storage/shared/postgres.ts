@@ -1,0 +1,297 @@
+// The record of the shared store in PostgreSQL: every name, score, best and account link. Every value
+// reaches SQL as a bound parameter; the schema is brought up to date at start under a lock, so a fleet
+// starting at once migrates it once.
+import pg from "pg";
+import type { AccountLink, NewPlayer, PlayerRecord, ScoreWrite } from "../types.ts";
+
+// Ordered steps; a step, once released, never changes: a change is a new step.
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE players (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     name TEXT NOT NULL,
+     name_key TEXT NOT NULL UNIQUE,
+     name_lookalike TEXT NOT NULL UNIQUE,
+     uuid TEXT NOT NULL,
+     device TEXT NOT NULL,
+     platform TEXT NOT NULL,
+     resolution TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     fbid TEXT UNIQUE,
+     fbname TEXT,
+     agerange TEXT,
+     country TEXT
+   );
+   CREATE TABLE scores (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     player_id BIGINT NOT NULL REFERENCES players (id),
+     score INTEGER NOT NULL,
+     questions INTEGER NOT NULL,
+     accuracy INTEGER NOT NULL,
+     version TEXT NOT NULL,
+     client_time TEXT,
+     at BIGINT NOT NULL
+   );
+   CREATE TABLE best_alltime (
+     player_id BIGINT PRIMARY KEY REFERENCES players (id),
+     score INTEGER NOT NULL,
+     at BIGINT NOT NULL,
+     score_id BIGINT NOT NULL
+   );
+   CREATE TABLE best_weekly (
+     week INTEGER NOT NULL,
+     player_id BIGINT NOT NULL REFERENCES players (id),
+     score INTEGER NOT NULL,
+     at BIGINT NOT NULL,
+     score_id BIGINT NOT NULL,
+     PRIMARY KEY (week, player_id)
+   );
+   CREATE TABLE player_secrets (
+     player_id BIGINT NOT NULL REFERENCES players (id),
+     hash TEXT NOT NULL,
+     PRIMARY KEY (player_id, hash)
+   );
+   CREATE INDEX best_alltime_order ON best_alltime (score DESC, score_id);
+   CREATE INDEX best_weekly_order ON best_weekly (week, score DESC, score_id);
+   CREATE INDEX players_by_country ON players (country) WHERE country IS NOT NULL AND country <> '';`,
+];
+const UNIQUE_VIOLATION = "23505";
+const MIGRATION_LOCK = 0x7e17_0001; // advisory lock id held while the schema is brought up to date
+
+/** A best as the sets hold it: the score and the id of the score that first reached it. */
+export interface SharedBest {
+  name: string;
+  score: number;
+  scoreId: number;
+}
+
+export interface SavedScore {
+  scoreId: number;
+  playerName: string;
+  country: string | null;
+}
+
+const PLAYER_COLUMNS = `id, name, uuid, fbid, fbname, agerange, country,
+  ARRAY(SELECT hash FROM player_secrets s WHERE s.player_id = players.id ORDER BY hash) AS "secretHashes"`;
+
+// A best is replaced by a higher score, or by an equal one stored earlier, so that the order in which
+// concurrent writers commit cannot change which of two equal scores holds the place.
+const BETTER = (table: string) =>
+  `excluded.score > ${table}.score OR (excluded.score = ${table}.score AND excluded.score_id < ${table}.score_id)`;
+
+// Finds the player by name key, checks the device secret (any, for a name stored without one) and
+// writes, in one statement: one round trip and one transaction per save.
+const SAVE_SCORE = `
+  WITH p AS (
+    SELECT id, name, country,
+           NOT EXISTS (SELECT 1 FROM player_secrets x WHERE x.player_id = players.id)
+           OR EXISTS (SELECT 1 FROM player_secrets x WHERE x.player_id = players.id AND x.hash = $9) AS allowed
+    FROM players WHERE name_key = $1
+  ),
+  s AS (
+    INSERT INTO scores (player_id, score, questions, accuracy, version, client_time, at)
+    SELECT id, $2, $3, $4, $5, $6, $7 FROM p WHERE allowed
+    RETURNING id, player_id, score, at
+  ),
+  a AS (
+    INSERT INTO best_alltime (player_id, score, at, score_id) SELECT player_id, score, at, id FROM s
+    ON CONFLICT (player_id) DO UPDATE SET score = excluded.score, at = excluded.at, score_id = excluded.score_id
+    WHERE ${BETTER("best_alltime")}
+  ),
+  w AS (
+    INSERT INTO best_weekly (week, player_id, score, at, score_id) SELECT $8, player_id, score, at, id FROM s
+    ON CONFLICT (week, player_id) DO UPDATE SET score = excluded.score, at = excluded.at, score_id = excluded.score_id
+    WHERE ${BETTER("best_weekly")}
+  )
+  SELECT s.id AS "scoreId", p.name AS "playerName", p.country FROM p LEFT JOIN s ON true`;
+
+function toPlayer(row: Record<string, unknown>): PlayerRecord {
+  return { ...(row as unknown as PlayerRecord), id: Number(row.id) };
+}
+
+export class PostgresRecord {
+  readonly pool: pg.Pool;
+
+  constructor(url: string, maxConnections = 10) {
+    // Ids are BIGINT; they stay far below 2^53 and are read as numbers.
+    this.pool = new pg.Pool({ connectionString: url, max: maxConnections, connectionTimeoutMillis: 5000 });
+    // An idle connection that drops (the database restarting) must not end the process.
+    this.pool.on("error", (err) => console.error("PostgreSQL connection lost:", err.message));
+  }
+
+  /** Brings the schema up to date; safe when several processes start together. */
+  async migrate(): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+      await client.query(
+        "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())",
+      );
+      const { rows } = await client.query<{ v: number | null }>("SELECT max(version) AS v FROM schema_migrations");
+      for (let version = (rows[0].v ?? 0) + 1; version <= MIGRATIONS.length; version++) {
+        await client.query(MIGRATIONS[version - 1]);
+        await client.query("INSERT INTO schema_migrations (version) VALUES ($1)", [version]);
+      }
+    });
+  }
+
+  async findPlayer(key: string): Promise<PlayerRecord | undefined> {
+    const { rows } = await this.pool.query({
+      name: "player-by-key",
+      text: `SELECT ${PLAYER_COLUMNS} FROM players WHERE name_key = $1`,
+      values: [key],
+    });
+    return rows[0] && toPlayer(rows[0]);
+  }
+
+  async findPlayerByAccount(fbid: string): Promise<PlayerRecord | undefined> {
+    const { rows } = await this.pool.query({
+      name: "player-by-account",
+      text: `SELECT ${PLAYER_COLUMNS} FROM players WHERE fbid = $1`,
+      values: [fbid],
+    });
+    return rows[0] && toPlayer(rows[0]);
+  }
+
+  /** Adds a player, with the device's secret when given, unless the name's key is held already. */
+  async insertPlayer(p: NewPlayer, at: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const { rows } = await client.query(
+        // Held if either key is: the same name, or one that looks the same.
+        `INSERT INTO players (name, name_key, name_lookalike, uuid, device, platform, resolution, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING RETURNING id`,
+        [p.name, p.key, p.lookalikeKey, p.uuid, p.device, p.platform, p.resolution, at],
+      );
+      if (rows.length === 0) return false;
+      if (p.secretHash !== null) {
+        await client.query("INSERT INTO player_secrets (player_id, hash) VALUES ($1, $2)", [rows[0].id, p.secretHash]);
+      }
+      return true;
+    });
+  }
+
+  async addSecret(playerId: number, hash: string): Promise<void> {
+    await this.pool.query("INSERT INTO player_secrets (player_id, hash) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
+      playerId,
+      hash,
+    ]);
+  }
+
+  /** The name of player `id`: names never change, so callers may keep it. */
+  async playerName(id: number): Promise<string | undefined> {
+    const { rows } = await this.pool.query({
+      name: "player-name",
+      text: "SELECT name FROM players WHERE id = $1",
+      values: [id],
+    });
+    return rows[0]?.name;
+  }
+
+  /** Stores a score and raises the player's bests when the secret may write for the name; nothing otherwise. */
+  async saveScore(
+    key: string,
+    secretHash: string | null,
+    s: ScoreWrite,
+    at: number,
+    week: number,
+  ): Promise<SavedScore | "unknown" | "refused"> {
+    const { rows } = await this.pool.query({
+      name: "save-score",
+      text: SAVE_SCORE,
+      values: [key, s.score, s.questions, s.accuracy, s.version, s.clientTime, at, week, secretHash],
+    });
+    if (!rows[0]) return "unknown";
+    if (rows[0].scoreId === null) return "refused";
+    return { ...rows[0], scoreId: Number(rows[0].scoreId) };
+  }
+
+  /**
+   * Links `playerId` to an account in one transaction, unless another player holds the account.
+   * Returns the player's country before, and their all-time best, for the country sets; undefined when refused.
+   */
+  async linkAccount(
+    playerId: number,
+    link: AccountLink,
+  ): Promise<{ before: string | null; best: SharedBest | undefined } | undefined> {
+    return this.transaction<{ before: string | null; best: SharedBest | undefined } | undefined>(async (client) => {
+      const { rows } = await client.query("SELECT country FROM players WHERE id = $1 FOR UPDATE", [playerId]);
+      if (!rows[0]) return undefined;
+      const holder = await client.query("SELECT id FROM players WHERE fbid = $1", [link.fbid]);
+      if (holder.rows[0] && Number(holder.rows[0].id) !== playerId) return undefined;
+      await client.query("UPDATE players SET fbid = $1, fbname = $2, agerange = $3, country = $4 WHERE id = $5", [
+        link.fbid,
+        link.fbname,
+        link.agerange,
+        link.country,
+        playerId,
+      ]);
+      const best = await client.query(
+        `SELECT p.name, b.score, b.score_id AS "scoreId" FROM best_alltime b JOIN players p ON p.id = b.player_id
+         WHERE b.player_id = $1`,
+        [playerId],
+      );
+      const row = best.rows[0];
+      return {
+        before: rows[0].country,
+        best: row && { name: row.name, score: row.score, scoreId: Number(row.scoreId) },
+      };
+    }).catch((err: unknown) => {
+      // Another player took the account in a concurrent transaction.
+      if ((err as { code?: string }).code === UNIQUE_VIOLATION) return undefined;
+      throw err;
+    });
+  }
+
+  /** Every best of the period (all-time, or of `week`), in batches of `batch`, for rebuilding the sets. */
+  async *bests(week: number | undefined, batch = 20_000): AsyncGenerator<SharedBest[]> {
+    let after = 0;
+    for (;;) {
+      const { rows } = await this.pool.query(
+        week === undefined
+          ? `SELECT b.player_id AS id, p.name, b.score, b.score_id AS "scoreId" FROM best_alltime b
+             JOIN players p ON p.id = b.player_id WHERE b.player_id > $1 ORDER BY b.player_id LIMIT $2`
+          : `SELECT b.player_id AS id, p.name, b.score, b.score_id AS "scoreId" FROM best_weekly b
+             JOIN players p ON p.id = b.player_id WHERE b.week = $3 AND b.player_id > $1 ORDER BY b.player_id LIMIT $2`,
+        week === undefined ? [after, batch] : [after, batch, week],
+      );
+      if (rows.length === 0) return;
+      yield rows.map((r) => ({ name: r.name, score: r.score, scoreId: Number(r.scoreId) }));
+      after = Number(rows[rows.length - 1].id);
+    }
+  }
+
+  /** Every all-time best of a player with a country, with that country, in batches. */
+  async *countryBests(batch = 20_000): AsyncGenerator<(SharedBest & { country: string })[]> {
+    let after = 0;
+    for (;;) {
+      const { rows } = await this.pool.query(
+        `SELECT p.id, p.name, p.country, b.score, b.score_id AS "scoreId" FROM players p
+         JOIN best_alltime b ON b.player_id = p.id
+         WHERE p.country IS NOT NULL AND p.country <> '' AND p.id > $1 ORDER BY p.id LIMIT $2`,
+        [after, batch],
+      );
+      if (rows.length === 0) return;
+      yield rows.map((r) => ({ name: r.name, country: r.country, score: r.score, scoreId: Number(r.scoreId) }));
+      after = Number(rows[rows.length - 1].id);
+    }
+  }
+
+  async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let failed = false;
+    try {
+      await client.query("BEGIN");
+      const value = await fn(client);
+      await client.query("COMMIT");
+      return value;
+    } catch (err) {
+      failed = true;
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw err;
+    } finally {
+      client.release(failed); // a connection that failed may be broken: dropped, not reused
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}

@@ -1,0 +1,71 @@
+// Reactions to the device's lifecycle: pause, resume, back key, menu key, connectivity.
+
+import { GAME_VERSION } from "../../common/rules";
+import { initUserTimer, stopUserTimer } from "../extras/usageTimer";
+import { askStopToMenu, isBackKeyBlocked, pauseCurrentGame } from "../game/play";
+import { exitApp } from "../platform/device";
+import { activeScreen, showScreen } from "../platform/screens";
+import { retrieveScoresAndUpload } from "../scores/upload";
+import { ga_shutdown } from "../shell/analytics";
+import { tr } from "../shell/lang";
+import { confirmBox, infoBox } from "../shell/messages";
+
+export function onPause(): void {
+  if (activeScreen() === "play") pauseCurrentGame();
+  stopUserTimer();
+}
+
+/** Counts usage minutes again; a game paused by onPause waits on the pause menu. */
+export function onResume(): void {
+  initUserTimer();
+}
+
+export function onMenuKeyPressed(): void {
+  infoBox(`Veltrix developed by Quillmarsh version ${GAME_VERSION}`, 2000);
+}
+
+export function onInternetConnectionIsOnline(): void {
+  console.log("Going online");
+  console.log("start sending offline scores");
+  retrieveScoresAndUpload();
+}
+
+export function onInternetConnectionIsOffline(): void {
+  infoBox("No internet connection", 2000);
+}
+
+function exitDialog(beforeExit: () => void): void {
+  confirmBox(tr("t_dialog-exit-now"), tr("t_dialog-exit-title"), tr("t_dialog-yes"), tr("t_dialog-no"), () => {
+    beforeExit();
+    exitApp();
+  });
+}
+
+/** What the back key does on each screen; nothing while the countdown runs. */
+export function onBackKeyPressed(): void {
+  if (isBackKeyBlocked()) return;
+  const screen = activeScreen();
+  if (screen.includes("completereg")) {
+    showScreen("settings");
+    return;
+  }
+  switch (screen) {
+    case "menu":
+      exitDialog(ga_shutdown);
+      break;
+    case "signup":
+      exitDialog(() => {});
+      break;
+    case "play":
+      pauseCurrentGame();
+      break;
+    case "pausemenu":
+      askStopToMenu();
+      break;
+    case "gamesettings":
+      showScreen("settings");
+      break;
+    default:
+      showScreen("menu");
+  }
+}
