@@ -63,15 +63,15 @@ const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   const ids = entries.map((e) => e.id);
 
-  it("holds the 86 ids without duplicates", () => {
-    expect(ids).toHaveLength(86);
-    expect(new Set(ids).size).toBe(86);
+  it("holds the 112 ids without duplicates", () => {
+    expect(ids).toHaveLength(112);
+    expect(new Set(ids).size).toBe(112);
   });
 
   it("holds every id the app relies on, and no other", () => {
     const labels = appliedByClass.filter((id) => !builtInOnly.includes(id));
     const expected = unique([...lookedUp, ...labels, ...storedOnly]);
-    expect(expected).toHaveLength(86);
+    expect(expected).toHaveLength(112);
     expect([...ids].sort()).toEqual(expected);
     expect(builtInOnly.filter((id) => ids.includes(id) || !appliedByClass.includes(id))).toEqual([]);
   });
