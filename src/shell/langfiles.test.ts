@@ -13,6 +13,10 @@ const unique = (ids: string[]) => [...new Set(ids)].sort();
 const lookedUp = unique(
   Object.values(sources).flatMap((code) => Array.from(code.matchAll(/["'`](t_[\w-]+)["'`]/g), (m) => m[1])),
 );
+// Ids the code builds from a fixed start and a value, such as `t_progress-trend-${trend}`.
+const builtFrom = unique(
+  Object.values(sources).flatMap((code) => Array.from(code.matchAll(/`(t_[\w-]+)\$\{/g), (m) => m[1])),
+);
 
 // Ids applied to screen elements carrying them as a class.
 const appliedByClass = unique(
@@ -70,7 +74,9 @@ describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
 
   it("holds every id the app relies on, and no other", () => {
     const labels = appliedByClass.filter((id) => !builtInOnly.includes(id));
-    const expected = unique([...lookedUp, ...labels, ...storedOnly]);
+    const built = ids.filter((id) => builtFrom.some((start) => id.startsWith(start)));
+    expect(builtFrom.filter((start) => !built.some((id) => id.startsWith(start)))).toEqual([]);
+    const expected = unique([...lookedUp, ...built, ...labels, ...storedOnly]);
     expect(expected).toHaveLength(112);
     expect([...ids].sort()).toEqual(expected);
     expect(builtInOnly.filter((id) => ids.includes(id) || !appliedByClass.includes(id))).toEqual([]);
