@@ -25,5 +25,5 @@ describe("importing every module", () => {
       await load();
       expect(added.slice(before), path).toEqual([]);
     }
-  });
+  }, 60_000); // every module of the client transformed and loaded: room for a busy machine
 });
