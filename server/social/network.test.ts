@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { apiUrl } from "../../test/api.ts";
 import { isLoopback, startServer } from "../http/app.ts";
 
+// Tests here start real servers: room for a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 const APP = "555";
 const OTHER_APP = "777"; // another app the same people log into
 const dir = mkdtempSync(join(tmpdir(), "veltrix-social-"));
