@@ -17,7 +17,8 @@ import { CountryIndex } from "../server/storage/embedded/countryIndex.ts";
 import { ScoreDb } from "../server/storage/embedded/db.ts";
 import { SqliteStore } from "../server/storage/embedded/sqlite.ts";
 import { chromiumPath } from "../test/browser/harness.ts";
-import { type Figures, type Limit, load as runLoad, type Target } from "./load.ts";
+import { type Step, scriptedGame, seedOf } from "../test/games.ts";
+import { type Figures, type Limit, load as runLoad, type SaveGame, type Target } from "./load.ts";
 
 const quick = process.argv.includes("--quick");
 const savesOnly = process.argv.includes("--saves-only"); // just the save load of each server, for quick comparisons
@@ -133,9 +134,27 @@ function stopServers(): void {
   }
 }
 
-/** `clients` keep-alive clients send requests back to back until the count or the time runs out. */
+let gamesMade = 0;
+const gameRandom = seededRandom(7);
+
+/**
+ * `count` fresh 60-second games as people play them: an answer every 0.9 to 2.5 s, one in eight
+ * wrong. An earlier server ignores the record; today's replays it.
+ */
+function playedGames(count: number): SaveGame[] {
+  return Array.from({ length: count }, () => {
+    const steps: Step[] = [];
+    for (let at = 900 + gameRandom() * 1600; at < 60_000; at += 900 + gameRandom() * 1600) {
+      steps.push([Math.round(at), gameRandom() < 0.125 ? "wrong" : "right"]);
+    }
+    const { record, counters } = scriptedGame(seedOf(++gamesMade), steps);
+    return { a: counters.score, d: counters.nrIntrebari, e: counters.accuracy, g: record };
+  });
+}
+
+/** `clients` keep-alive clients send requests back to back until the count or the time runs out; each save plays a game of its own. */
 function load(port: number, target: Target, clients: number, limit: Limit): Promise<Figures> {
-  return runLoad(port, target, clients, limit, API_PREFIX);
+  return runLoad(port, target, clients, limit, API_PREFIX, playedGames);
 }
 
 function line(label: string, clients: number, f: Figures): string {

@@ -8,6 +8,7 @@ export async function settle(rounds = 1): Promise<void> {
 
 export interface PendingRequest {
   url: URL;
+  form?: string; // the body of a POST
   reply: (text: string) => Promise<void>; // answers 200 with text, then lets the handlers run
   answer: (status: number, text?: string) => Promise<void>; // any status, then lets the handlers run
   fail: () => Promise<void>; // no response at all
@@ -26,7 +27,7 @@ export interface FakeHttp {
 export function useFakeHttp(respond?: (url: URL) => { status: number; body: string } | undefined): FakeHttp {
   const sent: URL[] = [];
   const pending: PendingRequest[] = [];
-  const previous: HttpTransport = useHttpTransport(async (address) => {
+  const previous: HttpTransport = useHttpTransport(async (address, _signal, form) => {
     const url = new URL(address);
     sent.push(url);
     const now = respond?.(url);
@@ -38,6 +39,7 @@ export function useFakeHttp(respond?: (url: URL) => { status: number; body: stri
       };
       pending.push({
         url,
+        form,
         answer,
         reply: (text) => answer(200, text),
         fail: async () => {

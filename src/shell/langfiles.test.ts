@@ -67,9 +67,9 @@ const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   const ids = entries.map((e) => e.id);
 
-  it("holds the 112 ids without duplicates", () => {
-    expect(ids).toHaveLength(112);
-    expect(new Set(ids).size).toBe(112);
+  it("holds the 117 ids without duplicates", () => {
+    expect(ids).toHaveLength(117);
+    expect(new Set(ids).size).toBe(117);
   });
 
   it("holds every id the app relies on, and no other", () => {
@@ -77,7 +77,7 @@ describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
     const built = ids.filter((id) => builtFrom.some((start) => id.startsWith(start)));
     expect(builtFrom.filter((start) => !built.some((id) => id.startsWith(start)))).toEqual([]);
     const expected = unique([...lookedUp, ...built, ...labels, ...storedOnly]);
-    expect(expected).toHaveLength(112);
+    expect(expected).toHaveLength(117);
     expect([...ids].sort()).toEqual(expected);
     expect(builtInOnly.filter((id) => ids.includes(id) || !appliedByClass.includes(id))).toEqual([]);
   });
