@@ -21,6 +21,14 @@ export interface Limit {
   seconds: number;
 }
 
+/** A played game for one save: its counters and its record. */
+export interface SaveGame {
+  a: number;
+  d: number;
+  e: number;
+  g: string;
+}
+
 export interface Figures {
   perSecond: number;
   p50: number;
@@ -35,6 +43,7 @@ const { port, clients, requests, seconds, target, base, version, ioredis } = wor
 const pick = (n) => Math.floor(Math.random() * n);
 let send;
 let close = () => {};
+let gamesUsed = 0;
 if (target.type.startsWith("z")) {
   const Redis = require(ioredis).Redis;
   const conns = Array.from({ length: clients }, () => new Redis({ port, host: "127.0.0.1" }));
@@ -75,6 +84,11 @@ if (target.type.startsWith("z")) {
         const name = target.prefix + String(index).padStart(6, "0");
         // The seeded players' secrets, as the seeder makes them.
         const secret = target.secrets ? "&secret=seed" + String(index).padStart(28, "0") : "";
+        // A played game of its own, record and all, when given (each game is taken once).
+        const game = target.games?.[gamesUsed++];
+        if (game) {
+          return base + "saveScore.php?a=" + game.a + "&b=" + name + "&d=" + game.d + "&e=" + game.e + "&f=" + version + secret + "&g=" + game.g;
+        }
         return base + "saveScore.php?a=" + a + "&b=" + name + "&d=" + (answers + 1) + "&e=" + e + "&f=" + version + secret;
       }
       case "rank":
@@ -147,19 +161,34 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
 }
 
-/** Runs `clients` clients against the server (or Redis) on `port` until the count or the time runs out. */
-export async function load(port: number, target: Target, clients: number, limit: Limit, base = ""): Promise<Figures> {
+/**
+ * Runs `clients` clients against the server (or Redis) on `port` until the count or the time runs out.
+ * With `gamesFor`, every save sends a game of its own: each worker gets as many as it may send, so
+ * the count must be finite. All are made before the first worker starts, so the workers start together.
+ */
+export async function load(
+  port: number,
+  target: Target,
+  clients: number,
+  limit: Limit,
+  base = "",
+  gamesFor?: (count: number) => SaveGame[],
+): Promise<Figures> {
   const workers = Math.min(clients, LOAD_WORKERS);
   const ioredis = createRequire(import.meta.url).resolve("ioredis");
+  const requests = Math.ceil(limit.requests / workers);
+  const withGames = target.type === "save" && gamesFor !== undefined;
+  if (withGames && !Number.isFinite(requests)) throw new Error("saves with games need a count of requests");
+  const games = Array.from({ length: workers }, () => (withGames ? { games: gamesFor(requests) } : {}));
   const results = await Promise.all(
-    Array.from({ length: workers }, (_, w) => {
+    games.map((own, w) => {
       const share = Math.floor(clients / workers) + (w < clients % workers ? 1 : 0);
       const workerData = {
         port,
         clients: share,
-        requests: Math.ceil(limit.requests / workers),
+        requests,
         seconds: limit.seconds,
-        target,
+        target: { ...target, ...own },
         base,
         version: GAME_VERSION,
         ioredis,

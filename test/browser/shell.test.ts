@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness";
+import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness";
+import { onScreen } from "./steps.ts";
 
 let app: App;
 beforeAll(async () => {
@@ -10,9 +11,6 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const active = (p: Phone) => p.page.locator(".screen.active").getAttribute("id");
-// A screen whose code comes on its first opening shows a moment after the tap.
-const shows = (p: Phone, id: string) =>
-  p.page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
 const REGISTERED = { playername: "tester" };
 
 async function menuReady(p: Phone): Promise<void> {
@@ -64,8 +62,8 @@ describe("navigation", () => {
     try {
       await menuReady(p);
       await tap(p.page, control);
-      await shows(p, screen);
-      await p.page.waitForTimeout(300);
+      await onScreen(p.page, screen);
+      await stillAt(p.page, `#${screen}`);
       await p.page.screenshot({ path: `${SHOTS}/shell-${screen}.png` });
       await tap(p.page, `#${screen} .topbar_icon`);
       expect(await active(p)).toBe("menu");
@@ -82,7 +80,7 @@ describe("navigation", () => {
     try {
       await menuReady(p);
       await tap(p.page, "#menu_settings");
-      await shows(p, "settings");
+      await onScreen(p.page, "settings"); // the account page's code comes on its first opening
       await tap(p.page, "#settings_gamesettings");
       expect(await active(p)).toBe("gamesettings");
       await p.page.selectOption("#settings_changenumpad_select", "calculator");
@@ -136,10 +134,10 @@ describe("the registration screen on short phones", () => {
     try {
       await menuReady(p);
       await tap(p.page, "#menu_settings");
-      await shows(p, "settings");
+      await onScreen(p.page, "settings"); // the account page's code comes on its first opening
       await tap(p.page, "#settings_completereg");
       await p.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "completereg");
-      await p.page.waitForTimeout(700); // the slide-in of the state's parts
+      await stillAt(p.page, "#completereg"); // the slide-in of the state's parts
       expect(await inReach(p, "fb_login_button")).toBe(true);
       // The (?) control's whole touch target stays clear of Log in.
       const help = await p.page.locator("#fb_whatisthis").boundingBox();
@@ -150,7 +148,7 @@ describe("the registration screen on short phones", () => {
         const wrapper = document.getElementById("completereg_wrapper");
         if (wrapper) wrapper.className = "complete_registration";
       });
-      await p.page.waitForTimeout(700);
+      await stillAt(p.page, "#completereg");
       expect(await inReach(p, "completereg_complete")).toBe(true);
     } finally {
       await p.close();
@@ -190,7 +188,7 @@ describe("dialogs and keys", () => {
       await expect
         .poll(() => p.page.locator("#infobox").textContent())
         .toBe("Veltrix developed by Quillmarsh version 2.1.2.0");
-      await p.page.waitForTimeout(700);
+      await stillAt(p.page, "#infobox");
       await p.page.screenshot({ path: `${SHOTS}/shell-infobox.png` });
       await p.context.setOffline(true);
       await expect.poll(() => p.page.locator("#infobox").textContent()).toBe("No internet connection");
