@@ -267,12 +267,12 @@ describe("a fleet of four processes on one PostgreSQL and one Redis", () => {
     await expectAllAgree();
   }, 60_000);
 
-  it("keeps taking writes while Redis is stopped, answers reads 503, and rebuilds what Redis missed", async () => {
+  it("keeps taking writes while Redis is stopped, answers reads from the record, and replays what Redis missed", async () => {
     const writes = randomWrites(4, 40, async () => {
       await new Promise((resolve) => setTimeout(resolve, 150));
       await redis.stop();
       const read = await get(pick(MACHINES), "getGlobalScores.php", { from: 0, nr: 15 });
-      expect(read.status).toBe(503);
+      expect(read.status).toBe(200);
       await new Promise((resolve) => setTimeout(resolve, 300));
       // It returns with its append-only file: the old sets, without the writes made meanwhile.
       await redis.start();

@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { DEFAULT_SOCIAL_APP_ID } from "../common/rules.ts";
 import { type SocialOptions, startServer } from "./http/app.ts";
+import { log } from "./ops/log.ts";
 import { SharedStore } from "./storage/shared/shared.ts";
 
 function numberSetting(name: string, fallback: number): number {
@@ -91,10 +92,18 @@ const server = await startServer({
   standIns: process.env.VELTRIX_STAND_INS === "1",
 });
 const storage = store ? "shared store on PostgreSQL and Redis" : `database ${dbPath}`;
-console.log(`Veltrix score server listening on ${server.url} (bound to ${host}, ${storage})`);
+log.info(`Veltrix score server listening on ${server.url} (bound to ${host}, ${storage})`);
 
+// A stop lets the requests in hand finish: a rolling restart fails none of them.
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    server.close().then(() => process.exit(0));
+    log.info({ signal }, "Stopping: answering the requests in hand");
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        log.error({ err }, "Stop failed");
+        process.exit(1);
+      },
+    );
   });
 }
