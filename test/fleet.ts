@@ -1,0 +1,166 @@
+// Machines of `npm run serve:cluster` for the fleet tests, each in its own process group, and the
+// recount from PostgreSQL that every list and rank they answer is checked against.
+import { type ChildProcess, spawn } from "node:child_process";
+import pg from "pg";
+import { expect } from "vitest";
+import { API_PREFIX } from "../common/rules.ts";
+import { weekOf } from "../server/rules/week.ts";
+
+export interface Machine {
+  child: ChildProcess;
+  url: string;
+  /** Every line the machine's processes have written so far. */
+  lines: string[];
+  /** The worker processes listening, by pid. */
+  workers(): number[];
+}
+
+const machines = new Set<Machine>();
+// A test file that dies still ends its machines: their workers would hold the engines' connections.
+process.once("exit", () => {
+  for (const m of machines) killMachine(m);
+});
+
+/** Starts a machine of `workers` processes on the shared store; resolves once every worker listens. */
+export function startMachine(opts: {
+  postgresUrl: string;
+  redisUrl: string;
+  workers: number;
+  env?: Record<string, string>;
+}): Promise<Machine> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/cluster.ts"], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      VELTRIX_POSTGRES_URL: opts.postgresUrl,
+      VELTRIX_REDIS_URL: opts.redisUrl,
+      VELTRIX_WRITE_LIMIT: "1000000",
+      VELTRIX_SOCIAL_GRAPH: "none", // registrations unchecked: these tests have no social network
+      VELTRIX_STATIC: "/nonexistent",
+      VELTRIX_WORKERS: String(opts.workers),
+      ...opts.env,
+    },
+    detached: true, // its own process group, so the workers go with it
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const listening = () =>
+    lines.flatMap((l) => {
+      const m = /"pid":(\d+).*listening on (http:\/\/\S+)/.exec(l);
+      return m ? [{ pid: Number(m[1]), url: m[2] }] : [];
+    });
+  const machine: Machine = {
+    child,
+    url: "",
+    lines,
+    workers: () => {
+      const ended = new Set(lines.flatMap((l) => /"worker":(\d+)/.exec(l)?.[1] ?? []).map(Number));
+      return [...new Set(listening().map((w) => w.pid))].filter((pid) => !ended.has(pid));
+    },
+  };
+  machines.add(machine);
+  return new Promise((resolve, reject) => {
+    let partial = "";
+    const onData = (chunk: Buffer) => {
+      const text = partial + chunk;
+      const parts = text.split("\n");
+      partial = parts.pop() ?? "";
+      lines.push(...parts);
+      const up = listening();
+      if (machine.url === "" && up.length >= opts.workers) {
+        machine.url = up[0].url;
+        resolve(machine);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`machine exited (${code}): ${lines.join("\n")}`)));
+  });
+}
+
+export function killMachine(m: Machine): void {
+  machines.delete(m);
+  if (m.child.pid === undefined || m.child.exitCode !== null || m.child.signalCode !== null) return;
+  try {
+    process.kill(-m.child.pid, "SIGKILL");
+  } catch {
+    // already gone
+  }
+}
+
+export async function get(base: string, endpoint: string, params: Record<string, string | number> = {}) {
+  const query = Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join("&");
+  // Generous: a request that does not answer in this time hangs, which is a fault of its own.
+  const res = await fetch(`${base}${API_PREFIX}${endpoint}?${query}`, { signal: AbortSignal.timeout(30_000) });
+  return { status: res.status, body: await res.text() };
+}
+
+export async function body(base: string, endpoint: string, params: Record<string, string | number>): Promise<string> {
+  const reply = await get(base, endpoint, params);
+  expect(reply.status, `${endpoint} on ${base}: ${reply.body}`).toBe(200);
+  return reply.body;
+}
+
+export const rows = (reply: string) =>
+  reply
+    .split("<br />")
+    .slice(0, -1)
+    .map((r) => r.split("\t"));
+
+/** The three lists as the record says they must be, each row [rank, name, score] (and the country). */
+export async function recount(record: pg.Pool) {
+  const ranked = (list: { name: string; score: number }[]) => {
+    let above = 0;
+    return list.map((r, i) => {
+      if (i > 0 && list[i - 1].score !== r.score) above = i;
+      return [String(above + 1), r.name, String(r.score)];
+    });
+  };
+  const allTime = await record.query(
+    "SELECT p.name, b.score FROM best_alltime b JOIN players p ON p.id = b.player_id ORDER BY b.score DESC, b.score_id",
+  );
+  const weekly = await record.query(
+    `SELECT p.name, b.score FROM best_weekly b JOIN players p ON p.id = b.player_id WHERE b.week = $1
+     ORDER BY b.score DESC, b.score_id`,
+    [weekOf(Date.now())],
+  );
+  const countries = await record.query(
+    `SELECT DISTINCT ON (p.country) p.country, p.name, b.score, b.score_id FROM players p
+     JOIN best_alltime b ON b.player_id = p.id WHERE p.country <> '' ORDER BY p.country, b.score DESC, b.score_id`,
+  );
+  countries.rows.sort((x, y) => y.score - x.score || Number(x.score_id) - Number(y.score_id));
+  const countryRows = ranked(countries.rows).map((r, i) => [...r, countries.rows[i].country]);
+  return { allTime: ranked(allTime.rows), weekly: ranked(weekly.rows), countries: countryRows };
+}
+
+/** The first `nr` rows of each list on `base`, and the record's. */
+export async function listsOn(base: string, record: pg.Pool, nr = 100) {
+  const want = await recount(record);
+  const got = {
+    allTime: rows(await body(base, "getGlobalScores.php", { from: 0, nr })),
+    weekly: rows(await body(base, "getWeeklyScores.php", { from: 0, nr })),
+    countries: rows(await body(base, "getCountryScores.php", { from: 0, nr })),
+  };
+  return {
+    got,
+    want: { allTime: want.allTime.slice(0, nr), weekly: want.weekly.slice(0, nr), countries: want.countries.slice(0, nr) },
+  };
+}
+
+/** Polls until every list on every base agrees with the record (a check or a rebuild may be under way). */
+export async function expectListsHeal(bases: string[], record: pg.Pool, timeout = 30_000): Promise<void> {
+  for (const base of bases) {
+    await expect
+      .poll(
+        async () => {
+          const { got, want } = await listsOn(base, record);
+          return JSON.stringify(got) === JSON.stringify(want);
+        },
+        { timeout, interval: 250 },
+      )
+      .toBe(true);
+  }
+}
