@@ -1,7 +1,7 @@
 // Machines of `npm run serve:cluster` for the fleet tests, each in its own process group, and the
 // recount from PostgreSQL that every list and rank they answer is checked against.
 import { type ChildProcess, spawn } from "node:child_process";
-import pg from "pg";
+import type pg from "pg";
 import { expect } from "vitest";
 import { API_PREFIX } from "../common/rules.ts";
 import { weekOf } from "../server/rules/week.ts";
@@ -146,7 +146,11 @@ export async function listsOn(base: string, record: pg.Pool, nr = 100) {
   };
   return {
     got,
-    want: { allTime: want.allTime.slice(0, nr), weekly: want.weekly.slice(0, nr), countries: want.countries.slice(0, nr) },
+    want: {
+      allTime: want.allTime.slice(0, nr),
+      weekly: want.weekly.slice(0, nr),
+      countries: want.countries.slice(0, nr),
+    },
   };
 }
 

@@ -8,12 +8,13 @@ import {
   SECRET_FORM,
   SECRET_KEY,
   scoreFor,
+  UNLINKED_NAME,
   validCounters,
   WORD,
 } from "../../common/rules.ts";
 import { isKnownCountry } from "../rules/countries.ts";
 import { nameProblem } from "../rules/names.ts";
-import { type Leaderboard, type Period, UNLINKED_NAME } from "../scores/leaderboard.ts";
+import type { Leaderboard, Period } from "../scores/leaderboard.ts";
 import type { AccountCheck } from "../social/verify.ts";
 import { BadRequest, listReply, nonEmptyText, type Query, queuedTime, text, wholeNumber } from "./protocol.ts";
 

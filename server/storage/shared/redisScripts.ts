@@ -5,10 +5,9 @@
 // double: score * 2^34 + (2^34 - 1 - scoreId), so a higher score, or an equal one stored earlier,
 // ranks higher, and ZADD GT keeps each player's best however writers interleave.
 import type { Cluster, Redis } from "ioredis";
+import { FIRST_PAGE_ROWS } from "../../../common/rules.ts";
 
 const TIE = 2 ** 34;
-/** Rows of the first page, the one every list opens with: kept by each process while its version stands. */
-export const FIRST_PAGE = 15;
 
 /** The set value of a best. */
 export function packBest(score: number, scoreId: number): number {
@@ -57,7 +56,7 @@ export const SCRIPTS = {
         local ttl = redis.call('PTTL', KEYS[1])
         if ttl > 0 then redis.call('PEXPIRE', KEYS[3], ttl) end
       end
-      local rows = redis.call('ZREVRANGE', KEYS[1], 0, ${FIRST_PAGE - 1}, 'WITHSCORES')
+      local rows = redis.call('ZREVRANGE', KEYS[1], 0, ${FIRST_PAGE_ROWS - 1}, 'WITHSCORES')
       table.insert(rows, 1, version)
       return rows`,
   },
@@ -68,7 +67,7 @@ export const SCRIPTS = {
     lua: `local changed = redis.call('ZADD', KEYS[1], 'GT', 'CH', ARGV[1], ARGV[2])
       if ARGV[3] ~= '0' then redis.call('PEXPIRE', KEYS[1], ARGV[3]) end
       if redis.call('EXISTS', KEYS[3]) == 1 then redis.call('ZADD', KEYS[4], 'GT', ARGV[1], ARGV[2]) end
-      if changed == 1 and redis.call('ZREVRANK', KEYS[1], ARGV[2]) < ${FIRST_PAGE} then
+      if changed == 1 and redis.call('ZREVRANK', KEYS[1], ARGV[2]) < ${FIRST_PAGE_ROWS} then
         redis.call('SET', KEYS[2], ARGV[4])
         if ARGV[3] ~= '0' then redis.call('PEXPIRE', KEYS[2], ARGV[3]) end
       end

@@ -9,6 +9,7 @@
 // ago is read. A process that reconnected or missed a write checks for itself before it reads the
 // group again; meanwhile, and while a group is rebuilt, the record answers.
 import { Cluster, Redis } from "ioredis";
+import { FIRST_PAGE_ROWS } from "../../../common/rules.ts";
 import { log } from "../../ops/log.ts";
 import { metrics } from "../../ops/metrics.ts";
 import { weekOf, weekStart } from "../../rules/week.ts";
@@ -21,7 +22,7 @@ import {
   rebuildGroup,
   recordGroup,
 } from "./rebuild.ts";
-import { above, type Client, FIRST_PAGE, packBest, SCRIPTS, scoreOf } from "./redisScripts.ts";
+import { above, type Client, packBest, SCRIPTS, scoreOf } from "./redisScripts.ts";
 
 const CHECK_MS = 1000; // how often the record is compared with the sets
 const HOLD_MS = 4000; // how long one check vouches for a group
@@ -204,7 +205,7 @@ export class RedisSets {
   async page(period: "alltime" | number, from: number, count: number): Promise<RankedName[]> {
     if (count === 0) return [];
     const g = this.periodGroup(period);
-    if (from + count <= FIRST_PAGE) return (await this.firstPage(g)).slice(from, from + count);
+    if (from + count <= FIRST_PAGE_ROWS) return (await this.firstPage(g)).slice(from, from + count);
     const reply = (await this.read(g, () => this.client.vxPage(g.set, g.checked, from, from + count - 1))) as string[];
     const rows: RankedName[] = [];
     for (let i = 1; i < reply.length; i += 2) {

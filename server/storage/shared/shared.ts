@@ -2,6 +2,7 @@
 // process must see at once (the sorted sets behind ranks and pages, the write limits). A write is
 // acknowledged once the record has it; a set that missed it gets it back from the record, which
 // answers the reads meanwhile.
+import { LRUCache } from "lru-cache";
 import { weekOf } from "../../rules/week.ts";
 import type {
   AccountLink,
@@ -32,7 +33,7 @@ export interface SharedStoreOptions {
 const NAME_CACHE = 100_000; // player names by id: a name never changes, so a kept one never goes stale
 
 export class SharedStore implements ScoreStore {
-  private readonly names = new Map<number, string>();
+  private readonly names = new LRUCache<number, string>({ max: NAME_CACHE });
 
   private constructor(
     private readonly record: PostgresRecord,
@@ -174,18 +175,13 @@ export class SharedStore implements ScoreStore {
     const known = this.names.get(playerId);
     if (known !== undefined) return known;
     const name = await this.recorded(this.record.playerName(playerId));
-    if (name !== undefined) this.keepName(playerId, name);
+    if (name !== undefined) this.names.set(playerId, name);
     return name;
   }
 
   private remember(p: PlayerRecord | undefined): PlayerRecord | undefined {
-    if (p) this.keepName(p.id, p.name);
+    if (p) this.names.set(p.id, p.name);
     return p;
-  }
-
-  private keepName(id: number, name: string): void {
-    if (this.names.size >= NAME_CACHE) this.names.clear();
-    this.names.set(id, name);
   }
 
   /** A failure to reach the record answers 503: the request was not carried out. */
