@@ -1,6 +1,7 @@
 // Machines of `npm run serve:cluster` for the fleet tests, each in its own process group, and the
 // recount from PostgreSQL that every list and rank they answer is checked against.
 import { type ChildProcess, spawn } from "node:child_process";
+import { Redis } from "ioredis";
 import type pg from "pg";
 import { expect } from "vitest";
 import { API_PREFIX } from "../common/rules.ts";
@@ -47,8 +48,8 @@ export function startMachine(opts: {
   const lines: string[] = [];
   const listening = () =>
     lines.flatMap((l) => {
-      const m = /"pid":(\d+).*listening on (http:\/\/\S+)/.exec(l);
-      return m ? [{ pid: Number(m[1]), url: m[2] }] : [];
+      const m = /(?:"pid":(\d+).*)?listening on (http:\/\/\S+)/.exec(l);
+      return m ? [{ pid: Number(m[1] ?? 0), url: m[2] }] : [];
     });
   const machine: Machine = {
     child,
@@ -154,8 +155,59 @@ export async function listsOn(base: string, record: pg.Pool, nr = 100) {
   };
 }
 
-/** Polls until every list on every base agrees with the record (a check or a rebuild may be under way). */
-export async function expectListsHeal(bases: string[], record: pg.Pool, timeout = 30_000): Promise<void> {
+const TIE = 2 ** 34;
+
+/** What the Redis sets themselves hold, in list order, and whether a check vouches for each group. */
+async function setsIn(redisUrl: string, prefix = "veltrix:") {
+  const r = new Redis(redisUrl, { maxRetriesPerRequest: 1 });
+  try {
+    const period = async (id: string) => {
+      const flat = await r.zrevrange(`${prefix}{${id}}:best`, 0, -1, "WITHSCORES");
+      const out: string[][] = [];
+      for (let i = 0; i < flat.length; i += 2) out.push([flat[i], String(Math.floor(Number(flat[i + 1]) / TIE))]);
+      return out;
+    };
+    const list = await r.zrevrange(`${prefix}{countries}:list`, 0, -1, "WITHSCORES");
+    const holders = await r.hgetall(`${prefix}{countries}:holders`);
+    const countries: string[][] = [];
+    for (let i = 0; i < list.length; i += 2) {
+      countries.push([holders[list[i]], String(Math.floor(Number(list[i + 1]) / TIE)), list[i]]);
+    }
+    const week = `week:${weekOf(Date.now())}`;
+    const checked = await Promise.all(["alltime", week, "countries"].map((id) => r.exists(`${prefix}{${id}}:checked`)));
+    return { allTime: await period("alltime"), weekly: await period(week), countries, checked };
+  } finally {
+    r.disconnect();
+  }
+}
+
+/**
+ * Polls until the Redis sets hold what the record says, checked, and then until every list on every
+ * base agrees with the record (a check or a rebuild may be under way; meanwhile the record answers).
+ */
+export async function expectListsHeal(
+  bases: string[],
+  record: pg.Pool,
+  redisUrl?: string,
+  timeout = 30_000,
+): Promise<void> {
+  if (redisUrl) {
+    await expect
+      .poll(
+        async () => {
+          const want = await recount(record);
+          const sets = await setsIn(redisUrl);
+          return JSON.stringify({
+            allTime: sets.allTime.join("|") === want.allTime.map((r) => [r[1], r[2]]).join("|"),
+            weekly: sets.weekly.join("|") === want.weekly.map((r) => [r[1], r[2]]).join("|"),
+            countries: sets.countries.join("|") === want.countries.map((r) => [r[1], r[2], r[3]]).join("|"),
+            checked: sets.checked,
+          });
+        },
+        { timeout, interval: 250 },
+      )
+      .toBe(JSON.stringify({ allTime: true, weekly: true, countries: true, checked: [1, 1, 1] }));
+  }
   for (const base of bases) {
     await expect
       .poll(

@@ -25,7 +25,7 @@ import {
 import { above, type Client, packBest, SCRIPTS, scoreOf } from "./redisScripts.ts";
 
 const CHECK_MS = 1000; // how often the record is compared with the sets
-const HOLD_MS = 4000; // how long one check vouches for a group
+const HOLD_MS = 5000; // how long one check vouches for a group
 const COMMAND_MS = 1000; // longest wait for Redis; past it the record answers, or the write is a miss
 const REPLAY_BATCH = 1000;
 
@@ -318,12 +318,14 @@ export class RedisSets {
       // The record has the score; this process reads the group from the record until a check has replayed it.
       metrics.redisMisses.inc({ group: kind(g) });
       const m = this.misses.get(g.id);
-      if (m) {
-        m.count++;
-        return;
+      if (m) m.count++;
+      else {
+        this.misses.set(g.id, { count: 1, since: Date.now() });
+        log.warn({ group: g.id, err: (err as Error).message }, "Redis missed a write");
       }
-      this.misses.set(g.id, { count: 1, since: Date.now() });
-      log.warn({ group: g.id, err: (err as Error).message }, "Redis missed a write");
+      // Every process reads the record until a check has replayed it. A Redis out of memory still
+      // takes a DEL; one that is away cannot be read by the others either.
+      await this.client.del(g.checked).catch(() => undefined);
     }
   }
 
@@ -367,7 +369,15 @@ export class RedisSets {
       return;
     }
     if (!own && (await this.client.set(g.checking, this.token, "PX", CHECK_MS - 200, "NX")) !== "OK") return;
-    const changes = await this.source.changesSince(recordGroup(g), mark);
+    let changes: Awaited<ReturnType<RecordSource["changesSince"]>>;
+    try {
+      changes = await this.source.changesSince(recordGroup(g), mark);
+    } catch (err) {
+      // Without the record no save is acknowledged, so the sets cannot fall further behind: they
+      // stand as last checked, unless a write is known to have missed them.
+      if (!own) await this.client.pexpire(g.checked, HOLD_MS);
+      throw err;
+    }
     const replayed =
       g.id === "countries" ? await this.replayCountries(changes.rows) : await this.replay(g, changes.rows);
     if (replayed > 0) metrics.replayed.inc({ group: kind(g) }, replayed);
