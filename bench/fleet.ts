@@ -163,7 +163,16 @@ async function copyToPostgres(sqlitePath: string, url: string): Promise<void> {
   for (const table of ["players", "scores"]) {
     await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
   }
-  await client.query("ANALYZE");
+  // The country beside each best, where the schema keeps one.
+  const { rows: kept } = await client.query(
+    "SELECT 1 FROM information_schema.columns WHERE table_name = 'best_alltime' AND column_name = 'country'",
+  );
+  if (kept.length > 0) {
+    await client.query(
+      "UPDATE best_alltime b SET country = p.country FROM players p WHERE p.id = b.player_id AND p.country <> ''",
+    );
+  }
+  await client.query("VACUUM ANALYZE"); // as autovacuum would soon after such a load
   await client.end();
   db.close();
 }

@@ -94,11 +94,13 @@ const server = await startServer({
 const storage = store ? "shared store on PostgreSQL and Redis" : `database ${dbPath}`;
 log.info(`Veltrix score server listening on ${server.url} (bound to ${host}, ${storage})`);
 
-// A stop lets the requests in hand finish: a rolling restart fails none of them.
+// A stop lets the requests in hand finish, and a balancer's kept-alive connections be told to
+// close: a rolling restart fails none of them.
+const STOP_DRAIN_MS = 1000;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
     log.info({ signal }, "Stopping: answering the requests in hand");
-    server.close().then(
+    server.close(STOP_DRAIN_MS).then(
       () => process.exit(0),
       (err: unknown) => {
         log.error({ err }, "Stop failed");

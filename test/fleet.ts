@@ -56,7 +56,10 @@ export function startMachine(opts: {
     url: "",
     lines,
     workers: () => {
-      const ended = new Set(lines.flatMap((l) => /"worker":(\d+)/.exec(l)?.[1] ?? []).map(Number));
+      // Gone: a worker whose end the primary logged, or one that logged its own stop.
+      const ended = new Set(
+        lines.flatMap((l) => /"worker":(\d+)/.exec(l)?.[1] ?? /"pid":(\d+).*"Stopping/.exec(l)?.[1] ?? []).map(Number),
+      );
       return [...new Set(listening().map((w) => w.pid))].filter((pid) => !ended.has(pid));
     },
   };

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, Server } from "node:net";
 import { resolve } from "node:path";
 import {
   API_PREFIX,
@@ -82,8 +82,12 @@ export interface RunningServer {
   port: number;
   url: string;
   standIns?: StandIns;
-  /** Stops taking connections, answers what it holds, then closes the store. */
-  close(): Promise<void>;
+  /**
+   * Stops taking connections, answers what it holds, then closes the store. Behind a balancer,
+   * `drainMs` keeps idle kept-alive connections a moment, so that the balancer's next request on
+   * one gets an answer (with "Connection: close") rather than a closed socket.
+   */
+  close(drainMs?: number): Promise<void>;
 }
 
 /** Starts the server; `port: 0` picks a free port. */
@@ -174,17 +178,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port,
     url: ownUrl,
     standIns,
-    close: () =>
+    close: (drainMs = 0) =>
       new Promise<void>((resolve) => {
         stopping = true;
-        // Idle connections close now; busy ones once their answer is sent (it says Connection: close).
+        const drain = setTimeout(() => server.closeIdleConnections(), drainMs);
         const grace = setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS);
-        server.close(() => {
+        Server.prototype.close.call(server, () => {
+          clearTimeout(drain);
           clearTimeout(grace);
           socialDb?.close();
           store.close().then(resolve);
         });
-        server.closeIdleConnections();
       }),
   };
 }

@@ -60,7 +60,11 @@ const MIGRATIONS: readonly string[] = [
    ALTER TABLE players ADD COLUMN link_xid xid8;
    CREATE INDEX best_alltime_xid ON best_alltime (xid);
    CREATE INDEX best_weekly_xid ON best_weekly (xid);
-   CREATE INDEX players_link_xid ON players (link_xid) WHERE link_xid IS NOT NULL;`,
+   CREATE INDEX players_link_xid ON players (link_xid) WHERE link_xid IS NOT NULL;
+   -- The player's country beside their best, so that each country's top is one index probe.
+   ALTER TABLE best_alltime ADD COLUMN country TEXT;
+   UPDATE best_alltime b SET country = p.country FROM players p WHERE p.id = b.player_id AND p.country <> '';
+   CREATE INDEX best_alltime_country ON best_alltime (country, score DESC, score_id) WHERE country IS NOT NULL;`,
 ];
 const UNIQUE_VIOLATION = "23505";
 /** Longest wait for a connection or a statement: past it the request answers "unavailable". */
@@ -109,7 +113,8 @@ const SAVE_SCORE = `
     RETURNING id, player_id, score, at
   ),
   a AS (
-    INSERT INTO best_alltime (player_id, score, at, score_id) SELECT player_id, score, at, id FROM s
+    INSERT INTO best_alltime (player_id, score, at, score_id, country)
+    SELECT s.player_id, s.score, s.at, s.id, NULLIF(p.country, '') FROM s, p
     ON CONFLICT (player_id) DO UPDATE
     SET score = excluded.score, at = excluded.at, score_id = excluded.score_id, xid = pg_current_xact_id()
     WHERE ${BETTER("best_alltime")}
@@ -265,6 +270,10 @@ export class PostgresRecord {
         "UPDATE players SET fbid = $1, fbname = $2, agerange = $3, country = $4, link_xid = pg_current_xact_id() WHERE id = $5",
         [link.fbid, link.fbname, link.agerange, link.country, playerId],
       );
+      await client.query("UPDATE best_alltime SET country = NULLIF($1, '') WHERE player_id = $2", [
+        link.country,
+        playerId,
+      ]);
       const best = await client.query(
         `SELECT p.name, b.score, b.score_id AS "scoreId" FROM best_alltime b JOIN players p ON p.id = b.player_id
          WHERE b.player_id = $1`,
@@ -390,15 +399,17 @@ export class PostgresRecord {
     return rows;
   }
 
-  /** Each country's best player, best country first. */
-  async countryTops(): Promise<{ country: string; name: string; score: number }[]> {
-    const { rows } = await this.pool.query(
-      `SELECT country, name, score FROM (
-         SELECT DISTINCT ON (p.country) p.country, p.name, b.score, b.score_id FROM players p
-         JOIN best_alltime b ON b.player_id = p.id WHERE p.country IS NOT NULL AND p.country <> ''
-         ORDER BY p.country, b.score DESC, b.score_id
-       ) t ORDER BY score DESC, score_id`,
-    );
+  /** Each of `countries`' best player, best country first. */
+  async countryTops(countries: readonly string[]): Promise<{ country: string; name: string; score: number }[]> {
+    const { rows } = await this.pool.query({
+      name: "country-tops",
+      text: `SELECT c AS country, p.name, t.score FROM unnest($1::text[]) c
+             CROSS JOIN LATERAL (SELECT player_id, score, score_id FROM best_alltime
+               WHERE country = c ORDER BY score DESC, score_id LIMIT 1) t
+             JOIN players p ON p.id = t.player_id
+             ORDER BY t.score DESC, t.score_id`,
+      values: [countries],
+    });
     return rows;
   }
 

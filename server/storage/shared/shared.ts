@@ -3,6 +3,7 @@
 // acknowledged once the record has it; a set that missed it gets it back from the record, which
 // answers the reads meanwhile.
 import { LRUCache } from "lru-cache";
+import { COUNTRIES } from "../../rules/countries.ts";
 import { weekOf } from "../../rules/week.ts";
 import type {
   AccountLink,
@@ -90,7 +91,7 @@ export class SharedStore implements ScoreStore {
   rankOfScore(period: Period, score: number): Promise<number> {
     return this.either(
       () => this.sets.rankOfScore(this.period(period), score),
-      async () => 1 + (await this.record.countAbove(this.week(period), score)),
+      async () => 1 + (await this.above(this.week(period), score)),
     );
   }
 
@@ -102,7 +103,7 @@ export class SharedStore implements ScoreStore {
       },
       async () => {
         const best = await this.record.bestOf(this.week(period), playerId);
-        return best === undefined ? undefined : 1 + (await this.record.countAbove(this.week(period), best));
+        return best === undefined ? undefined : 1 + (await this.above(this.week(period), best));
       },
     );
   }
@@ -113,7 +114,7 @@ export class SharedStore implements ScoreStore {
       async () => {
         const rows = (await this.record.pageOf(this.week(period), from, count)).map((r) => ({ rank: 0, ...r }));
         if (rows.length === 0) return rows;
-        const aboveFirst = await this.record.countAbove(this.week(period), rows[0].score);
+        const aboveFirst = await this.above(this.week(period), rows[0].score);
         return withRanks(rows, from, aboveFirst);
       },
     );
@@ -123,7 +124,7 @@ export class SharedStore implements ScoreStore {
     return this.either(
       () => this.sets.countryPage(from, count),
       async () => {
-        const tops = (await this.record.countryTops()).map((r) => ({ rank: 0, ...r }));
+        const tops = (await this.record.countryTops(COUNTRIES)).map((r) => ({ rank: 0, ...r }));
         return withRanks(tops, 0, 0).slice(from, from + count);
       },
     );
@@ -159,6 +160,11 @@ export class SharedStore implements ScoreStore {
 
   private week(period: Period): number | undefined {
     return period === "alltime" ? undefined : weekOf(this.opts.now());
+  }
+
+  /** How many bests of the period lie above `score`, by the record. */
+  private above(week: number | undefined, score: number): Promise<number> {
+    return this.record.countAbove(week, score);
   }
 
   /** Answers from the sets, or from the record while they cannot be trusted. */
