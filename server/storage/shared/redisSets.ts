@@ -120,6 +120,12 @@ export class RedisSets {
       await this.client.connect();
     } catch (err) {
       log.warn({ err: (err as Error).message }, "Redis not reachable; the record answers until it is");
+      return;
+    }
+    // An evicting Redis could drop part of a group (its set but not its marks), which no check would see.
+    const policy = (await this.client.config("GET", "maxmemory-policy").catch(() => [])) as string[];
+    if (policy[1] !== undefined && policy[1] !== "noeviction") {
+      log.warn({ policy: policy[1] }, "Redis may evict keys: set maxmemory-policy noeviction");
     }
   }
 
@@ -130,10 +136,6 @@ export class RedisSets {
     this.client.disconnect();
   }
 
-  /** Whether every group is checked or being rebuilt, for the readiness probe. */
-  get connected(): boolean {
-    return this.client.status === "ready";
-  }
 
   private group(id: string, expiresAt = 0): Group {
     const tag = `${this.prefix}{${id}}`;
@@ -425,10 +427,6 @@ export class RedisSets {
     this.rebuilding.set(g.id, running);
   }
 
-  /** Settles once no rebuild runs in this process, for tests and benchmarks. */
-  async settled(): Promise<void> {
-    while (this.rebuilding.size > 0) await Promise.all(this.rebuilding.values());
-  }
 }
 
 const kind = (g: Group) => (g.id.startsWith("week:") ? "weekly" : g.id);
