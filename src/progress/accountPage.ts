@@ -1,19 +1,18 @@
 // The account page: the player's name, six figures and two buttons. Filled at each opening from
 // the store; the two server ranks appear only when their replies hold a number.
 import "./accountPage.css";
-import { showScreen } from "../platform/screens";
+import { onBeforeShow, showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
-import { getHighestScore } from "../scores/local";
 import {
   myAllTimeRankRequest,
   myWeeklyRankRequest,
   readRank,
   type ScoreRequest,
   sendScoreRequest,
-} from "../scores/protocol";
+} from "../scoreServer/protocol";
+import { getHighestScore } from "../scores/local";
 import { byId } from "../shell/elements";
-import { displaySettings } from "../store/settingsScreen";
 import { achievements_getValue, getLevel } from "./achievements";
 
 function setValue(id: string, value: string | number): void {
@@ -30,7 +29,7 @@ function figure(n: unknown): string {
   return typeof n === "number" && Number.isFinite(n) ? String(n) : "-";
 }
 
-/** Fills the page; called before each opening from the menu. */
+/** Fills the page; run before each showing. */
 export function displayAccount(): void {
   byId("myaccount_title").textContent = storeRead("playername") ?? "";
   setValue("myaccount_level", figure(getLevel()));
@@ -79,12 +78,10 @@ function requestRank(id: string, build: (name: string) => ScoreRequest): void {
   );
 }
 
-/** Binds the page's controls; called once at start-up. */
+/** Binds the page's controls and fills it before each showing; called once at start-up. */
 export function bindAccountPage(): void {
+  onBeforeShow("settings", displayAccount);
   onTap(byId("topbar_fromSettings"), () => showScreen("menu"));
-  onTap(byId("settings_gamesettings"), () => {
-    displaySettings();
-    showScreen("gamesettings");
-  });
+  onTap(byId("settings_gamesettings"), () => showScreen("gamesettings"));
   onTap(byId("settings_completereg"), () => showScreen("completereg"));
 }

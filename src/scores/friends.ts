@@ -4,8 +4,8 @@ import { FIRST_PAGE_ROWS } from "../../common/rules";
 import { accessToken, fb_login, pictureUrl, readAppScores, readFailed, requestDialog } from "../platform/social";
 import { readJson } from "../platform/store";
 import { clearAppTimer, setAppTimeout } from "../platform/timers";
+import { readJsonObject, sendScoreRequest, usernameFromFbIdRequest } from "../scoreServer/protocol";
 import { hideLoadingAnimation } from "../shell/loading";
-import { readJsonObject, sendScoreRequest, usernameFromFbIdRequest } from "./protocol";
 
 const TOKEN = "loadingHighscores";
 const TIMEOUT_MS = 10_000;

@@ -4,11 +4,11 @@ import { memoryStorage, storeRead, useStorage } from "../platform/store";
 import {
   getSendingScore,
   localTimestamp,
-  REFUSED,
   retrieveScoresAndUpload,
   saveOnlineHighScore,
   sendQueuedScores,
   setSendingScore,
+  UploadState,
 } from "./upload";
 
 // A network whose replies the test hands out one by one.
@@ -105,7 +105,7 @@ describe("saveOnlineHighScore", () => {
     saveOnlineHighScore(300, "ana", 20, 75);
     expect(pending[0].query.get("secret")).toBe("f".repeat(32));
     await pending[0].reply(status);
-    expect(getSendingScore()).toBe(REFUSED);
+    expect(getSendingScore()).toBe(UploadState.refused);
     expect(queue()).toBeNull();
   });
 
@@ -219,7 +219,7 @@ describe("the queue between going-online events", () => {
       expect(sendQueuedScores()).toBe(true);
       await pending[0].reply(status, text);
       expect(queue()).toEqual(kept ? [records[0]] : []);
-      expect(getSendingScore()).toBe(kept ? 3 : REFUSED);
+      expect(getSendingScore()).toBe(kept ? 3 : UploadState.refused);
       const dropped = log.mock.calls.some((c) => String(c[0]).startsWith("Score 10 of ana refused by the server"));
       expect(dropped).toBe(!kept);
       // Nothing more goes out by itself.

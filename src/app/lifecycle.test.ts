@@ -16,8 +16,8 @@ vi.mock("../platform/device", () => ({
 }));
 
 const calls = vi.hoisted(() => [] as string[]);
-vi.mock("./analytics", () => ({ ga_shutdown: () => calls.push("ga_shutdown") }));
-vi.mock("./usageTimer", () => ({
+vi.mock("../shell/analytics", () => ({ ga_shutdown: () => calls.push("ga_shutdown") }));
+vi.mock("../extras/usageTimer", () => ({
   initUserTimer: () => calls.push("initUserTimer"),
   stopUserTimer: () => calls.push("stopUserTimer"),
 }));
