@@ -136,7 +136,6 @@ export class RedisSets {
     this.client.disconnect();
   }
 
-
   private group(id: string, expiresAt = 0): Group {
     const tag = `${this.prefix}{${id}}`;
     return {
@@ -426,7 +425,6 @@ export class RedisSets {
       .finally(() => this.rebuilding.delete(g.id));
     this.rebuilding.set(g.id, running);
   }
-
 }
 
 const kind = (g: Group) => (g.id.startsWith("week:") ? "weekly" : g.id);
