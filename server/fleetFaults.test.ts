@@ -10,7 +10,7 @@ import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { scoreFor } from "../common/rules.ts";
 import { freshDatabase } from "../test/backends.ts";
-import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
+import { type Engine, startPostgres, startRedis, startRedisCluster } from "../test/engines.ts";
 import { body, expectListsHeal, get, killMachine, type Machine, recount, startMachine } from "../test/fleet.ts";
 import { nameKey } from "./rules/names.ts";
 import { weekOf } from "./rules/week.ts";
@@ -63,12 +63,15 @@ async function fleet(on: Engine = redis): Promise<string[]> {
   return bases;
 }
 
-async function admin<T>(engine: Engine, run: (r: Redis) => Promise<T>): Promise<T> {
-  const r = new Redis(engine.url, { maxRetriesPerRequest: 1 });
-  try {
-    return await run(r);
-  } finally {
-    r.disconnect();
+/** Runs `run` on the Redis, or on each node of a Redis Cluster. */
+async function admin(engine: Engine, run: (r: Redis) => Promise<unknown>): Promise<void> {
+  for (const url of engine.url.split(",")) {
+    const r = new Redis(url, { maxRetriesPerRequest: 1 });
+    try {
+      await run(r);
+    } finally {
+      r.disconnect();
+    }
   }
 }
 
@@ -204,6 +207,26 @@ describe("a fleet after Redis lost writes", () => {
       countries: 1,
     });
   }, 120_000);
+});
+
+describe("a fleet on a Redis Cluster", () => {
+  it("catches up when every node comes back from a snapshot taken before acknowledged saves", async () => {
+    const cluster = await startRedisCluster();
+    try {
+      const bases = await fleet(cluster);
+      await saves(bases, 20, (n) => 5 + n);
+      await expectListsHeal(bases, record, cluster.url);
+      await admin(cluster, (r) => r.save());
+      await saves(bases, 40, (n) => 30 + n);
+      await cluster.stop();
+      await cluster.start();
+      await expectListsHeal(bases, record, cluster.url, 60_000);
+    } finally {
+      for (const m of machines) killMachine(m);
+      machines = [];
+      await cluster.destroy();
+    }
+  }, 180_000);
 });
 
 /** The pids of a PostgreSQL server's processes: the postmaster and its children. */

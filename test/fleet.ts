@@ -1,7 +1,7 @@
 // Machines of `npm run serve:cluster` for the fleet tests, each in its own process group, and the
 // recount from PostgreSQL that every list and rank they answer is checked against.
 import { type ChildProcess, spawn } from "node:child_process";
-import { Redis } from "ioredis";
+import { Cluster, Redis } from "ioredis";
 import type pg from "pg";
 import { expect } from "vitest";
 import { API_PREFIX } from "../common/rules.ts";
@@ -162,7 +162,8 @@ const TIE = 2 ** 34;
 
 /** What the Redis sets themselves hold, in list order, and whether a check vouches for each group. */
 async function setsIn(redisUrl: string, prefix = "veltrix:") {
-  const r = new Redis(redisUrl, { maxRetriesPerRequest: 1 });
+  const nodes = redisUrl.split(",");
+  const r = nodes.length > 1 ? new Cluster(nodes) : new Redis(redisUrl, { maxRetriesPerRequest: 1 });
   try {
     const period = async (id: string) => {
       const flat = await r.zrevrange(`${prefix}{${id}}:best`, 0, -1, "WITHSCORES");
