@@ -326,8 +326,12 @@ async function waitForSets(port: number): Promise<void> {
     if (performance.now() - started > 300_000) throw new Error("the sets were not rebuilt within 5 minutes");
     await new Promise((r) => setTimeout(r, 200));
   }
-  // Every group rebuilt (all-time, week, countries), or a little time for the ones without bests.
-  for (let i = 0; i < 50 && rebuildLines.length < 3; i++) await new Promise((r) => setTimeout(r, 200));
+  // Every group rebuilt (all-time, week, countries: the seed gives each its bests), so that no
+  // rebuild runs under the figures.
+  while (rebuildLines.length < 3) {
+    if (performance.now() - started > 600_000) throw new Error("the sets were not rebuilt within 10 minutes");
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 try {
