@@ -130,7 +130,9 @@ describe("rebuilds of a large record", () => {
       expect(await body(base, "completeRegistration.php", { ...link, country: COUNTRIES[i] })).toBe("1");
     }
     await expect.poll(() => admin.exists(checked("countries")), { timeout: 60_000 }).toBe(1);
-    await admin.del("veltrix:{countries}:ready"); // as if Redis lost it: the next check rebuilds the country keys
+    // As if Redis lost the country keys' marks: the next check rebuilds them, and vouches for them again
+    // only once the fresh keys are swapped in.
+    await admin.del("veltrix:{countries}:ready", "veltrix:{countries}:checked");
     await expect.poll(() => admin.get(lock("countries")), { timeout: 30_000, interval: 10 }).toBeTruthy();
     for (const [i, name] of names.entries()) {
       const d = 40 + i; // far above any made-up best

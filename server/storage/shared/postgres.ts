@@ -428,10 +428,11 @@ export class PostgresRecord {
       return value;
     } catch (err) {
       failed = true;
-      await client.query("ROLLBACK").catch(() => undefined);
       throw err;
     } finally {
-      client.release(failed); // a connection that failed may be broken: dropped, not reused
+      // A connection that failed may be broken, or its server stalled: dropped rather than reused,
+      // which rolls its transaction back without waiting on it.
+      client.release(failed);
     }
   }
 

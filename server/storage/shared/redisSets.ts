@@ -25,7 +25,10 @@ import {
 import { above, type Client, packBest, SCRIPTS, scoreOf } from "./redisScripts.ts";
 
 const CHECK_MS = 1000; // how often the record is compared with the sets
-const HOLD_MS = 5000; // how long one check vouches for a group
+// How long one check vouches for a group: past a failed check's own deadlines, so that a slow
+// record does not take the sets away. What makes a group unfit (a reconnection, a missed write)
+// takes the vouching away at once.
+const HOLD_MS = 10_000;
 const COMMAND_MS = 1000; // longest wait for Redis; past it the record answers, or the write is a miss
 const REPLAY_BATCH = 1000;
 
@@ -85,6 +88,9 @@ export class RedisSets {
             redisOptions: options,
             enableOfflineQueue: false,
             enableAutoPipelining: true,
+            // Routed by their first argument, which for these is the count of keys: kept out of the
+            // pipelines, whose commands must share a node.
+            autoPipeliningIgnoredCommands: ["vxCountryLoad", "vxCountrySettle", "vxCountrySwap"],
             lazyConnect: true,
             clusterRetryStrategy: options.retryStrategy,
           })
