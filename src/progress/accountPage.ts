@@ -1,18 +1,27 @@
-// The account page: the player's name, six figures and two buttons. Filled at each opening from
-// the store; the two server ranks appear only when their replies hold a number.
+// The account page: the player's name, six figures and its buttons. Filled at each opening from
+// the store; the two server ranks appear only when their replies hold a number. A registered
+// player may also shut out every other phone that recovered the name.
 import "./accountPage.css";
+import { deviceSecret } from "../account/deviceSecret";
 import { onBeforeShow, showScreen } from "../platform/screens";
-import { storeRead } from "../platform/store";
+import { accessToken, fb_login } from "../platform/social";
+import { readJson, storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
 import {
+  logOutOthersRequest,
   myAllTimeRankRequest,
   myWeeklyRankRequest,
   readRank,
+  readWord,
   type ScoreRequest,
   sendScoreRequest,
 } from "../scoreServer/protocol";
+import { loadHistory } from "../scores/history";
 import { getHighestScore } from "../scores/local";
 import { byId } from "../shell/elements";
+import { tr } from "../shell/lang";
+import { confirmBox, errorBox, infoBox, msgBox } from "../shell/messages";
+import { loadSetting } from "../store/settings";
 import { achievements_getValue, getLevel } from "./achievements";
 
 function setValue(id: string, value: string | number): void {
@@ -39,6 +48,84 @@ export function displayAccount(): void {
   myaccount_getAccuracy();
   myaccount_getAllTimeRank();
   myaccount_getWeeklyRank();
+  byId("settings_logoutothers").classList.toggle("hidden", !(loadSetting("registrationCompleted") && socialId()));
+  showProgress();
+}
+
+type ChartModule = typeof import("./progressChart");
+let chartModule: Promise<ChartModule> | undefined;
+let progressOpenings = 0; // only the latest opening draws
+
+// The chart's code comes with the first opening of the page, so the menu and the game never wait for it.
+function showProgress(): void {
+  const toggle = byId("myaccount_progress_toggle");
+  toggle.hidden = true;
+  const opening = ++progressOpenings;
+  chartModule ??= import("./progressChart");
+  chartModule
+    .then((chart) => {
+      if (opening !== progressOpenings) return;
+      const table = chart.renderProgress(byId("myaccount_progress_body"), loadHistory(), {
+        gamesPlayed: achievements_getValue("totalGamesPlayed"),
+        best: getHighestScore(),
+        trend: byId("myaccount_progress_trend"),
+        onPlay: () => showScreen("play"),
+      });
+      toggle.hidden = table === undefined;
+      showTable(false);
+    })
+    .catch((e) => {
+      chartModule = undefined; // tried again at the next opening
+      console.log(`Progress chart unavailable: ${String(e)}`);
+    });
+}
+
+// The table of the charted games takes the chart's place, and back.
+function showTable(shown: boolean): void {
+  const body = byId("myaccount_progress_body");
+  const toggle = byId("myaccount_progress_toggle");
+  body.classList.toggle("tableshown", shown);
+  const table = document.getElementById("myaccount_progress_table");
+  if (table) table.hidden = !shown;
+  toggle.setAttribute("aria-expanded", String(shown));
+  toggle.textContent = tr(shown ? "t_progress-show-chart" : "t_progress-show-table").trim();
+}
+
+function socialId(): string | undefined {
+  const id = readJson<{ id?: unknown }>("facebookData")?.id;
+  return typeof id === "string" && id !== "" ? id : undefined;
+}
+
+/** Asks, then leaves this phone alone able to write for the name (with the account's own session). */
+function logOutOtherPhones(): void {
+  confirmBox(
+    "Scores from every other phone that logged in with your name will be refused. This phone keeps it.",
+    "Log out other phones",
+    "Log out",
+    "Cancel",
+    () => sendLogOut(true),
+  );
+}
+
+function sendLogOut(mayLogIn: boolean): void {
+  const id = socialId();
+  if (!id) return;
+  const button = byId("settings_logoutothers");
+  button.classList.add("hidden"); // until the reply, so it is not sent twice
+  sendScoreRequest(
+    logOutOthersRequest(id, accessToken(), deviceSecret()),
+    (reply) => {
+      button.classList.remove("hidden");
+      if (readWord(reply) === "1") infoBox("Other phones logged out", 2000);
+      // No live session: log in to the network, then ask again once.
+      else if (mayLogIn && accessToken() === "") fb_login(sendLogOut, false, 0, 0);
+      else msgBox("The other phones could not be logged out. Please try again later.");
+    },
+    () => {
+      button.classList.remove("hidden");
+      errorBox(tr("t_msg-timeout"));
+    },
+  );
 }
 
 /** The average accuracy of all games; hidden before the first game or when it cannot be computed. */
@@ -84,4 +171,7 @@ export function bindAccountPage(): void {
   onTap(byId("topbar_fromSettings"), () => showScreen("menu"));
   onTap(byId("settings_gamesettings"), () => showScreen("gamesettings"));
   onTap(byId("settings_completereg"), () => showScreen("completereg"));
+  onTap(byId("settings_logoutothers"), logOutOtherPhones);
+  const toggle = byId("myaccount_progress_toggle");
+  toggle.addEventListener("click", () => showTable(toggle.getAttribute("aria-expanded") !== "true"));
 }

@@ -47,6 +47,23 @@ const lookedUp = [
   "t_msg-timeout",
   "t_msg-acc-create",
   "t_msg-new-hs",
+  "t_viewscore-per-minute",
+  "t_viewscore-new-level",
+  "t_progress-score",
+  "t_progress-date",
+  "t_progress-best",
+  "t_progress-trend-up",
+  "t_progress-trend-down",
+  "t_progress-trend-flat",
+  "t_progress-summary-games",
+  "t_progress-summary-best",
+  "t_progress-summary-last",
+  "t_progress-summary-before",
+  "t_progress-show-table",
+  "t_progress-show-chart",
+  "t_progress-empty",
+  "t_progress-accuracy",
+  "t_progress-play",
 ];
 
 // Ids applied to screen elements carrying them as a class.
@@ -86,6 +103,15 @@ const appliedByClass = [
   "t_settings-label-numpad",
   "t_settings-value-calculator",
   "t_settings-value-phone",
+  "t_progress-title",
+  "t_rules-title",
+  "t_rules-digit",
+  "t_rules-level",
+  "t_rules-streak",
+  "t_rules-wrong",
+  "t_rules-close",
+  "t_settings-label-sound",
+  "t_settings-label-vibration",
 ];
 
 // Ids shipped in the files but never read by the code.
@@ -128,14 +154,14 @@ const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   const ids = entries.map((e) => e.id);
 
-  it("holds the 86 ids without duplicates", () => {
-    expect(ids).toHaveLength(86);
-    expect(new Set(ids).size).toBe(86);
+  it("holds the 112 ids without duplicates", () => {
+    expect(ids).toHaveLength(112);
+    expect(new Set(ids).size).toBe(112);
   });
 
   it("holds every id the app relies on, and no other", () => {
     const expected = [...lookedUp, ...appliedByClass, ...storedOnly];
-    expect(expected).toHaveLength(86);
+    expect(expected).toHaveLength(112);
     expect([...ids].sort()).toEqual([...expected].sort());
   });
 
