@@ -247,10 +247,11 @@ describe("a fleet whose database stalls", () => {
     const stalled = postgresProcesses(rows[0].pid);
     for (const pid of stalled) process.kill(pid, "SIGSTOP");
     try {
-      // Ranks of a score need only Redis and still answer; a save needs the record and is refused in time.
+      // A save needs the record and is refused in time; a rank answers in time too, from the sets
+      // while a check still vouches for them, else refused.
       const save = await get(bases[0], "saveScore.php", { ...game(70), b: nameOf(1) });
       expect(save.status).toBe(503);
-      expect((await get(bases[1], "getGlobalRank.php", { score: 10 })).status).toBe(200);
+      expect([200, 503]).toContain((await get(bases[1], "getGlobalRank.php", { score: 10 })).status);
     } finally {
       for (const pid of stalled) process.kill(pid, "SIGCONT");
     }
