@@ -268,7 +268,12 @@ async function main(): Promise<void> {
 
   if (EMBEDDED && !ONLY_WINDOW) {
     console.log(`Embedded store (one process, SQLite), ${CLIENTS} clients:`);
-    const embedded = await start("server/main.ts", { VELTRIX_DB: sqlitePath, VELTRIX_WRITE_LIMIT: "1000000000" });
+    // Plain saves, as this compares the stores; bench/server.ts measures replayed ones.
+    const embedded = await start("server/main.ts", {
+      VELTRIX_DB: sqlitePath,
+      VELTRIX_WRITE_LIMIT: "1000000000",
+      VELTRIX_REPLAY: "optional",
+    });
     await serverRun("embedded", embedded, weekly);
     stopAll();
   }
@@ -277,6 +282,7 @@ async function main(): Promise<void> {
     VELTRIX_POSTGRES_URL: postgres.url,
     VELTRIX_REDIS_URL: redis.url,
     VELTRIX_WRITE_LIMIT: "1000000000",
+    VELTRIX_REPLAY: "optional",
     VELTRIX_SOCIAL_GRAPH: "none",
   };
   if (!ONLY_WINDOW) {

@@ -37,6 +37,7 @@ export function startMachine(opts: {
       VELTRIX_POSTGRES_URL: opts.postgresUrl,
       VELTRIX_REDIS_URL: opts.redisUrl,
       VELTRIX_WRITE_LIMIT: "1000000",
+      VELTRIX_REPLAY: "optional", // plain saves: these tests are about the store
       VELTRIX_SOCIAL_GRAPH: "none", // registrations unchecked: these tests have no social network
       VELTRIX_STATIC: "/nonexistent",
       VELTRIX_WORKERS: String(opts.workers),

@@ -6,7 +6,7 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { API_PREFIX } from "../../common/rules.ts";
+import { API_PREFIX, scoreFor } from "../../common/rules.ts";
 import { startServer } from "./app.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-ops-"));
@@ -40,6 +40,13 @@ describe("operator endpoints", () => {
       expect(bad.status).toBe(400);
       expect(bad.headers["x-request-id"]).toMatch(/^[0-9a-f-]{36}$/);
 
+      // A plain save, which this server (replays required) refuses for want of its game's record.
+      const plain = await get(
+        agent,
+        `${server.url}${API_PREFIX}saveScore.php?a=${scoreFor(11, 100)}&b=ana&d=11&e=100&f=2.1.2.0`,
+      );
+      expect(plain.status).toBe(400);
+
       const metrics = await get(agent, `${server.url}/metrics`);
       expect(metrics.headers["content-type"]).toContain("text/plain");
       const count = (status: number) =>
@@ -49,6 +56,7 @@ describe("operator endpoints", () => {
           )?.[1],
         );
       expect([count(200), count(400)]).toEqual([1, 1]);
+      expect(metrics.body).toMatch(/veltrix_replay_refusals_total\{reason="missing"\} 1\n/);
       expect(metrics.body).toContain(
         'veltrix_http_request_duration_seconds_bucket{le="0.005",endpoint="getGlobalScores.php"}',
       );

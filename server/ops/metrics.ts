@@ -16,6 +16,11 @@ export const metrics = {
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
   }),
   saves: new Counter({ name: "veltrix_saves_acknowledged_total", help: "Scores stored and acknowledged" }),
+  replayRefusals: new Counter({
+    name: "veltrix_replay_refusals_total",
+    help: "Saves refused over their game's record: missing, too long, invalid, another score, or seen before",
+    labelNames: ["reason"] as const,
+  }),
   redisMisses: new Counter({
     name: "veltrix_redis_missed_writes_total",
     help: "Set updates that did not reach Redis (the record has them; a check replays them)",

@@ -17,6 +17,7 @@ export interface QueuedScore {
   d: number; // question counter: answers given + 1
   e: number; // accuracy, whole percent
   f: string; // local time of the first failure, "YYYY-MM-DD HH:MM:SS"
+  g?: string; // the game's record; absent in records queued before games had one
 }
 
 /**
@@ -49,15 +50,24 @@ export function saveOnlineHighScore(
   nrIntrebari: number,
   accuracy: number,
   timestamp?: string,
+  record?: string,
 ): void {
-  if (name !== null && name !== "") sendToServer(score, name, nrIntrebari, accuracy, timestamp);
+  if (name !== null && name !== "") sendToServer(score, name, nrIntrebari, accuracy, timestamp, record);
   // At once, whatever the name or the server's reply.
   if (loadSetting("registrationCompleted") === true) sendScoreToFacebook(score);
 }
 
-function sendToServer(score: number, name: string, nrIntrebari: number, accuracy: number, timestamp?: string): void {
+function sendToServer(
+  score: number,
+  name: string,
+  nrIntrebari: number,
+  accuracy: number,
+  timestamp?: string,
+  record?: string,
+): void {
   sendingScore = UploadState.sending;
-  sendRequest(saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp, deviceSecret()), {
+  const request = saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp, deviceSecret(), record);
+  sendRequest(request, {
     reply() {
       sendingScore = UploadState.sent;
       sendQueuedScores();
@@ -71,7 +81,7 @@ function sendToServer(score: number, name: string, nrIntrebari: number, accuracy
       sendingScore = UploadState.error;
       // Read now, not when the upload started: the player may have changed them meanwhile.
       if (loadSetting("registrationCompleted") === true && loadSetting("saveofflinehighscores") === true) {
-        storeForLaterSaving(score, name, nrIntrebari, accuracy, timestamp);
+        storeForLaterSaving(score, name, nrIntrebari, accuracy, timestamp, record);
       }
     },
   });
@@ -84,16 +94,18 @@ export function storeForLaterSaving(
   nrIntrebari: number,
   accuracy: number,
   timestamp?: string,
+  record?: string,
 ): void {
   console.log("Score saved for later upload");
-  const record: QueuedScore = {
+  const queued: QueuedScore = {
     a: score,
     b: name,
     d: nrIntrebari,
     e: accuracy,
     f: timestamp ?? localTimestamp(new Date()),
   };
-  writeJson(QUEUE_KEY, [...storedQueue(), record]);
+  if (record !== undefined) queued.g = record;
+  writeJson(QUEUE_KEY, [...storedQueue(), queued]);
 }
 
 /** The going-online event: sends every queued score again; the first one also creates the empty queue. */
@@ -109,7 +121,8 @@ export function sendQueuedScores(): boolean {
   const queued = readQueue();
   if (queued.length === 0) return false;
   for (const rec of queued) {
-    saveOnlineHighScore(rec.a, rec.b, rec.d, rec.e, typeof rec.f === "string" ? rec.f : undefined);
+    const timestamp = typeof rec.f === "string" ? rec.f : undefined;
+    saveOnlineHighScore(rec.a, rec.b, rec.d, rec.e, timestamp, typeof rec.g === "string" ? rec.g : undefined);
     console.log(`Offline score ${rec.a} uploaded.`);
   }
   writeJson(QUEUE_KEY, []);

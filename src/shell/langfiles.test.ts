@@ -43,6 +43,11 @@ const lookedUp = [
   "t_play-right",
   "t_play-wrong",
   "t_play-secondsleft",
+  "t_play-watching",
+  "t_play-stopwatching",
+  "t_play-watchedscore",
+  "t_play-watch",
+  "t_play-norecord",
   "t_viewscore-said-score",
   "t_msg-timeout",
   "t_msg-acc-create",
@@ -154,14 +159,14 @@ const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   const ids = entries.map((e) => e.id);
 
-  it("holds the 112 ids without duplicates", () => {
-    expect(ids).toHaveLength(112);
-    expect(new Set(ids).size).toBe(112);
+  it("holds the 117 ids without duplicates", () => {
+    expect(ids).toHaveLength(117);
+    expect(new Set(ids).size).toBe(117);
   });
 
   it("holds every id the app relies on, and no other", () => {
     const expected = [...lookedUp, ...appliedByClass, ...storedOnly];
-    expect(expected).toHaveLength(112);
+    expect(expected).toHaveLength(117);
     expect([...ids].sort()).toEqual([...expected].sort());
   });
 

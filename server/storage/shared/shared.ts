@@ -15,6 +15,7 @@ import type {
   SaveOutcome,
   ScoreStore,
   ScoreWrite,
+  WatchedGame,
 } from "../types.ts";
 import { StoreUnavailable } from "../unavailable.ts";
 import { PostgresRecord } from "./postgres.ts";
@@ -142,6 +143,11 @@ export class SharedStore implements ScoreStore {
     } catch {
       return false;
     }
+  }
+
+  watchedGame(period: Period, position: number): Promise<WatchedGame | undefined> {
+    const week = period === "alltime" ? undefined : weekOf(this.opts.now());
+    return this.recorded(this.record.watchedGame(week, position));
   }
 
   async takeWriteToken(client: string): Promise<number> {
