@@ -188,12 +188,14 @@ describe("a fleet after Redis lost writes", () => {
     const bases = await fleet();
     await saves(bases, 20, (n) => 5 + n);
     await expectListsHeal(bases, record, redis.url);
+    const flushed = machines.map((m) => m.lines.length);
     await admin(redis, async (r) => {
       await r.flushall();
       await r.save(); // so that it comes back empty
     });
     await expectListsHeal(bases, record, redis.url);
-    // The rebuilds after the flush have ended: the sets are checked, so swapped in.
+    // The rebuilds after the flush have ended and been logged.
+    await expect.poll(() => rebuildsSince(flushed).size, { timeout: 30_000 }).toBe(3);
     const marks = machines.map((m) => m.lines.length);
     await redis.stop();
     await saves(bases, 12, (n) => 40 + n); // misses on every process

@@ -67,6 +67,11 @@ export async function rebuildGroup(ctx: RebuildContext, g: Group): Promise<void>
   const { client } = ctx;
   if ((await client.exists(g.ready)) === 1) return;
   if ((await client.set(g.lock, ctx.token, "PX", LOCK_MS, "NX")) !== "OK") return; // another process rebuilds it
+  // Another may have swapped its rebuild in and let go of the lock since the look above.
+  if ((await client.exists(g.ready)) === 1) {
+    await client.vxUnlock(g.lock, ctx.token).catch(() => undefined);
+    return;
+  }
   let lost = false;
   const renew = setInterval(() => {
     client.vxRenew(g.lock, g.building, ctx.token, LOCK_MS).then(
