@@ -7,7 +7,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accuracyFor, scoreFor } from "../common/rules.ts";
 import { freshDatabase } from "../test/backends.ts";
-import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
+import { type Engine, startEngines, startPostgres, startRedis } from "../test/engines.ts";
 import {
   body as bodyFrom,
   get as getFrom,
@@ -30,7 +30,7 @@ let servers: Machine[] = [];
 
 beforeAll(async () => {
   // Redis keeps an append-only file here, so a restart brings back its old sets, not the ones missed meanwhile.
-  [postgres, redis] = await Promise.all([startPostgres(), startRedis({ persist: true })]);
+  [postgres, redis] = await startEngines([() => startPostgres(), () => startRedis({ persist: true })]);
   const postgresUrl = await freshDatabase(postgres);
   record = new pg.Pool({ connectionString: postgresUrl, max: 2 });
   record.on("error", () => undefined);

@@ -10,7 +10,7 @@ import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { scoreFor } from "../common/rules.ts";
 import { freshDatabase } from "../test/backends.ts";
-import { type Engine, startPostgres, startRedis, startRedisCluster } from "../test/engines.ts";
+import { type Engine, startEngines, startPostgres, startRedis, startRedisCluster } from "../test/engines.ts";
 import { body, expectListsHeal, get, killMachine, type Machine, recount, startMachine } from "../test/fleet.ts";
 import { nameKey } from "./rules/names.ts";
 import { weekOf } from "./rules/week.ts";
@@ -28,7 +28,11 @@ let record: pg.Pool;
 let machines: Machine[] = [];
 
 beforeAll(async () => {
-  [postgres, redis, aof] = await Promise.all([startPostgres(), startRedis(), startRedis({ persist: true })]);
+  [postgres, redis, aof] = await startEngines([
+    () => startPostgres(),
+    () => startRedis(),
+    () => startRedis({ persist: true }),
+  ]);
 }, 120_000);
 
 afterEach(async () => {

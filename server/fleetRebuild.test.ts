@@ -6,7 +6,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scoreFor } from "../common/rules.ts";
 import { freshDatabase } from "../test/backends.ts";
-import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
+import { type Engine, startEngines, startPostgres, startRedis } from "../test/engines.ts";
 import { body, get, killMachine, type Machine, startMachine } from "../test/fleet.ts";
 import { weekOf } from "./rules/week.ts";
 import { PostgresRecord } from "./storage/shared/postgres.ts";
@@ -23,7 +23,7 @@ let admin: Redis;
 const machines: Machine[] = [];
 
 beforeAll(async () => {
-  [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  [postgres, redis] = await startEngines([() => startPostgres(), () => startRedis()]);
   postgresUrl = await freshDatabase(postgres);
   const schema = new PostgresRecord(postgresUrl, 1);
   await schema.migrate();

@@ -6,7 +6,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scoreFor } from "../common/rules.ts";
 import { freshDatabase } from "../test/backends.ts";
-import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
+import { type Engine, startEngines, startPostgres, startRedis } from "../test/engines.ts";
 import { body, expectListsHeal, get, killMachine, type Machine, startMachine } from "../test/fleet.ts";
 import { type Balancer, startBalancer } from "../test/nginx.ts";
 
@@ -20,7 +20,7 @@ let machines: Machine[] = [];
 let balancer: Balancer | undefined;
 
 beforeAll(async () => {
-  [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  [postgres, redis] = await startEngines([() => startPostgres(), () => startRedis()]);
   const postgresUrl = await freshDatabase(postgres);
   record = new pg.Pool({ connectionString: postgresUrl, max: 2 });
   machines = await Promise.all(

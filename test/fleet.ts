@@ -4,8 +4,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { Cluster, Redis } from "ioredis";
 import type pg from "pg";
 import { expect } from "vitest";
-import { API_PREFIX } from "../common/rules.ts";
 import { weekOf } from "../server/rules/week.ts";
+import { apiUrl } from "./api.ts";
+import { onProcessEnd } from "./engines.ts";
 
 export interface Machine {
   child: ChildProcess;
@@ -15,12 +16,6 @@ export interface Machine {
   /** The worker processes listening, by pid. */
   workers(): number[];
 }
-
-const machines = new Set<Machine>();
-// A test file that dies still ends its machines: their workers would hold the engines' connections.
-process.once("exit", () => {
-  for (const m of machines) killMachine(m);
-});
 
 /** Starts a machine of `workers` processes on the shared store; resolves once every worker listens. */
 export function startMachine(opts: {
@@ -64,7 +59,8 @@ export function startMachine(opts: {
       return [...new Set(listening().map((w) => w.pid))].filter((pid) => !ended.has(pid));
     },
   };
-  machines.add(machine);
+  // A test file that dies still ends its machines: their workers would hold the engines' connections.
+  onProcessEnd(() => killMachine(machine));
   return new Promise((resolve, reject) => {
     let partial = "";
     const onData = (chunk: Buffer) => {
@@ -85,7 +81,6 @@ export function startMachine(opts: {
 }
 
 export function killMachine(m: Machine): void {
-  machines.delete(m);
   if (m.child.pid === undefined || m.child.exitCode !== null || m.child.signalCode !== null) return;
   try {
     process.kill(-m.child.pid, "SIGKILL");
@@ -95,11 +90,8 @@ export function killMachine(m: Machine): void {
 }
 
 export async function get(base: string, endpoint: string, params: Record<string, string | number> = {}) {
-  const query = Object.entries(params)
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-    .join("&");
   // Generous: a request that does not answer in this time hangs, which is a fault of its own.
-  const res = await fetch(`${base}${API_PREFIX}${endpoint}?${query}`, { signal: AbortSignal.timeout(30_000) });
+  const res = await fetch(apiUrl(endpoint, params, base), { signal: AbortSignal.timeout(30_000) });
   return { status: res.status, body: await res.text() };
 }
 

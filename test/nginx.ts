@@ -1,19 +1,14 @@
 // The shipped balancer configuration, run by Debian's nginx in front of test machines on loopback.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
-import { freePort } from "./engines.ts";
+import { freePort, onProcessEnd } from "./engines.ts";
 
 export interface Balancer {
   url: string;
   stop(): Promise<void>;
 }
-
-const running = new Set<ChildProcess>();
-process.once("exit", () => {
-  for (const child of running) if (child.pid) process.kill(-child.pid, "SIGKILL");
-});
 
 /** Starts nginx with deploy/nginx.conf, its machines replaced by `backends` (host:port) and its port a free one. */
 export async function startBalancer(backends: string[]): Promise<Balancer> {
@@ -48,10 +43,13 @@ export async function startBalancer(backends: string[]): Promise<Balancer> {
     ].join("\n"),
   );
   const child = spawn("nginx", ["-p", dir, "-c", join(dir, "nginx.conf")], { detached: true, stdio: "ignore" });
-  running.add(child);
+  // However the test process ends, nginx ends with it.
+  const cancel = onProcessEnd(() => {
+    if (child.pid && child.exitCode === null && child.signalCode === null) process.kill(-child.pid, "SIGKILL");
+  });
   const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
-    running.delete(child);
+    cancel();
     if (child.exitCode === null && child.signalCode === null && child.pid) {
       const exited = new Promise((resolve) => child.once("exit", resolve));
       process.kill(-child.pid, "SIGKILL");

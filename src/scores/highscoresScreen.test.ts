@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import html from "../../index.html?raw";
-import { type PendingRequest, useDeferredHttp } from "../platform/httpFake";
+import { type PendingRequest, settle, useFakeHttp } from "../../test/fakes";
 import { fbAppId, initFacebook, resetSocial, type SocialFetch, useSocialFetch } from "../platform/social";
 import { memoryStorage, useStorage } from "../platform/store";
 import { resetLoading, thingsLoading } from "../shell/loading";
@@ -44,7 +44,7 @@ beforeEach(() => {
   for (const script of page.querySelectorAll("script")) script.remove();
   document.body.innerHTML = page.body.innerHTML;
   resetLoading();
-  ({ pending, restore } = useDeferredHttp());
+  ({ pending, restore } = useFakeHttp());
   vi.spyOn(console, "log").mockImplementation(() => {});
   bindHighscoresScreen();
 });
@@ -272,7 +272,7 @@ describe("the friends tab", () => {
             url,
             answer: async (status, body) => {
               resolve({ status, text: async () => JSON.stringify(body) });
-              await new Promise((r) => setTimeout(r, 0));
+              await settle();
             },
           });
         }),

@@ -1,129 +1,37 @@
 import { describe, expect, it } from "vitest";
+import indexHtml from "../../index.html?raw";
 import enXml from "../../public/lang/en.xml?raw";
 import roXml from "../../public/lang/ro.xml?raw";
 
-// Ids the code looks up with tr().
-const lookedUp = [
-  "t_viewscore-sendingscore",
-  "t_viewscore-scoresent",
-  "t_viewscore-scoresendingerror",
-  "t_viewscore-scorerefused",
-  "t_achievements-games",
-  "t_achievements-flawless",
-  "t_achievements-endless",
-  "t_achievements-cumulative",
-  "t_achievements-highscore",
-  "t_achievements-daysinarow",
-  "t_achievements-monkey",
-  "t_achievements-dolphin",
-  "t_achievements-human",
-  "t_achievements-superhuman",
-  "t_achievements-genius",
-  "t_achievements-godlike",
-  "t_dialog-ok",
-  "t_dialog-yes",
-  "t_dialog-no",
-  "t_dialog-exit-title",
-  "t_dialog-exit-now",
-  "t_dialog-stop-start",
-  "t_dialog-stop-menu",
-  "t_dialog-update-found",
-  "t_dialog-updateTitle",
-  "t_dialog-update",
-  "t_dialog-later",
-  "t_dialog-info",
-  "t_dialog-confirm",
-  "t_dialog-rateText",
-  "t_dialog-rateTitle",
-  "t_dialog-review",
-  "t_dialog-achievementTitle",
-  "t_play-timesup",
-  "t_play-increasediff",
-  "t_play-bonusreward",
-  "t_play-right",
-  "t_play-wrong",
-  "t_play-secondsleft",
-  "t_play-watching",
-  "t_play-stopwatching",
-  "t_play-watchedscore",
-  "t_play-watch",
-  "t_play-norecord",
-  "t_viewscore-said-score",
-  "t_msg-timeout",
-  "t_msg-acc-create",
-  "t_msg-new-hs",
-  "t_viewscore-per-minute",
-  "t_viewscore-new-level",
-  "t_progress-score",
-  "t_progress-date",
-  "t_progress-best",
-  "t_progress-trend-up",
-  "t_progress-trend-down",
-  "t_progress-trend-flat",
-  "t_progress-summary-games",
-  "t_progress-summary-best",
-  "t_progress-summary-last",
-  "t_progress-summary-before",
-  "t_progress-show-table",
-  "t_progress-show-chart",
-  "t_progress-empty",
-  "t_progress-accuracy",
-  "t_progress-play",
-];
+// Every t_ id the code names (tr() lookups, achievement names), found in the code itself.
+const sources = import.meta.glob<string>(["/src/**/*.ts", "!/src/**/*.test.ts"], {
+  query: "?raw",
+  import: "default",
+  eager: true,
+});
+const unique = (ids: string[]) => [...new Set(ids)].sort();
+const lookedUp = unique(
+  Object.values(sources).flatMap((code) => Array.from(code.matchAll(/["'`](t_[\w-]+)["'`]/g), (m) => m[1])),
+);
+// Ids the code builds from a fixed start and a value, such as `t_progress-trend-${trend}`.
+const builtFrom = unique(
+  Object.values(sources).flatMap((code) => Array.from(code.matchAll(/`(t_[\w-]+)\$\{/g), (m) => m[1])),
+);
 
 // Ids applied to screen elements carrying them as a class.
-const appliedByClass = [
-  "t_menu-button-play",
-  "t_menu-button-highscores",
-  "t_menu-button-achievements",
-  "t_menu-button-account",
-  "t_sign-up",
-  "t_sign-up-info",
-  "t_sign-up-registered",
-  "t_sign-up-min",
-  "t_sign-up-refused",
-  "t_pause-button-resume",
-  "t_pause-button-restart",
-  "t_pause-button-menu",
-  "t_page-title-highscores",
-  "t_highscores-internet-error",
-  "t_highscores-category-local",
-  "t_highscores-category-weekly",
-  "t_highscores-category-alltime",
-  "t_highscores-category-country",
-  "t_highscores-category-friends",
-  "t_viewscore-ranks-weekly",
-  "t_viewscore-ranks-local",
-  "t_viewscore-ranks-alltime",
-  "t_page-title-achievements",
-  "t_account-level",
-  "t_account-games",
-  "t_account-best-score",
-  "t_account-accuracy",
-  "t_account-alltime-rank",
-  "t_account-weekly-rank",
-  "t_page-title-settings",
-  "t_settings-button-settings",
-  "t_settings-button-completereg",
-  "t_settings-label-numpad",
-  "t_settings-value-calculator",
-  "t_settings-value-phone",
-  "t_progress-title",
-  "t_rules-title",
-  "t_rules-digit",
-  "t_rules-level",
-  "t_rules-streak",
-  "t_rules-wrong",
-  "t_rules-close",
-  "t_settings-label-sound",
-  "t_settings-label-vibration",
-];
+const appliedByClass = unique(
+  Array.from(indexHtml.matchAll(/\sclass="([^"]*)"/g), (m) => m[1].split(/\s+/)).flatMap((classes) =>
+    classes.filter((c) => c.startsWith("t_")),
+  ),
+);
+
+// Labels no file translates: they keep the page's own English.
+const builtInOnly = ["t_settings-label-operator", "t_settings-label-saveoffline"];
 
 // Ids shipped in the files but never read by the code.
 const storedOnly = [
   "t_viewscore_pofmax",
   "t_viewscore_speed",
-  "t_viewscore_accuracy",
   "t_viewscore_achievementUnlocked",
   "t_highscores-internet-retry",
   "t_highscores-no-result",
@@ -165,9 +73,13 @@ describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   });
 
   it("holds every id the app relies on, and no other", () => {
-    const expected = [...lookedUp, ...appliedByClass, ...storedOnly];
+    const labels = appliedByClass.filter((id) => !builtInOnly.includes(id));
+    const built = ids.filter((id) => builtFrom.some((start) => id.startsWith(start)));
+    expect(builtFrom.filter((start) => !built.some((id) => id.startsWith(start)))).toEqual([]);
+    const expected = unique([...lookedUp, ...built, ...labels, ...storedOnly]);
     expect(expected).toHaveLength(117);
-    expect([...ids].sort()).toEqual([...expected].sort());
+    expect([...ids].sort()).toEqual(expected);
+    expect(builtInOnly.filter((id) => ids.includes(id) || !appliedByClass.includes(id))).toEqual([]);
   });
 
   it("has a non-empty text in every entry", () => {
