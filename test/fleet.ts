@@ -7,6 +7,7 @@ import { expect } from "vitest";
 import { weekOf } from "../server/rules/week.ts";
 import { apiUrl } from "./api.ts";
 import { onProcessEnd } from "./engines.ts";
+import { listenPort } from "./ports.ts";
 
 export interface Machine {
   child: ChildProcess;
@@ -18,16 +19,17 @@ export interface Machine {
 }
 
 /** Starts a machine of `workers` processes on the shared store; resolves once every worker listens. */
-export function startMachine(opts: {
+export async function startMachine(opts: {
   postgresUrl: string;
   redisUrl: string;
   workers: number;
   env?: Record<string, string>;
 }): Promise<Machine> {
+  const port = await listenPort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/cluster.ts"], {
     env: {
       ...process.env,
-      PORT: "0",
+      PORT: String(port),
       HOST: "127.0.0.1",
       VELTRIX_POSTGRES_URL: opts.postgresUrl,
       VELTRIX_REDIS_URL: opts.redisUrl,
