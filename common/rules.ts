@@ -69,8 +69,11 @@ export const FIELD_SEPARATOR = "\t";
 /** and every row followed by this. */
 export const ROW_SEPARATOR = "<br />";
 
-/** The word replies: "1" yes (stored, linked, taken), "0" no. */
-export const WORD = { yes: "1", no: "0" } as const;
+/**
+ * The word replies: "1" yes (stored, linked, taken), "0" no; "2" from "completeRegistration.php"
+ * only: the social account is already linked to another player name.
+ */
+export const WORD = { yes: "1", no: "0", linkedElsewhere: "2" } as const;
 
 /** A player name has this many characters at least and at most, counted by `nameLength`. */
 export const MIN_NAME_LENGTH = 3;

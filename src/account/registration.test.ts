@@ -1,12 +1,17 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import enXml from "../../public/lang/en.xml?raw";
 import { type PendingRequest, useDeferredHttp } from "../platform/httpFake";
 import type { GraphReply, LoginResult } from "../platform/social";
 import { memoryStorage, readJson, storeRead, useStorage } from "../platform/store";
+import { applyTranslations } from "../shell/lang";
 import { resetLoading, thingsLoading } from "../shell/loading";
 import { msgBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
 import { onRegistrationShown } from "./registration";
+
+// The messages in their English wording.
+applyTranslations(enXml, "en");
 
 vi.mock("../shell/messages", () => ({ msgBox: vi.fn() }));
 vi.mock("../platform/device", () => ({ deviceInfo: () => ({ uuid: "dev-1" }) }));
@@ -68,8 +73,8 @@ it("opens in the done state once registered", () => {
 it("explains the log-in in two paragraphs", () => {
   enter();
   tapOn("fb_whatisthis");
-  const [text, title, button] = vi.mocked(msgBox).mock.calls[0];
-  expect([title, button]).toEqual(["Information", "Ok"]);
+  const [text, ...defaults] = vi.mocked(msgBox).mock.calls[0];
+  expect(defaults).toEqual([]); // the default title "Information" and button "Ok", in the player's language
   expect(text).toMatch(/personalized experience\. <br><br>This data will be used only in this game\./);
 });
 

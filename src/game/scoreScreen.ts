@@ -6,11 +6,10 @@ import { showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
 import { type AppTimer, clearAppTimer, setAppInterval, setAppTimeout } from "../platform/timers";
 import { onKeyActivate, onTap, onTouchStart } from "../platform/touch";
-import { displayAccount } from "../progress/accountPage";
 import { displayHighscores } from "../scores/highscoresScreen";
 import { getLocalRank } from "../scores/local";
 import { requestServerRanks, type ServerRankRow } from "../scores/ranks";
-import { getSendingScore, REFUSED } from "../scores/upload";
+import { getSendingScore, QUEUED, REFUSED } from "../scores/upload";
 import { announce } from "../shell/announce";
 import { byId } from "../shell/elements";
 import { getGameLanguage, tr } from "../shell/lang";
@@ -83,7 +82,7 @@ export function displayScore(score: number, data: ScoreData, achievements_unlock
   });
 
   const lauda = byId("viewscore_lauda");
-  lauda.textContent = LOADING_TEXT;
+  lauda.textContent = tr(LOADING_TEXT).trim();
   void drawLauda(score, cardsLanguage(getGameLanguage())).then((message) => {
     if (message !== undefined) lauda.textContent = message;
   });
@@ -135,6 +134,7 @@ const UPLOAD_TEXTS: Record<number, string> = {
   2: "t_viewscore-scoresent",
   3: "t_viewscore-scoresendingerror",
   [REFUSED]: "t_viewscore-scorerefused",
+  [QUEUED]: "t_viewscore-scorequeued",
 };
 
 // Polls the upload state until it settles on sent, error or refused; earlier games' polls may run beside it.
@@ -143,9 +143,10 @@ function pollUploadState(): void {
     const state = getSendingScore();
     if (state === 0) hideUploadIndicator();
     else if (state === 1) showUploadIndicator(tr("t_viewscore-sendingscore"));
-    else if (state === 2 || state === 3 || state === REFUSED) {
+    else if (state === 2 || state === 3 || state === REFUSED || state === QUEUED) {
       clearAppTimer(timer);
-      showUploadIndicator(tr(UPLOAD_TEXTS[state]), state !== 2);
+      // A kept score is no error: it goes out later by itself.
+      showUploadIndicator(tr(UPLOAD_TEXTS[state]), state === 3 || state === REFUSED);
       clearAppTimer(fadeTimer);
       fadeTimer = setAppTimeout(fadeUploadIndicator, state === 2 ? UPLOAD_HOLD_MS.sent : UPLOAD_HOLD_MS.error);
     }
@@ -214,10 +215,7 @@ export function bindScoreScreen(): void {
     displayHighscores();
     showScreen("viewhighscores");
   });
-  onTap(byId("bottombar_account"), () => {
-    displayAccount();
-    showScreen("settings");
-  });
+  onTap(byId("bottombar_account"), () => showScreen("settings"));
   for (const [i, card] of cards().entries()) {
     onTouchStart(card, () => onCardTouched(i));
     card.setAttribute("role", "button");

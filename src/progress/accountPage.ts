@@ -1,7 +1,7 @@
 // The account page: the player's name, six figures and two buttons. Filled at each opening from
 // the store; the two server ranks appear only when their replies hold a number.
 import "./accountPage.css";
-import { showScreen } from "../platform/screens";
+import { onBeforeShow, showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
 import { getHighestScore } from "../scores/local";
@@ -13,6 +13,7 @@ import {
   sendScoreRequest,
 } from "../scores/protocol";
 import { byId } from "../shell/elements";
+import { loadSetting } from "../store/settings";
 import { displaySettings } from "../store/settingsScreen";
 import { achievements_getValue, getLevel } from "./achievements";
 
@@ -30,9 +31,11 @@ function figure(n: unknown): string {
   return typeof n === "number" && Number.isFinite(n) ? String(n) : "-";
 }
 
-/** Fills the page; called before each opening from the menu. */
+/** Fills the page; called each time it is about to show, whichever way the player comes. */
 export function displayAccount(): void {
   byId("myaccount_title").textContent = storeRead("playername") ?? "";
+  // A completed registration has nothing left to offer.
+  byId("settings_completereg").classList.toggle("hidden", loadSetting("registrationCompleted") === true);
   setValue("myaccount_level", figure(getLevel()));
   setValue("myaccount_games", figure(achievements_getValue("totalGamesPlayed")));
   setValue("myaccount_bestscore", figure(getHighestScore()));
@@ -81,6 +84,7 @@ function requestRank(id: string, build: (name: string) => ScoreRequest): void {
 
 /** Binds the page's controls; called once at start-up. */
 export function bindAccountPage(): void {
+  onBeforeShow("settings", displayAccount);
   onTap(byId("topbar_fromSettings"), () => showScreen("menu"));
   onTap(byId("settings_gamesettings"), () => {
     displaySettings();

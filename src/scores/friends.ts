@@ -3,7 +3,9 @@
 import { accessToken, fb_login, pictureUrl, readAppScores, readFailed, requestDialog } from "../platform/social";
 import { readJson } from "../platform/store";
 import { clearAppTimer, setAppTimeout } from "../platform/timers";
+import { tr } from "../shell/lang";
 import { hideLoadingAnimation } from "../shell/loading";
+import { infoBox } from "../shell/messages";
 import { readJsonObject, sendScoreRequest, usernameFromFbIdRequest } from "./protocol";
 
 const TOKEN = "loadingHighscores";
@@ -56,8 +58,9 @@ export function updateHighscoresOnlineFriends(view: FriendsView): void {
       const list = view.list();
       list.replaceChildren();
       const entries = readEntries(reply);
-      if (entries.length === 1) view.screen().classList.add("nofriends");
       const me = ownId();
+      // Without a friend's score the list would show at most the player's own row: said, with how to invite.
+      if (entries.every((e) => e.id === me)) view.screen().classList.add("nofriends");
       entries.forEach((entry, i) => {
         list.append(friendRow(i + 1, entry, entry.id === me));
         lookUpPlayerName(entry.id, list);
@@ -123,7 +126,7 @@ function lookUpPlayerName(id: string, list: HTMLElement): void {
         if (line.dataset.fbid !== replyId) continue;
         const bold = document.createElement("b");
         bold.textContent = name;
-        line.replaceChildren("aka ", bold);
+        line.replaceChildren(tr("t_highscores-aka"), bold);
       }
       console.log(`Friend username: ${name}`);
     },
@@ -134,7 +137,8 @@ function lookUpPlayerName(id: string, list: HTMLElement): void {
 /** The invite control: the social network's request dialog. */
 export function inviteFriends(): void {
   console.log("Invite friends");
-  requestDialog("invites you to challenge your math skills", (result) => {
+  requestDialog(tr("t_highscores-invite-message").trim(), (result) => {
     console.log(result ? "Invite was passed along!" : "Invite not passed along. User canceled.");
+    if (result) infoBox(tr("t_msg-invite-sent").trim(), 2000);
   });
 }

@@ -3,6 +3,8 @@
 import { GAME_VERSION } from "../../common/rules";
 import { deviceSecret } from "../account/deviceSecret";
 import { readJson, writeJson } from "../platform/store";
+import { tr } from "../shell/lang";
+import { infoBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
 import { saveScoreRequest } from "./protocol";
 import { sendRequest } from "./refusal";
@@ -19,13 +21,25 @@ export interface QueuedScore {
   f: string; // local time of the first failure, "YYYY-MM-DD HH:MM:SS"
 }
 
-// 0 nothing sent in this run, 1 sending, 2 sent, 3 error, 4 refused: the latest upload of any kind.
+// 0 nothing sent in this run, 1 sending, 2 sent, 3 error, 4 refused, 5 queued: the latest upload of any kind.
 let sendingScore = 0;
+
+// The player hears once that kept scores have arrived, however many they were; again only after
+// another score has been kept.
+let arrivalTold = false;
+
+function tellArrival(): void {
+  if (arrivalTold) return;
+  arrivalTold = true;
+  infoBox(tr("t_msg-queued-sent").trim(), 3000);
+}
 
 /** A failed upload that sending again cannot mend: the server refused the score. */
 export const REFUSED = 4;
+/** A failed upload kept in the queue, to be sent again once the server can be reached. */
+export const QUEUED = 5;
 
-/** The state of the latest upload: 0 none yet, 1 sending, 2 sent, 3 error, 4 refused by the server. */
+/** The state of the latest upload: 0 none yet, 1 sending, 2 sent, 3 error, 4 refused, 5 queued for later. */
 export function getSendingScore(): number {
   return sendingScore;
 }
@@ -47,16 +61,24 @@ export function saveOnlineHighScore(
   accuracy: number,
   timestamp?: string,
 ): void {
-  if (name !== null && name !== "") sendToServer(score, name, nrIntrebari, accuracy, timestamp);
+  if (name !== null && name !== "") sendToServer(score, name, nrIntrebari, accuracy, timestamp, () => {});
   // At once, whatever the name or the server's reply.
   if (loadSetting("registrationCompleted") === true) sendScoreToFacebook(score);
 }
 
-function sendToServer(score: number, name: string, nrIntrebari: number, accuracy: number, timestamp?: string): void {
+function sendToServer(
+  score: number,
+  name: string,
+  nrIntrebari: number,
+  accuracy: number,
+  timestamp: string | undefined,
+  onStored: () => void,
+): void {
   sendingScore = 1;
   sendRequest(saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp, deviceSecret()), {
     reply() {
       sendingScore = 2;
+      onStored();
       sendQueuedScores();
     },
     refused(why) {
@@ -69,6 +91,7 @@ function sendToServer(score: number, name: string, nrIntrebari: number, accuracy
       // Read now, not when the upload started: the player may have changed them meanwhile.
       if (loadSetting("registrationCompleted") === true && loadSetting("saveofflinehighscores") === true) {
         storeForLaterSaving(score, name, nrIntrebari, accuracy, timestamp);
+        sendingScore = QUEUED;
       }
     },
   });
@@ -83,6 +106,7 @@ export function storeForLaterSaving(
   timestamp?: string,
 ): void {
   console.log("Score saved for later upload");
+  arrivalTold = false;
   const record: QueuedScore = {
     a: score,
     b: name,
@@ -106,7 +130,9 @@ export function sendQueuedScores(): boolean {
   const queued = readQueue();
   if (queued.length === 0) return false;
   for (const rec of queued) {
-    saveOnlineHighScore(rec.a, rec.b, rec.d, rec.e, typeof rec.f === "string" ? rec.f : undefined);
+    const timestamp = typeof rec.f === "string" ? rec.f : undefined;
+    if (rec.b !== "") sendToServer(rec.a, rec.b, rec.d, rec.e, timestamp, tellArrival);
+    if (loadSetting("registrationCompleted") === true) sendScoreToFacebook(rec.a);
     console.log(`Offline score ${rec.a} uploaded.`);
   }
   writeJson(QUEUE_KEY, []);

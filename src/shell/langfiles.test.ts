@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import mainHtml from "../../index.html?raw";
+import registrationHtml from "../../public/completereg.html?raw";
 import enXml from "../../public/lang/en.xml?raw";
 import roXml from "../../public/lang/ro.xml?raw";
 
@@ -47,6 +49,76 @@ const lookedUp = [
   "t_msg-timeout",
   "t_msg-acc-create",
   "t_msg-new-hs",
+  "t_play-count-fast",
+  "t_play-count-ready",
+  "t_play-count-go",
+  "t_highscores-release-down",
+  "t_highscores-release-up",
+  "t_highscores-best-score",
+  "t_highscores-aka",
+  "t_highscores-invite-message",
+  "t_viewscore-scorequeued",
+  "t_achievements-hint-games",
+  "t_achievements-hint-flawless",
+  "t_achievements-hint-endless",
+  "t_achievements-hint-cumulative",
+  "t_achievements-hint-highscore",
+  "t_achievements-hint-daysinarow",
+  "t_achievements-label-games",
+  "t_achievements-label-endless",
+  "t_achievements-label-cumulative",
+  "t_achievements-label-highscore",
+  "t_achievements-label-daysinarow",
+  "t_achievements-current-level",
+  "t_achievements-next-level",
+  "t_achievements-complete",
+  "t_msg-loading",
+  "t_msg-offline",
+  "t_msg-about",
+  "t_msg-no-storage",
+  "t_msg-local-save-error",
+  "t_msg-welcome",
+  "t_msg-login-refused",
+  "t_msg-login-error",
+  "t_msg-login-cancelled",
+  "t_msg-login-no-id",
+  "t_msg-login-unlinked",
+  "t_msg-unknown-error",
+  "t_msg-registration-error",
+  "t_msg-already-linked",
+  "t_msg-registration-help",
+  "t_msg-queued-sent",
+  "t_msg-invite-sent",
+  "t_msg-closed",
+  "t_msg-start-again",
+];
+
+// Ids applied by class to the registration document, loaded after the language file.
+const registrationDocument = [
+  "t_registration-title",
+  "t_registration-heading",
+  "t_registration-heading-done",
+  "t_registration-intro",
+  "t_registration-feature-friends",
+  "t_registration-feature-country",
+  "t_registration-feature-offline",
+  "t_registration-login-hint",
+  "t_registration-login",
+  "t_registration-final-hint",
+  "t_registration-complete",
+  "t_registration-done",
+];
+
+// Names read aloud for controls drawn as pictures (their data-label).
+const spokenLabels = [
+  "t_access-pause",
+  "t_access-back",
+  "t_access-menu",
+  "t_access-accept",
+  "t_access-invite",
+  "t_access-replay",
+  "t_access-highscores",
+  "t_access-account",
 ];
 
 // Ids applied to screen elements carrying them as a class.
@@ -86,19 +158,27 @@ const appliedByClass = [
   "t_settings-label-numpad",
   "t_settings-value-calculator",
   "t_settings-value-phone",
-];
-
-// Ids shipped in the files but never read by the code.
-const storedOnly = [
+  "t_sign-up-username",
+  "t_sign-up-login",
+  "t_sign-up-max",
+  "t_highscores-pull-down",
+  "t_highscores-pull-up",
+  "t_highscores-challenge",
+  "t_highscores-nofriends-title",
+  "t_highscores-nofriends-invite",
+  "t_highscores-nofriends-scores",
+  "t_highscores-internet-retry",
+  "t_viewscore-points",
   "t_viewscore_pofmax",
   "t_viewscore_speed",
   "t_viewscore_accuracy",
   "t_viewscore_achievementUnlocked",
-  "t_highscores-internet-retry",
-  "t_highscores-no-result",
-  "t_settings-label-country",
-  "t_dialog-stop-game",
+  "t_settings-label-operator",
+  "t_settings-label-saveoffline",
 ];
+
+// Ids shipped in the files but never read by the code.
+const storedOnly = ["t_highscores-no-result", "t_settings-label-country", "t_dialog-stop-game"];
 
 interface Entry {
   id: string;
@@ -128,14 +208,13 @@ const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   const ids = entries.map((e) => e.id);
 
-  it("holds the 86 ids without duplicates", () => {
-    expect(ids).toHaveLength(86);
-    expect(new Set(ids).size).toBe(86);
+  const expected = [...lookedUp, ...appliedByClass, ...registrationDocument, ...spokenLabels, ...storedOnly];
+
+  it("holds each id once", () => {
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
   it("holds every id the app relies on, and no other", () => {
-    const expected = [...lookedUp, ...appliedByClass, ...storedOnly];
-    expect(expected).toHaveLength(86);
     expect([...ids].sort()).toEqual([...expected].sort());
   });
 
@@ -152,6 +231,13 @@ describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
 });
 
 describe("language files together", () => {
+  it("hold a text for every label the two documents ask for", () => {
+    const asked = [...`${mainHtml}${registrationHtml}`.matchAll(/\b(?:class="[^"]*?|data-label=")\b(t_[\w-]+)/g)];
+    const inFile = new Set(files.en.map((e) => e.id));
+    expect(asked.length).toBeGreaterThan(50);
+    expect(asked.map((m) => m[1]).filter((id) => !inFile.has(id))).toEqual([]);
+  });
+
   it("list the same ids in the same order", () => {
     expect(files.ro.map((e) => e.id)).toEqual(files.en.map((e) => e.id));
   });

@@ -1,7 +1,7 @@
 // Transient boxes, system dialogs and the in-game toast.
 import { type CloseDialog, systemAlert, systemConfirm } from "../platform/dialogs";
 import { whenEffectEnds } from "../platform/effects";
-import { activeScreen, onBeforeShow } from "../platform/screens";
+import { activeScreen, onBeforeShow, onScreenShown } from "../platform/screens";
 import { type AppTimer, clearAppTimer, setAppTimeout } from "../platform/timers";
 import { tr } from "./lang";
 
@@ -65,8 +65,9 @@ export function msgBox(
 }
 
 /**
- * A system confirm: the first button runs fcn1, the second fcn2, a dismissal neither. Returns what
- * closes it unanswered, for a caller whose question has lost its point.
+ * A system confirm: the first button runs fcn1, the second fcn2, a dismissal neither; `focused`
+ * names the button that Enter chooses. Returns what closes it unanswered, for a caller whose
+ * question has lost its point.
  */
 export function confirmBox(
   msg: string,
@@ -75,27 +76,50 @@ export function confirmBox(
   buton2 = tr("t_dialog-no"),
   fcn1: () => void = () => {},
   fcn2: () => void = () => {},
+  focused: 1 | 2 = 1,
 ): CloseDialog {
   try {
-    return systemConfirm(msg, title, [buton1, buton2], (n) => {
-      if (n === 1) fcn1();
-      else if (n === 2) fcn2();
-    });
+    return systemConfirm(
+      msg,
+      title,
+      [buton1, buton2],
+      (n) => {
+        if (n === 1) fcn1();
+        else if (n === 2) fcn2();
+      },
+      focused,
+    );
   } catch (e) {
     console.log(`Confirm failed: ${String(e)}`);
     return () => {};
   }
 }
 
-/** Shows text in the toast, sliding it down; a new text replaces the shown one at once. */
-export function showToast(text: string): void {
+/**
+ * Shows text in the toast, sliding it in; a new text replaces the shown one at once. Given a place,
+ * the toast covers that element's box instead of the top edge.
+ */
+export function showToast(text: string, place?: HTMLElement): void {
   const el = document.getElementById("custom_message");
   if (!el) return;
-  el.textContent = text;
+  el.textContent = text.trim();
+  const box = place?.getBoundingClientRect();
+  el.classList.toggle("placed", box !== undefined);
+  el.removeAttribute("style");
   el.classList.remove("shown");
   void el.offsetWidth; // restart the slide
   el.classList.add("shown");
+  if (box) {
+    // As wide as the place, as high as its text, centred in it.
+    Object.assign(el.style, { left: `${box.left}px`, width: `${box.width}px`, maxHeight: `${box.height}px` });
+    el.style.top = `${box.top + Math.max(0, box.height - el.offsetHeight) / 2}px`;
+  }
 }
+
+// The toast belongs to the screen it was shown on: a pause in its second does not leave it over the menu.
+onScreenShown(() => {
+  if (activeScreen() !== "play") hideToast();
+});
 
 /** Hides whatever the toast shows now. */
 export function hideToast(): void {

@@ -5,7 +5,7 @@ import { bindPlayScreen, startTest } from "../game/play";
 import { bindScoreScreen } from "../game/scoreScreen";
 import { onScreenShown, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
-import { bindAccountPage, displayAccount } from "../progress/accountPage";
+import { bindAccountPage } from "../progress/accountPage";
 import { bindAchievementsScreen, displayAchievements } from "../progress/achievementsScreen";
 import { bindHighscoresScreen, displayHighscores } from "../scores/highscoresScreen";
 import { buildOperatorChoice } from "../store/settingsScreen";
@@ -43,10 +43,7 @@ export function setUpNavigation(): void {
     displayAchievements();
     showScreen("viewachievements");
   });
-  bind("menu_settings", () => {
-    displayAccount();
-    showScreen("settings");
-  });
+  bind("menu_settings", () => showScreen("settings"));
   bind("topbar_fromGamesettings", () => showScreen("settings"));
   buildOperatorChoice();
 

@@ -14,7 +14,7 @@ import { initAccountSettings } from "../store/settingsScreen";
 import { loadNewAd } from "./ads";
 import { permissionCallback } from "./analytics";
 import { initToDoVector } from "./jobs";
-import { setLanguage } from "./lang";
+import { setLanguage, tr } from "./lang";
 import {
   onBackKeyPressed,
   onInternetConnectionIsOffline,
@@ -62,7 +62,7 @@ export function onDeviceReady(): void {
   hideLoadingAnimation("wait4deviceready");
   checkForAccount();
   initAccountSettings();
-  if (!initAchievements()) errorBox("Your device does not support local storage.");
+  if (!initAchievements()) errorBox(tr("t_msg-no-storage"));
   initUserTimer();
   initToDoVector();
   initFacebook();
