@@ -156,4 +156,10 @@ describe("the final step", () => {
     expect([state(), loadSetting("registrationCompleted"), thingsLoading]).toEqual(["registration_loading", false, []]);
     expect(vi.mocked(msgBox).mock.calls.length > 0).toBe(alerted);
   });
+
+  it("on 2 says the account belongs to another name and offers the log-in again", async () => {
+    await pending[0].reply("2");
+    expect(vi.mocked(msgBox)).toHaveBeenCalledWith("This account is already linked to another player name");
+    expect([state(), loadSetting("registrationCompleted"), thingsLoading]).toEqual(["login_to_fb", false, []]);
+  });
 });
