@@ -69,6 +69,12 @@ describe("loginAccount before the server is asked", () => {
     expect(msgBox).toHaveBeenCalledWith(message);
     expect([shown("signup_background"), shown("signup_login"), thingsLoading, pending]).toEqual([true, true, [], []]);
   });
+
+  it("a log-in window closed by the player: no alert, the panel and the link again", async () => {
+    await logIn({ status: "cancelled" }, undefined);
+    expect(msgBox).not.toHaveBeenCalled();
+    expect([shown("signup_background"), shown("signup_login"), thingsLoading, pending]).toEqual([true, true, [], []]);
+  });
 });
 
 describe("continueLogin", () => {

@@ -79,6 +79,15 @@ it("explains the log-in in two paragraphs", () => {
 });
 
 describe("log-in and profile", () => {
+  it("a log-in window closed by the player offers the log-in again, with no alert", async () => {
+    Object.assign(network, { login: { status: "cancelled" } });
+    enter();
+    tapOn("fb_login_button");
+    await settle();
+    expect(msgBox).not.toHaveBeenCalled();
+    expect([state(), thingsLoading]).toEqual(["login_to_fb", []]);
+  });
+
   it.each<[string, Partial<typeof network>, string | undefined]>([
     [
       "refused",
