@@ -1,8 +1,9 @@
 import type { CapacitorConfig } from "@capacitor/cli";
+import { APP_ID } from "./common/rules";
 
 // Android packaging: `npm run android:sync` builds the game and copies it into android/.
 const config: CapacitorConfig = {
-  appId: "com.quillmarsh.veltrix",
+  appId: APP_ID,
   appName: "Veltrix",
   webDir: "dist",
   backgroundColor: "#0f2e1d", // the theme's background, seen before the first paint

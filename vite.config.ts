@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { APP_ID } from "./common/rules";
 
 // Paths of replies that must always come from the network: the score server and the social network.
 const NEVER_CACHED = [/\/apps\/[^/]+\/scores\/html5\//, /\/social\//];
@@ -7,8 +8,11 @@ const NEVER_CACHED = [/\/apps\/[^/]+\/scores\/html5\//, /\/social\//];
 // The main document holds every screen; the registration document is shipped as is from public/.
 export default defineConfig({
   base: "./", // relative paths, so the same build runs from a web server and inside the Android package
+  define: { __APP_ID__: JSON.stringify(APP_ID) }, // for the redirect page's link back into the app
   build: {
     target: "es2022",
+    // The page the social dialogs end at is a document of its own, built beside the game.
+    rollupOptions: { input: { index: "index.html", socialdone: "socialdone.html" } },
   },
   server: {
     port: 5173,

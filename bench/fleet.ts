@@ -11,7 +11,7 @@ import { Redis } from "ioredis";
 import pg from "pg";
 import { API_PREFIX } from "../common/rules.ts";
 import { seedScores } from "../server/seed.ts";
-import { PostgresRecord } from "../server/storage/postgres.ts";
+import { PostgresRecord } from "../server/storage/shared/postgres.ts";
 import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
 import { type Figures, type Limit, load, type Target } from "./load.ts";
 

@@ -11,6 +11,7 @@ const benches = [
   "localScores.ts",
   "highscores.ts",
   "server.ts",
+  "serverStart.ts",
   "fleet.ts",
 ];
 let failed = 0;

@@ -12,11 +12,11 @@ import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { chromium } from "playwright-core";
 import { API_PREFIX, GAME_VERSION } from "../common/rules.ts";
-import { CountryIndex } from "../server/countryIndex.ts";
-import { ScoreDb } from "../server/db.ts";
+import { weekOf } from "../server/rules/week.ts";
 import { seededRandom, seedScores } from "../server/seed.ts";
-import { SqliteStore } from "../server/storage/sqlite.ts";
-import { weekOf } from "../server/week.ts";
+import { CountryIndex } from "../server/storage/embedded/countryIndex.ts";
+import { ScoreDb } from "../server/storage/embedded/db.ts";
+import { SqliteStore } from "../server/storage/embedded/sqlite.ts";
 import { chromiumPath } from "../test/browser/harness.ts";
 
 const quick = process.argv.includes("--quick");

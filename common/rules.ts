@@ -1,5 +1,6 @@
 // What the game client and the score server must agree on: the scoring rule and the bounds of a
-// submitted game, the version, the endpoint prefix and names, and the forms of the replies.
+// submitted game, the version, the endpoint prefix and names, the forms of the replies, the first
+// page, the name rules and the ids of the app and of its social app.
 // Both sides import this file; it imports nothing, so it runs in the browser and in Node alike.
 
 /** The app's version, sent with every score and the server's latest until one is configured. */
@@ -69,6 +70,14 @@ export const FIELD_SEPARATOR = "\t";
 /** and every row followed by this. */
 export const ROW_SEPARATOR = "<br />";
 
+/** Whether a text can stand as one field of a list reply: no control character (TAB, line breaks) and no row separator. */
+export function fitsListField(value: string): boolean {
+  return !/\p{Cc}/u.test(value) && !value.includes(ROW_SEPARATOR);
+}
+
+/** Rows of a list's first page: the page every list opens with, and the one each server keeps at hand. */
+export const FIRST_PAGE_ROWS = 15;
+
 /**
  * The word replies: "1" yes (stored, linked, taken), "0" no; "2" from "completeRegistration.php"
  * only: the social account is already linked to another player name.
@@ -98,6 +107,9 @@ export function cutName(name: string): string {
 export const SECRET_KEY = "secret";
 export const SECRET_FORM = /^[0-9A-Za-z_-]{32,128}$/;
 
+/** The player name the social-account lookup answers for an account no name is linked to; no player may hold it. */
+export const UNLINKED_NAME = "unregistered";
+
 /** The status of a write refused for a name that another device holds. */
 export const NOT_THE_HOLDER_STATUS = 403;
 
@@ -108,3 +120,9 @@ export const NOT_THE_HOLDER_STATUS = 403;
 export function isRefusal(status: number | undefined): boolean {
   return status !== undefined && status >= 400 && status <= 499 && status !== 408 && status !== 429;
 }
+
+/** The social app the game logs in to and the server checks sessions against, unless either is given another. */
+export const DEFAULT_SOCIAL_APP_ID = "100000000000001";
+
+/** The app's id on Android (its package and store page), which is also the scheme of the links back into it. */
+export const APP_ID = "com.quillmarsh.veltrix";

@@ -1,4 +1,5 @@
-// npm start: builds the client when the build is missing or older than its sources, then serves it.
+// npm start: builds the client and compiles the server when either is missing or older than its
+// sources, then runs the compiled server.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -11,11 +12,20 @@ function newest(path) {
   return Math.max(s.mtimeMs, ...readdirSync(path).map((n) => newest(join(path, n))));
 }
 
-const built = join(root, "dist/index.html");
-const sources = ["index.html", "src", "public", "vite.config.ts"].map((p) => join(root, p)).filter(existsSync);
-if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
-  const r = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
+/** Runs `command` in the checkout unless `built` is newer than every one of `sources`. */
+function build(built, sources, command) {
+  const paths = sources.map((p) => join(root, p)).filter(existsSync);
+  const target = join(root, built);
+  if (existsSync(target) && Math.max(...paths.map(newest)) <= statSync(target).mtimeMs) return;
+  const r = spawnSync("npx", command, { cwd: root, stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const r = spawnSync("npx", ["tsx", "server/main.ts"], { cwd: root, stdio: "inherit" });
+
+build(
+  "dist/index.html",
+  ["index.html", "socialdone.html", "src", "common", "public", "vite.config.ts"],
+  ["vite", "build"],
+);
+build("build/server/main.js", ["server", "common"], ["tsc", "-p", "server/tsconfig.build.json"]);
+const r = spawnSync(process.execPath, [join(root, "build/server/main.js")], { cwd: root, stdio: "inherit" });
 process.exit(r.status ?? 0);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_PREFIX, accuracyFor, scoreFor } from "../common/rules.ts";
 import { freshDatabase } from "../test/backends.ts";
 import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
-import { weekOf } from "./week.ts";
+import { weekOf } from "./rules/week.ts";
 
 const MACHINES = 2;
 const WORKERS = 2; // per machine; a machine's requests go to either of its workers

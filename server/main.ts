@@ -1,8 +1,9 @@
 // Starts the score server from environment settings.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { DEFAULT_SOCIAL_APP_ID, type SocialOptions, startServer } from "./app.ts";
-import { SharedStore } from "./storage/shared.ts";
+import { DEFAULT_SOCIAL_APP_ID } from "../common/rules.ts";
+import { type SocialOptions, startServer } from "./http/app.ts";
+import { SharedStore } from "./storage/shared/shared.ts";
 
 function numberSetting(name: string, fallback: number): number {
   const raw = process.env[name];

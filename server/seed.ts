@@ -2,10 +2,10 @@
 // Run it before the server opens the same database: the server reads its rank indexes at start.
 
 import { GAME_VERSION, scoreFor } from "../common/rules.ts";
-import { ScoreDb } from "./db.ts";
-import { secretHash } from "./leaderboard.ts";
-import { lookalikeKey, nameKey } from "./names.ts";
-import { weekOf, weekStart } from "./week.ts";
+import { lookalikeKey, nameKey } from "./rules/names.ts";
+import { weekOf, weekStart } from "./rules/week.ts";
+import { secretHash } from "./scores/leaderboard.ts";
+import { ScoreDb } from "./storage/embedded/db.ts";
 
 const WEEK_MS = 7 * 86_400_000;
 

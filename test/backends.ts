@@ -2,7 +2,7 @@
 // useSharedBackend, the shared one on a real PostgreSQL and Redis started for that file.
 import pg from "pg";
 import { afterAll } from "vitest";
-import { SharedStore } from "../server/storage/shared.ts";
+import { SharedStore } from "../server/storage/shared/shared.ts";
 import type { ScoreStore } from "../server/storage/types.ts";
 import { type Engine, startPostgres, startRedis, startRedisCluster } from "./engines.ts";
 

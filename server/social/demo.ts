@@ -1,7 +1,8 @@
 // A small demo graph: six users who are all friends, four of them with a score for the app and a
 // player name linked to their account, so the friends list has pictures, names and "aka" lines.
-import type { ScoreDb } from "../db.ts";
-import { lookalikeKey, nameKey } from "../names.ts";
+
+import { lookalikeKey, nameKey } from "../rules/names.ts";
+import type { ScoreDb } from "../storage/embedded/db.ts";
 import type { SocialStore } from "./store.ts";
 
 const DEMO: readonly {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_PREFIX } from "../../common/rules.ts";
-import { startServer } from "../app.ts";
+import { startServer } from "../http/app.ts";
 
 const APP = "555";
 const dir = mkdtempSync(join(tmpdir(), "veltrix-social-"));

@@ -1,5 +1,5 @@
 // The stand-in network's dialog pages and profile pictures. Every outside text is escaped.
-import { COUNTRIES } from "../countries.ts";
+import { COUNTRIES } from "../rules/countries.ts";
 import type { SocialUser } from "./store.ts";
 
 export const AGE_RANGES: Record<string, { min: number; max: number | null }> = {

@@ -1,8 +1,8 @@
 // npm run seed: fills the stand-in network of the database in VELTRIX_DB with the demo graph.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { DEFAULT_SOCIAL_APP_ID } from "../app.ts";
-import { ScoreDb } from "../db.ts";
+import { DEFAULT_SOCIAL_APP_ID } from "../../common/rules.ts";
+import { ScoreDb } from "../storage/embedded/db.ts";
 import { seedDemoGraph } from "./demo.ts";
 import { SocialStore } from "./store.ts";
 

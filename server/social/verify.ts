@@ -1,4 +1,5 @@
 // The score server's check that a caller holds a session of the social account it names.
+import { LRUCache } from "lru-cache";
 
 /** How the holder of a token stands to a user: that user, a friend who plays, or neither. */
 export type Relation = "self" | "friend" | "none";
@@ -14,23 +15,6 @@ const TIMEOUT_MS = 5000;
 // A friends list asks once per row: what a token may see is asked once a minute.
 const REMEMBER_MS = 60_000;
 const REMEMBER_MAX = 10_000;
-
-/** A small map whose entries last REMEMBER_MS; the oldest goes when it is full. */
-class Recent<T> {
-  private readonly entries = new Map<string, { value: T; until: number }>();
-
-  get(key: string): T | undefined {
-    const e = this.entries.get(key);
-    if (e && e.until > Date.now()) return e.value;
-    this.entries.delete(key);
-    return undefined;
-  }
-
-  set(key: string, value: T): void {
-    if (this.entries.size >= REMEMBER_MAX) this.entries.delete(this.entries.keys().next().value as string);
-    this.entries.set(key, { value, until: Date.now() + REMEMBER_MS });
-  }
-}
 
 /**
  * Asks the network's graph at `graphUrl` (ending in "/") who a token belongs to (`me?fields=id`)
@@ -58,8 +42,8 @@ export function graphAccountCheck(
       return undefined;
     }
   };
-  const owners = new Recent<string>();
-  const circles = new Recent<Set<string>>();
+  const owners = new LRUCache<string, string>({ max: REMEMBER_MAX, ttl: REMEMBER_MS });
+  const circles = new LRUCache<string, Set<string>>({ max: REMEMBER_MAX, ttl: REMEMBER_MS });
   const ownId = async (accessToken: string) => {
     if (accessToken === "") return undefined;
     const known = owners.get(accessToken);

@@ -1,5 +1,6 @@
 // Log-in on a new device: the social network says who the player is, the score server gives back
 // the player name linked to that account.
+import { UNLINKED_NAME } from "../../common/rules";
 import { showScreen } from "../platform/screens";
 import { accessToken, type LoginResult, readFailed, readMe, socialLogIn } from "../platform/social";
 import { storeWrite, writeJson } from "../platform/store";
@@ -12,7 +13,6 @@ import { setSetting } from "../store/settings";
 import { adoptRecoveredSecret } from "./deviceSecret";
 
 const TOKEN = "loginAccount";
-const UNLINKED = "unregistered";
 
 function setShown(id: string, shown: boolean): void {
   byId(id).classList.toggle("hidden", !shown);
@@ -64,7 +64,7 @@ export function continueLogin(id: string | undefined): void {
       hideLoadingAnimation(TOKEN);
       const reply = readJsonObject(text);
       const name = reply?.name;
-      if (reply && typeof name === "string" && name !== "" && name !== UNLINKED) {
+      if (reply && typeof name === "string" && name !== "" && name !== UNLINKED_NAME) {
         storeWrite("playername", name);
         // A checked log-in hands the recovered name a secret of its own for this device.
         adoptRecoveredSecret(reply);
@@ -80,7 +80,7 @@ export function continueLogin(id: string | undefined): void {
           3000,
         );
         showScreen("menu");
-      } else if (name === UNLINKED) {
+      } else if (name === UNLINKED_NAME) {
         showPanel(false);
         msgBox(tr("t_msg-login-unlinked"));
       } else {

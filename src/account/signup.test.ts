@@ -162,7 +162,7 @@ describe("createAccount", () => {
 
   it.each([
     ["a 400", 400, "name has control characters"],
-    ["a refusal reply", 200, "refused"],
+    ["a name the server will not take (422)", 422, "name taken for good"],
   ])("after %s: says the name cannot be used, not that the server timed out", async (_what, status, body) => {
     answer = () => ({ status, body });
     field().value = "ab\tc";

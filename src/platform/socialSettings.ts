@@ -1,6 +1,7 @@
 // The social network's addresses and app id: build-time settings, by default this page's own
 // server, where the stand-in network lives.
 import { Capacitor } from "@capacitor/core";
+import { DEFAULT_SOCIAL_APP_ID } from "../../common/rules";
 
 function setting(value: string | undefined, fallback: string): string {
   const v = value || fallback;
@@ -16,7 +17,7 @@ export function dialogUrl(): string {
 }
 
 export function fbAppId(): string {
-  return import.meta.env.VITE_FB_APP_ID || "100000000000001";
+  return import.meta.env.VITE_FB_APP_ID || DEFAULT_SOCIAL_APP_ID;
 }
 
 /** The redirect page: in a browser our own page beside the game; on a phone the same page on the network's host. */

@@ -1,10 +1,10 @@
 // The social network's dialogs: a window (a popup in a browser, the in-app browser on Android)
 // that ends at our redirect page, which hands the result in its fragment back to the game.
 import { Browser } from "@capacitor/browser";
+import { APP_ID } from "../../common/rules";
 import { isNativeApp, redirectUrl } from "./socialSettings";
 import { type AppTimer, clearAppTimer, setAppInterval, setAppTimeout } from "./timers";
 
-const APP_SCHEME = "com.quillmarsh.veltrix"; // Android hands the redirect page's result back through it
 const CLOSED_POLL_MS = 400;
 const CLOSED_GRACE_MS = 600;
 
@@ -91,7 +91,8 @@ export function openDialog(url: string, done: (fragment: Outcome) => void): void
 }
 
 export function nativeReturn(url: string): void {
-  if (!dialog || !url.startsWith(`${APP_SCHEME}://social`)) return;
+  // Android hands the redirect page's result back through a link of the app's own scheme.
+  if (!dialog || !url.startsWith(`${APP_ID}://social`)) return;
   const hash = url.indexOf("#");
   const current = dialog;
   Browser.close().catch(() => undefined);

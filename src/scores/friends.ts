@@ -1,5 +1,6 @@
 // The friends list: the app's scores on the social network of the player and the friends who
 // play, each row with the friend's picture and name, and the player name once the server tells it.
+import { FIRST_PAGE_ROWS } from "../../common/rules";
 import { accessToken, fb_login, pictureUrl, readAppScores, readFailed, requestDialog } from "../platform/social";
 import { readJson } from "../platform/store";
 import { clearAppTimer, setAppTimeout } from "../platform/timers";
@@ -48,7 +49,7 @@ export function updateHighscoresOnlineFriends(view: FriendsView): void {
     if (readFailed(reply)) {
       console.log("Some FB error occured. Maybe session expired.");
       view.screen().classList.add("nointernet");
-      fb_login(view.loadList, 0, 15, "friends");
+      fb_login(view.loadList, 0, FIRST_PAGE_ROWS, "friends");
       return;
     }
     if (view.isCurrent()) {

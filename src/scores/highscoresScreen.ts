@@ -1,6 +1,7 @@
 // The high-score screen: five lists behind tabs, loaded page by page, with pull to refresh and
 // pull for more. The current list is the tab marked active; replies for a tab left behind are dropped.
 import "./highscoresScreen.css";
+import { cutName, FIRST_PAGE_ROWS } from "../../common/rules";
 import { whenEffectEnds } from "../platform/effects";
 import { activeScreen, showScreen } from "../platform/screens";
 import { createPullScroller, type PullScroller } from "../platform/scroller";
@@ -20,10 +21,8 @@ export type ListType = "local" | "weekly" | "alltime" | "country" | "friends";
 
 const LIST_TYPES: readonly ListType[] = ["local", "weekly", "alltime", "country", "friends"];
 const TOKEN = "loadingHighscores";
-const FIRST_PAGE = 15;
 const MORE_ROWS = 10;
 const PULL_UP_MIN_ROWS = 14; // fewer rows than this: no more to load
-const NAME_CHARS = 14;
 const PULL_SLACK = 5; // px beyond a limit before a pull control turns
 
 const LABEL = {
@@ -48,7 +47,7 @@ const tab = (type: ListType) => byId(`bottombar_highscores_${type}`);
 /** Opens the screen on the local list; called just before the screen is shown. */
 export function displayHighscores(): void {
   for (const t of LIST_TYPES) tab(t).classList.toggle("active", t === "local");
-  updateHighscoresListType(0, FIRST_PAGE, "local");
+  updateHighscoresListType(0, FIRST_PAGE_ROWS, "local");
 }
 
 /** The current list: the first tab, in tab order, that is active. */
@@ -69,10 +68,10 @@ export function changeHighscorePage(type: ListType): void {
     l.classList.add("fadeAndSlideOut");
     whenEffectEnds(l, 600, () => {
       l.classList.remove("fadeAndSlideOut");
-      updateHighscoresListType(0, FIRST_PAGE, type);
+      updateHighscoresListType(0, FIRST_PAGE_ROWS, type);
     });
   } else {
-    updateHighscoresListType(0, FIRST_PAGE, type);
+    updateHighscoresListType(0, FIRST_PAGE_ROWS, type);
   }
   ga_trackPage(`${documentPage()}#viewhighscores#${type}`);
 }
@@ -106,7 +105,7 @@ export function addScores(nr: number): void {
 export function refreshScores(): void {
   emptyList();
   const current = getCurrentHSPage();
-  if (current) updateHighscoresListType(0, FIRST_PAGE, current);
+  if (current) updateHighscoresListType(0, FIRST_PAGE_ROWS, current);
 }
 
 /** The list that could not be reached loads again: the retry control, and the connection coming back. */
@@ -261,11 +260,6 @@ function ownCountry(): string | undefined {
   if (!data || typeof data !== "object") return undefined;
   const location = (data as Record<string, unknown>).location;
   return typeof location === "string" ? location : undefined;
-}
-
-// Cut by characters, so a name is never split inside a letter made of two code units.
-function cutName(name: string): string {
-  return Array.from(name).slice(0, NAME_CHARS).join("");
 }
 
 function appendRows(rows: Row[]): void {

@@ -3,9 +3,6 @@
 import { isRefusal } from "../../common/rules";
 import { type ScoreRequest, sendScoreRequest } from "./protocol";
 
-// The reply that refuses a name (a name the server will not reserve, or one this device may not use).
-const REFUSED_REPLY = "refused";
-
 /** The three ways a request ends. */
 export interface RequestHandlers {
   reply(text: string): void;
@@ -13,11 +10,6 @@ export interface RequestHandlers {
   refused(why: string): void;
   /** No answer: no connection, the server down or timed out, or an error on its side. */
   failed(reason: string): void;
-}
-
-/** True for a reply that refuses the request. */
-export function isRefusalReply(text: string): boolean {
-  return text.trim() === REFUSED_REPLY;
 }
 
 /**
@@ -32,7 +24,7 @@ export function isRefusalStatus(status: number | undefined): boolean {
 export function sendRequest(req: ScoreRequest, handlers: RequestHandlers): void {
   sendScoreRequest(
     req,
-    (text) => (isRefusalReply(text) ? handlers.refused(text.trim()) : handlers.reply(text)),
+    (text) => handlers.reply(text),
     (reason, status) => (isRefusalStatus(status) ? handlers.refused(reason) : handlers.failed(reason)),
   );
 }

@@ -208,7 +208,7 @@ describe("the queue between going-online events", () => {
   it.each([
     ["a 400", 400, "", false],
     ["another device's name (403)", 403, "", false],
-    ["a refusal of its name", 200, "refused", false],
+    ["a score the server will not take (422)", 422, "", false],
     ["a full rate (429)", 429, "", true],
     ["a server error", 503, "", true],
     ["no connection", 0, "", true],

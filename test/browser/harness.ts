@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { DEFAULT_SOCIAL_APP_ID, startServer } from "../../server/app.ts";
-import type { StandIns } from "../../server/standIns.ts";
+import { DEFAULT_SOCIAL_APP_ID } from "../../common/rules.ts";
+import { startServer } from "../../server/http/app.ts";
+import type { StandIns } from "../../server/http/standIns.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 

@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
-import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { type App, openPhone, SHOTS, startApp, tap } from "./harness.ts";
 
 const LANG = resolve(import.meta.dirname, "../../public/lang");
 
@@ -32,11 +32,11 @@ function englishTexts(): string[] {
   );
 }
 
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const literal = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const ENGLISH = englishTexts().map((text) => ({
   text,
   // Whole words only, as written: "Confirm" is not in "Confirmare".
-  pattern: new RegExp(`(?<![\\p{L}\\p{N}])${escape(text)}(?![\\p{L}\\p{N}])`, "u"),
+  pattern: new RegExp(`(?<![\\p{L}\\p{N}])${literal(text)}(?![\\p{L}\\p{N}])`, "u"),
 }));
 
 let app: App;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STAND_IN_ADS, STAND_IN_ANALYTICS } from "../../server/standIns.ts";
+import { STAND_IN_ADS, STAND_IN_ANALYTICS } from "../../server/http/standIns.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness";
 
 const ROOT = resolve(import.meta.dirname, "../..");

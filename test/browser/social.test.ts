@@ -3,10 +3,10 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_SOCIAL_APP_ID } from "../../server/app.ts";
-import { ScoreDb } from "../../server/db.ts";
-import { lookalikeKey, nameKey } from "../../server/names.ts";
+import { DEFAULT_SOCIAL_APP_ID } from "../../common/rules.ts";
+import { lookalikeKey, nameKey } from "../../server/rules/names.ts";
 import { SocialStore } from "../../server/social/store.ts";
+import { ScoreDb } from "../../server/storage/embedded/db.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
 
 const APP = DEFAULT_SOCIAL_APP_ID;

@@ -1,9 +1,8 @@
 // The fleet back-end: PostgreSQL is the record of every name, score and link; Redis holds what every
 // process must see at once (the sorted sets behind ranks and pages, the write limits). A write is
 // acknowledged once the record has it; a set that missed it is rebuilt from the record.
-import { weekOf } from "../week.ts";
-import { PostgresRecord } from "./postgres.ts";
-import { RedisSets } from "./redisSets.ts";
+import { LRUCache } from "lru-cache";
+import { weekOf } from "../../rules/week.ts";
 import type {
   AccountLink,
   CountryRow,
@@ -14,8 +13,10 @@ import type {
   SaveOutcome,
   ScoreStore,
   ScoreWrite,
-} from "./types.ts";
-import { StoreUnavailable } from "./unavailable.ts";
+} from "../types.ts";
+import { StoreUnavailable } from "../unavailable.ts";
+import { PostgresRecord } from "./postgres.ts";
+import { RedisSets } from "./redisSets.ts";
 
 export interface SharedStoreOptions {
   postgresUrl: string;
@@ -31,7 +32,7 @@ export interface SharedStoreOptions {
 const NAME_CACHE = 100_000; // player names by id: a name never changes, so a kept one never goes stale
 
 export class SharedStore implements ScoreStore {
-  private readonly names = new Map<number, string>();
+  private readonly names = new LRUCache<number, string>({ max: NAME_CACHE });
 
   private constructor(
     private readonly record: PostgresRecord,
@@ -124,18 +125,13 @@ export class SharedStore implements ScoreStore {
     const known = this.names.get(playerId);
     if (known !== undefined) return known;
     const name = await this.recorded(this.record.playerName(playerId));
-    if (name !== undefined) this.keepName(playerId, name);
+    if (name !== undefined) this.names.set(playerId, name);
     return name;
   }
 
   private remember(p: PlayerRecord | undefined): PlayerRecord | undefined {
-    if (p) this.keepName(p.id, p.name);
+    if (p) this.names.set(p.id, p.name);
     return p;
-  }
-
-  private keepName(id: number, name: string): void {
-    if (this.names.size >= NAME_CACHE) this.names.clear();
-    this.names.set(id, name);
   }
 
   /** A failure to reach the record answers 503: the request was not carried out. */

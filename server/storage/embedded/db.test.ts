@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { lookalikeKey, nameKey } from "../../rules/names.ts";
 import { ScoreDb } from "./db.ts";
-import { lookalikeKey, nameKey } from "./names.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-db-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../seed.ts";
 import { RankIndex } from "./rankIndex.ts";
-import { seededRandom } from "./seed.ts";
 
 // The list the index stands for: every best, highest first.
 function sortedDown(bests: number[]): number[] {

@@ -8,14 +8,15 @@ import {
   SECRET_FORM,
   SECRET_KEY,
   scoreFor,
+  UNLINKED_NAME,
   validCounters,
   WORD,
-} from "../common/rules.ts";
-import { isKnownCountry } from "./countries.ts";
-import { type Leaderboard, type Period, UNLINKED_NAME } from "./leaderboard.ts";
-import { nameProblem } from "./names.ts";
+} from "../../common/rules.ts";
+import { isKnownCountry } from "../rules/countries.ts";
+import { nameProblem } from "../rules/names.ts";
+import type { Leaderboard, Period } from "../scores/leaderboard.ts";
+import type { AccountCheck } from "../social/verify.ts";
 import { BadRequest, listReply, nonEmptyText, type Query, queuedTime, text, wholeNumber } from "./protocol.ts";
-import type { AccountCheck } from "./social/verify.ts";
 
 /** A text reply, or an object sent as JSON. */
 export type Reply = string | { json: object };

@@ -2,12 +2,8 @@
 // connection and commit in groups; reads answer from memory (ranks, first pages, countries) and
 // from this thread's WAL reader, so a write waiting for the disk holds no read.
 import { Worker } from "node:worker_threads";
-import { CountryIndex } from "../countryIndex.ts";
-import { ScoreDb } from "../db.ts";
-import { RankIndex } from "../rankIndex.ts";
-import { RateLimiter } from "../rateLimit.ts";
-import { weekOf } from "../week.ts";
-import { lockDatabaseFile } from "./processLock.ts";
+import { LRUCache } from "lru-cache";
+import { weekOf } from "../../rules/week.ts";
 import type {
   AccountLink,
   CountryRow,
@@ -18,7 +14,12 @@ import type {
   SaveOutcome,
   ScoreStore,
   ScoreWrite,
-} from "./types.ts";
+} from "../types.ts";
+import { CountryIndex } from "./countryIndex.ts";
+import { ScoreDb } from "./db.ts";
+import { lockDatabaseFile } from "./processLock.ts";
+import { RankIndex } from "./rankIndex.ts";
+import { RateLimiter } from "./rateLimiter.ts";
 import type { BatchReply, SaveResult, WriteOp, WriteRequest, WriteResult } from "./writes.ts";
 
 export interface SqliteStoreOptions {
@@ -31,8 +32,11 @@ export interface SqliteStoreOptions {
 
 /** Rows of each list kept in memory: the first pages every player opens. */
 const CACHED_ROWS = 100;
-/** Players kept in memory; past it the longest kept are dropped. */
+/** Players kept in memory; past it the least recently used are dropped. */
 const CACHED_PLAYERS = 200_000;
+
+// Compiled, the writer starts as it is; from its TypeScript source it needs the loader first.
+const WRITER = import.meta.url.endsWith(".ts") ? "./writerBoot.mjs" : "./writer.js";
 
 interface Pending {
   resolve(result: WriteResult): void;
@@ -52,8 +56,11 @@ export class SqliteStore implements ScoreStore {
   private readonly writerGone: Promise<unknown>;
   private readonly pending = new Map<number, Pending>();
   // Players by name key: names never change, and only this process writes the file.
-  private readonly players = new Map<string, PlayerRecord>();
   private readonly playerKeys = new Map<number, string>();
+  private readonly players = new LRUCache<string, PlayerRecord>({
+    max: CACHED_PLAYERS,
+    dispose: (player) => this.playerKeys.delete(player.id),
+  });
   private nextId = 1;
   private writerFailure: Error | undefined;
   private readonly now: () => number;
@@ -81,7 +88,7 @@ export class SqliteStore implements ScoreStore {
     this.weekly = this.loadList(this.week);
     for (const best of this.db.countryBests()) this.countries.set(best);
 
-    this.writer = new Worker(new URL("./writerBoot.mjs", import.meta.url), {
+    this.writer = new Worker(new URL(WRITER, import.meta.url), {
       workerData: { dbPath: opts.dbPath, groupCommit: opts.groupCommit ?? true },
     });
     this.writer.on("message", (reply: BatchReply) => this.settle(reply));
@@ -95,7 +102,6 @@ export class SqliteStore implements ScoreStore {
     if (cached) return cached;
     const player = this.withSecrets(this.db.findPlayer(key));
     if (player) {
-      if (this.players.size >= CACHED_PLAYERS) this.forget(this.players.keys().next().value as string);
       this.players.set(key, player);
       this.playerKeys.set(player.id, key);
     }
@@ -192,13 +198,7 @@ export class SqliteStore implements ScoreStore {
 
   private forgetPlayer(id: number): void {
     const key = this.playerKeys.get(id);
-    if (key !== undefined) this.forget(key);
-  }
-
-  private forget(key: string): void {
-    const player = this.players.get(key);
-    this.players.delete(key);
-    if (player) this.playerKeys.delete(player.id);
+    if (key !== undefined) this.players.delete(key); // its dispose drops the id too
   }
 
   private settle(reply: BatchReply): void {

@@ -1,7 +1,7 @@
 // The SQLite store: schema and prepared statements. Every value reaches SQL as a bound parameter.
 import Database from "better-sqlite3";
-import { lookalikeKey, nameKey } from "./names.ts";
-import type { AccountLink } from "./storage/types.ts";
+import { lookalikeKey, nameKey } from "../../rules/names.ts";
+import type { AccountLink } from "../types.ts";
 
 const SCHEMA_BEFORE_KEYS = `
 CREATE TABLE IF NOT EXISTS players (

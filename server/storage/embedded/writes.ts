@@ -1,7 +1,8 @@
 // The writes of the SQLite back-end, as messages between the server and its writer thread, and
 // how one write is applied inside a transaction. Shared by both sides.
-import type { CountryBest, ScoreDb } from "../db.ts";
-import { type AccountLink, mayWrite, type NewPlayer, type SaveOutcome, type ScoreWrite } from "./types.ts";
+import { LRUCache } from "lru-cache";
+import { type AccountLink, mayWrite, type NewPlayer, type SaveOutcome, type ScoreWrite } from "../types.ts";
+import type { CountryBest, ScoreDb } from "./db.ts";
 
 export type WriteOp =
   | { kind: "reserve"; player: NewPlayer; at: number }
@@ -57,10 +58,18 @@ interface Holder {
  * the writes that change a player forget it.
  */
 export class Holders {
-  private readonly byKey = new Map<string, Holder | null>();
   private readonly keyOf = new Map<number, string>();
+  // false: no player has the key. Past the limit the least recently used go.
+  private readonly byKey: LRUCache<string, Holder | false>;
 
-  constructor(private readonly limit = 200_000) {}
+  constructor(private readonly limit = 200_000) {
+    this.byKey = new LRUCache({
+      max: Math.max(1, limit),
+      dispose: (holder, key) => {
+        if (holder && this.keyOf.get(holder.id) === key) this.keyOf.delete(holder.id);
+      },
+    });
+  }
 
   /** Fills up with the players reserved last, so that a burst after a start finds them at hand. */
   warm(db: ScoreDb): void {
@@ -76,12 +85,11 @@ export class Holders {
     let holder = this.byKey.get(key);
     if (holder === undefined) {
       const p = db.findPlayer(key);
-      holder = p ? { id: p.id, name: p.name, country: p.country, secretHashes: db.secretHashes(p.id) } : null;
-      if (this.byKey.size >= this.limit) this.clear();
+      holder = p ? { id: p.id, name: p.name, country: p.country, secretHashes: db.secretHashes(p.id) } : false;
       this.byKey.set(key, holder);
       if (holder) this.keyOf.set(holder.id, key);
     }
-    return holder ?? undefined;
+    return holder || undefined;
   }
 
   forgetKey(key: string): void {

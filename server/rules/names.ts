@@ -2,8 +2,7 @@
 // same when they differ only in case, width or composition, or when they look alike: their
 // confusable skeletons (Unicode's security mechanisms, UTS #39) match, using Unicode's own table.
 import { createRequire } from "node:module";
-import { MAX_NAME_LENGTH, MIN_NAME_LENGTH, nameLength } from "../common/rules.ts";
-import { fitsListField } from "./protocol.ts";
+import { fitsListField, MAX_NAME_LENGTH, MIN_NAME_LENGTH, nameLength, UNLINKED_NAME } from "../../common/rules.ts";
 
 // Unicode's confusables.txt, one look-alike prototype per code point.
 const CONFUSABLES: Readonly<Record<string, string>> = createRequire(import.meta.url)(
@@ -54,7 +53,7 @@ export function lookalikeKey(name: string): string {
 }
 
 // The lookup by social account answers this word for an account without a name, so no player may hold it.
-const RESERVED = ["unregistered"];
+const RESERVED = [UNLINKED_NAME];
 // Each in the three cases it is likely written in, since the look-alike key keeps case.
 const RESERVED_KEYS = new Set(
   RESERVED.flatMap((word) =>

@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { API_PREFIX, scoreFor } from "../common/rules.ts";
-import { testStore, usingSharedStore } from "../test/backends.ts";
+import { API_PREFIX, scoreFor } from "../../common/rules.ts";
+import { testStore, usingSharedStore } from "../../test/backends.ts";
+import { COUNTRIES } from "../rules/countries.ts";
 import { type ServerOptions, startServer } from "./app.ts";
-import { COUNTRIES } from "./countries.ts";
 
 const MONDAY = Date.UTC(2026, 0, 5); // a Monday, 00:00 UTC
 const HOUR = 3_600_000;

@@ -1,7 +1,7 @@
 // The writer thread: the only connection that writes the database file. Writes that arrive while
 // a commit is syncing wait and then commit together, so a burst costs one disk sync per batch.
 import { parentPort, workerData } from "node:worker_threads";
-import { ScoreDb } from "../db.ts";
+import { ScoreDb } from "./db.ts";
 import { applyBatch, Holders, type WriteRequest } from "./writes.ts";
 
 export interface WriterData {

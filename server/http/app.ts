@@ -3,20 +3,21 @@ import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { API_PREFIX, GAME_VERSION, NOT_THE_HOLDER_STATUS } from "../common/rules.ts";
-import { ScoreDb } from "./db.ts";
+import { API_PREFIX, DEFAULT_SOCIAL_APP_ID, GAME_VERSION, NOT_THE_HOLDER_STATUS } from "../../common/rules.ts";
+import { Leaderboard, NotTheHolder } from "../scores/leaderboard.ts";
+import { seedDemoGraph } from "../social/demo.ts";
+import { SOCIAL_PREFIX, socialNetwork } from "../social/network.ts";
+import { SocialStore } from "../social/store.ts";
+import { type AccountCheck, graphAccountCheck } from "../social/verify.ts";
+import { ScoreDb } from "../storage/embedded/db.ts";
+import { SqliteStore } from "../storage/embedded/sqlite.ts";
+import type { ScoreStore } from "../storage/types.ts";
+import { StoreUnavailable } from "../storage/unavailable.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
-import { Leaderboard, NotTheHolder } from "./leaderboard.ts";
 import { BadRequest, parseQuery } from "./protocol.ts";
-import { seedDemoGraph } from "./social/demo.ts";
-import { SOCIAL_PREFIX, socialNetwork } from "./social/network.ts";
-import { SocialStore } from "./social/store.ts";
-import { type AccountCheck, graphAccountCheck } from "./social/verify.ts";
+import { takeWrite } from "./rateLimit.ts";
 import { createStandIns, type StandIns } from "./standIns.ts";
 import { contentSecurityPolicy, staticFiles } from "./static.ts";
-import { SqliteStore } from "./storage/sqlite.ts";
-import type { ScoreStore } from "./storage/types.ts";
-import { StoreUnavailable } from "./storage/unavailable.ts";
 
 export interface ServerOptions {
   port: number;
@@ -49,7 +50,6 @@ export interface SocialOptions {
   appId?: string;
 }
 
-export const DEFAULT_SOCIAL_APP_ID = "100000000000001";
 const DEFAULT_TOKEN_SECONDS = 60 * 86_400;
 
 const DEFAULT_WRITE_LIMIT = 120;
@@ -156,13 +156,6 @@ export async function startServer(
   };
 }
 
-/** The address write limits count by: the balancer's view of the client when it is trusted. */
-function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = trustProxy ? req.headers["x-forwarded-for"] : undefined;
-  const last = (Array.isArray(forwarded) ? forwarded.join(",") : forwarded)?.split(",").pop()?.trim();
-  return last || req.socket.remoteAddress || "";
-}
-
 function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean): Handler {
   return async (req, res) => {
     const url = req.url ?? "";
@@ -173,9 +166,8 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
     // Only GET acts: HEAD says the endpoint is there and does nothing, so a prefetch or a probe writes nothing.
     if (req.method === "HEAD") return send(res, 200, "");
     if (req.method !== "GET") return send(res, 405, "GET only", { Allow: "GET, HEAD, OPTIONS" });
-    const client = clientAddress(req, trustProxy);
     if (endpoint.write) {
-      const wait = await store.takeWriteToken(client);
+      const wait = await takeWrite(store, req, trustProxy);
       if (wait > 0) return send(res, 429, "too many requests", { "Retry-After": String(wait) });
     }
     let reply: Reply;

@@ -1,7 +1,8 @@
 // The rules of the score service over whichever store holds the data: who may hold a name, who
 // may write for it, and what the lists and ranks answer.
 import { createHash, randomBytes } from "node:crypto";
-import { isReservedName, lookalikeKey, nameKey } from "./names.ts";
+import { UNLINKED_NAME } from "../../common/rules.ts";
+import { isReservedName, lookalikeKey, nameKey } from "../rules/names.ts";
 import {
   type CountryRow,
   mayWrite,
@@ -10,9 +11,9 @@ import {
   type PlayerRecord,
   type RankedRow,
   type ScoreStore,
-} from "./storage/types.ts";
+} from "../storage/types.ts";
 
-export type { CountryRow, Period, RankedRow } from "./storage/types.ts";
+export type { CountryRow, Period, RankedRow } from "../storage/types.ts";
 
 /** A score as the game sent it. */
 export interface ScoreEntry {
@@ -41,9 +42,6 @@ export interface Registration {
   fbid: string;
   country: string;
 }
-
-/** The answer for a social account that no player name is linked to. */
-export const UNLINKED_NAME = "unregistered";
 
 /**
  * The hash kept of a device secret. A secret is 128 random bits or more, so a plain SHA-256 is

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { scoreFor } from "../common/rules.ts";
+import { scoreFor } from "../../../common/rules.ts";
+import { seededRandom } from "../../seed.ts";
 import { type CountryEntry, CountryIndex, type CountryListRow } from "./countryIndex.ts";
 import { ScoreDb } from "./db.ts";
-import { seededRandom } from "./seed.ts";
-import { SqliteStore } from "./storage/sqlite.ts";
+import { SqliteStore } from "./sqlite.ts";
 
 const dirs: string[] = [];
 afterAll(() => {

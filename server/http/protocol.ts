@@ -1,5 +1,5 @@
 // Reading request parameters and writing replies in the forms the game client reads.
-import { FIELD_SEPARATOR, ROW_SEPARATOR } from "../common/rules.ts";
+import { FIELD_SEPARATOR, ROW_SEPARATOR } from "../../common/rules.ts";
 
 /** A request the server refuses with 400 and a short reason. */
 export class BadRequest extends Error {}
@@ -82,11 +82,6 @@ export function queuedTime(query: Query, key: string): string | null {
     d.getUTCSeconds() === seconds;
   if (!real) throw new BadRequest(`${key} is not a real date and time`);
   return value;
-}
-
-/** Whether a text can stand as one field of a list reply: no control character (TAB, line breaks) and no row separator. */
-export function fitsListField(value: string): boolean {
-  return !/\p{Cc}/u.test(value) && !value.includes(ROW_SEPARATOR);
 }
 
 /** A list reply: each row's fields joined by TAB, every row followed by "<br />". */

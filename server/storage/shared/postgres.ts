@@ -2,7 +2,7 @@
 // reaches SQL as a bound parameter; the schema is brought up to date at start under a lock, so a fleet
 // starting at once migrates it once.
 import pg from "pg";
-import type { AccountLink, NewPlayer, PlayerRecord, ScoreWrite } from "./types.ts";
+import type { AccountLink, NewPlayer, PlayerRecord, ScoreWrite } from "../types.ts";
 
 // Ordered steps; a step, once released, never changes: a change is a new step.
 const MIGRATIONS: readonly string[] = [
