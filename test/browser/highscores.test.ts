@@ -309,10 +309,15 @@ describe("on the smallest phone", () => {
       }),
     );
 
-  it.each(["en-US", "ro-RO"])(
-    "keeps each tab's label clear of the next in %s, whichever tab is current",
-    async (locale) => {
-      const p = await openPhone(app.url, { storage: storage(), width: 320, height: 480, locale });
+  it.each([
+    ["en-US", 320, 480],
+    ["ro-RO", 320, 480],
+    ["en-US", 640, 360],
+    ["ro-RO", 640, 360],
+  ])(
+    "keeps each tab's label clear of the next in %s at %ix%i, whichever tab is current",
+    async (locale, width, height) => {
+      const p = await openPhone(app.url, { storage: storage(), width, height, locale });
       try {
         await onScreen(p, "menu");
         await idle(p.page);
@@ -323,12 +328,14 @@ describe("on the smallest phone", () => {
           await p.page.waitForTimeout(200); // the enlargement's transition
           const ink = await labelInk(p.page);
           expect(ink[0].left).toBeGreaterThanOrEqual(0);
-          expect(ink[4].right).toBeLessThanOrEqual(320);
+          expect(ink[4].right).toBeLessThanOrEqual(width);
           for (let i = 1; i < ink.length; i++)
             expect(ink[i].left, `${type}: tab ${i}`).toBeGreaterThan(ink[i - 1].right);
           // Taken before the friends tab, which opens the log-in window: headless Chromium draws
           // no frame of a page behind another window, so a later screenshot could wait for good.
-          if (type === "weekly") await p.page.screenshot({ path: `${SHOTS}/highscores-tabs-${locale}-320x480.png` });
+          if (type === "weekly") {
+            await p.page.screenshot({ path: `${SHOTS}/highscores-tabs-${locale}-${width}x${height}.png` });
+          }
         }
       } finally {
         await p.close();
