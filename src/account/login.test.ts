@@ -73,6 +73,7 @@ describe("loginAccount before the server is asked", () => {
   it("a log-in window closed by the player: no alert, the panel and the link again", async () => {
     await logIn({ status: "cancelled" }, undefined);
     expect(msgBox).not.toHaveBeenCalled();
+    expect(infoBox).toHaveBeenCalledWith("Log-in cancelled.", 2000);
     expect([shown("signup_background"), shown("signup_login"), thingsLoading, pending]).toEqual([true, true, [], []]);
   });
 });

@@ -43,8 +43,9 @@ export function loginAccount(): void {
       return;
     }
     hideLoadingAnimation(TOKEN);
-    // A closed log-in window is the player backing out: nothing went wrong.
-    if (result.status !== "cancelled") msgBox(tr(loginFailure(result.status)));
+    // A closed log-in window is the player backing out: told in passing, not as an error.
+    if (result.status === "cancelled") infoBox(tr("t_msg-login-cancelled").trim(), 2000);
+    else msgBox(tr(loginFailure(result.status)));
     showPanel(true);
   });
 }

@@ -6,14 +6,14 @@ import type { GraphReply, LoginResult } from "../platform/social";
 import { memoryStorage, readJson, storeRead, useStorage } from "../platform/store";
 import { applyTranslations } from "../shell/lang";
 import { resetLoading, thingsLoading } from "../shell/loading";
-import { msgBox } from "../shell/messages";
+import { infoBox, msgBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
 import { onRegistrationShown } from "./registration";
 
 // The messages in their English wording.
 applyTranslations(enXml, "en");
 
-vi.mock("../shell/messages", () => ({ msgBox: vi.fn() }));
+vi.mock("../shell/messages", () => ({ msgBox: vi.fn(), infoBox: vi.fn() }));
 vi.mock("../platform/device", () => ({ deviceInfo: () => ({ uuid: "dev-1" }) }));
 vi.mock("../platform/screens", () => ({ activeScreen: () => "completereg", showScreen: vi.fn() }));
 
@@ -85,6 +85,7 @@ describe("log-in and profile", () => {
     tapOn("fb_login_button");
     await settle();
     expect(msgBox).not.toHaveBeenCalled();
+    expect(infoBox).toHaveBeenCalledWith("Log-in cancelled.", 2000);
     expect([state(), thingsLoading]).toEqual(["login_to_fb", []]);
   });
 

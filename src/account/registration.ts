@@ -11,7 +11,7 @@ import { completeRegistrationRequest, readWord, sendScoreRequest } from "../scor
 import { byId } from "../shell/elements";
 import { tr, translateScreen } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
-import { msgBox } from "../shell/messages";
+import { infoBox, msgBox } from "../shell/messages";
 import { loadSetting, setSetting } from "../store/settings";
 import { deviceSecret } from "./deviceSecret";
 import { loginFailure } from "./login";
@@ -63,9 +63,13 @@ export function loginAndGetData(): void {
       return;
     }
     hideLoadingAnimation(LOGIN_TOKEN);
-    // Backing out of the log-in window offers the log-in again, with nothing to tell.
-    if (result.status === "cancelled") setState("login_to_fb");
-    else msgBox(tr(loginFailure(result.status)));
+    // Backing out of the log-in window is no error: said in passing, and the log-in is offered again.
+    if (result.status === "cancelled") {
+      infoBox(tr("t_msg-login-cancelled").trim(), 2000);
+      setState("login_to_fb");
+    } else {
+      msgBox(tr(loginFailure(result.status)));
+    }
   });
 }
 

@@ -250,7 +250,7 @@ describe("the high-score screen", () => {
       await tabTo(p, "weekly");
       await p.page.waitForSelector("#highscores_nointernetconnection", { state: "visible" });
       expect(await p.page.isVisible("#highscores_wrapper")).toBe(false);
-      expect(await p.page.innerText("#highscores_nointernetconnection")).toBe("Connection Error");
+      expect(await p.page.innerText("#highscores_nointernetconnection p")).toBe("Connection Error");
       await idle(p.page);
       await p.page.screenshot({ path: `${SHOTS}/highscores-nointernet.png` });
     } finally {

@@ -149,6 +149,7 @@ describe("log-in", () => {
       await p.page.locator(again).waitFor({ state: "visible" });
       await spinnerGone(p.page);
       expect(await openDialogs(p.page)).toBe(0);
+      expect(await p.page.locator("#infobox").textContent()).toBe("Log-in cancelled.");
     } finally {
       await p.close();
     }
