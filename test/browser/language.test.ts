@@ -57,6 +57,7 @@ describe("a Romanian phone", () => {
     const look = async (where: string) => {
       const text = await p.page.evaluate(() =>
         [
+          // biome-ignore lint/performance/useDomNodeTextContent: only the text that is drawn counts
           document.body.innerText,
           ...Array.from(document.querySelectorAll("input"), (i) => (i.offsetParent ? i.placeholder : "")),
         ].join("\n"),
