@@ -2,8 +2,8 @@
 import "./shell/base.css";
 import "./shell/themes/mineralGreen.css";
 import "./shell/logo.css";
+import { onDocumentReady } from "./app/startup";
 import { registerOfflineWorker } from "./platform/offline";
-import { onDocumentReady } from "./shell/startup";
 // After every screen's own style, which they adjust.
 import "./shell/access.css";
 import "./shell/landscape.css";

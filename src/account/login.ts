@@ -4,7 +4,7 @@ import { UNLINKED_NAME } from "../../common/rules";
 import { showScreen } from "../platform/screens";
 import { accessToken, type LoginResult, readFailed, readMe, socialLogIn } from "../platform/social";
 import { storeWrite, writeJson } from "../platform/store";
-import { readJsonObject, sendScoreRequest, usernameFromFbIdRequest } from "../scores/protocol";
+import { readJsonObject, sendScoreRequest, usernameFromFbIdRequest } from "../scoreServer/protocol";
 import { byId } from "../shell/elements";
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";

@@ -7,7 +7,7 @@ import { activeScreen, showScreen } from "../platform/screens";
 import { accessToken, queryLocation, readFailed, readMe, socialLogIn } from "../platform/social";
 import { readJson, storeRead, writeJson } from "../platform/store";
 import { onTap } from "../platform/touch";
-import { completeRegistrationRequest, readWord, sendScoreRequest } from "../scores/protocol";
+import { completeRegistrationRequest, readWord, sendScoreRequest } from "../scoreServer/protocol";
 import { byId } from "../shell/elements";
 import { tr, translateScreen } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";

@@ -2,7 +2,7 @@
 import "./play.css";
 import { isDialogOpen } from "../platform/dialogs";
 import { replayAnimation, whenEffectEnds } from "../platform/effects";
-import { activeScreen, showScreen } from "../platform/screens";
+import { activeScreen, onBeforeShow, showScreen } from "../platform/screens";
 import { type AppTimer, clearAppTimer, setAppInterval, setAppTimeout } from "../platform/timers";
 import { continuesTap, onTap, onTouchEnd, onTouchStart, type TapPlace, tapPlace } from "../platform/touch";
 import { announce } from "../shell/announce";
@@ -133,7 +133,15 @@ function runStep(i: number): void {
   }, step.ms);
 }
 
-/** Runs the 3-2-1 countdown, then begins a game; the caller shows play right after. */
+/** What a way into the game's screen passes along to go on with the paused game instead of a new one. */
+export const RESUME = "resume";
+
+// Every other way in starts a new game.
+function beforePlay(how: unknown): void {
+  if (how !== RESUME) startTest();
+}
+
+/** Runs the 3-2-1 countdown, then begins a game; the game's screen runs it before it is shown. */
 export function startTest(): void {
   stopCountdown();
   countdownOnResume = false;
@@ -273,12 +281,13 @@ export function pauseCurrentGame(): void {
 
 function resumeGame(e: Event): void {
   resumedBy = tapPlace(e);
+  // A countdown dropped by the pause starts over, as a new game would.
   if (countdownOnResume) {
-    startTest();
+    showScreen("play");
   } else {
     t?.unpauseGame();
+    showScreen("play", RESUME);
   }
-  showScreen("play");
 }
 
 function confirmStop(message: string, onYes: () => void): void {
@@ -307,8 +316,12 @@ for (let d = 0; d <= 9; d++) {
   DIGIT_CODES[`Numpad${d}`] = d;
 }
 
-/** Binds the keypad, the pause button, the hardware digit keys and the pause menu; once, at start-up. */
+/**
+ * Binds the keypad, the pause button, the hardware digit keys and the pause menu, and starts a game
+ * before each showing; once, at start-up.
+ */
 export function bindPlayScreen(): void {
+  onBeforeShow("play", beforePlay);
   for (let d = 0; d <= 9; d++) {
     const k = key(d);
     onTouchStart(k, (e) => {
@@ -335,12 +348,7 @@ export function bindPlayScreen(): void {
   });
 
   onTap(el("pause_resume"), resumeGame);
-  onTap(el("pause_restart"), () =>
-    confirmStop(tr("t_dialog-stop-start"), () => {
-      startTest();
-      showScreen("play");
-    }),
-  );
+  onTap(el("pause_restart"), () => confirmStop(tr("t_dialog-stop-start"), () => showScreen("play")));
   onTap(el("pause_menu"), askStopToMenu);
 }
 

@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import html from "../../index.html?raw";
 import enXml from "../../public/lang/en.xml?raw";
+import { showScreen } from "../platform/screens";
 import { memoryStorage, useStorage } from "../platform/store";
-import { setSendingScore } from "../scores/upload";
+import { setSendingScore, UploadState } from "../scores/upload";
 import { applyTranslations } from "../shell/lang";
-import { displayScore } from "./scoreScreen";
+import { bindScoreScreen, type ScoreData } from "./scoreScreen";
 
 const DATA = { speed: 40, accuracy: 90, pofmax: 70 };
+
+// The way in from a finished game.
+const displayScore = (score: number, figures: ScoreData, unlocked: string[]) =>
+  showScreen("viewscore", { score, figures, unlocked });
 
 const indicator = () => document.getElementById("viewscore_upload") as HTMLElement;
 const shown = () => !indicator().classList.contains("hidden");
@@ -21,6 +26,7 @@ beforeEach(() => {
   for (const script of page.querySelectorAll("script")) script.remove();
   document.body.innerHTML = page.body.innerHTML;
   applyTranslations(enXml, "en");
+  bindScoreScreen();
   useStorage(memoryStorage({ playername: "<b>Ana</b>", highscores: "[70,50]" }));
   setSendingScore(0);
 });
@@ -32,8 +38,8 @@ afterEach(() => {
 
 describe("the upload indicator", () => {
   it.each([
-    [2, "score sent", 8000],
-    [3, "error sending score", 6000],
+    [UploadState.sent, "score sent", 8000],
+    [UploadState.error, "error sending score", 6000],
   ])("for state %i shows %s at 1000 ms and fades from %i ms", (state, text, fadeAt) => {
     setSendingScore(state);
     displayScore(50, DATA, []);

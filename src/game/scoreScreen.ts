@@ -2,25 +2,34 @@
 // ranks cards, and the upload indicator.
 import "./scoreScreen.css";
 import { whenEffectEnds } from "../platform/effects";
-import { showScreen } from "../platform/screens";
+import { onBeforeShow, showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
 import { type AppTimer, clearAppTimer, setAppInterval, setAppTimeout } from "../platform/timers";
 import { onKeyActivate, onTap, onTouchStart } from "../platform/touch";
-import { displayHighscores } from "../scores/highscoresScreen";
 import { getLocalRank } from "../scores/local";
 import { requestServerRanks, type ServerRankRow } from "../scores/ranks";
-import { getSendingScore, QUEUED, REFUSED } from "../scores/upload";
+import { getSendingScore, UploadState } from "../scores/upload";
 import { announce } from "../shell/announce";
 import { byId } from "../shell/elements";
 import { getGameLanguage, tr } from "../shell/lang";
 import { cardsLanguage, drawLauda, LOADING_TEXT } from "./cards";
-import { startTest } from "./play";
 
 /** The score screen's figures, whole percentages. */
 export interface ScoreData {
   speed: number;
   accuracy: number;
   pofmax: number; // score as a percentage of the best local score
+}
+
+/** What the way into the score screen passes along: the finished game's score and figures. */
+export interface ScoreShown {
+  score: number;
+  figures: ScoreData;
+  unlocked: readonly string[]; // achievements this game raised
+}
+
+function isScoreShown(data: unknown): data is ScoreShown {
+  return typeof data === "object" && data !== null && "score" in data && "figures" in data && "unlocked" in data;
 }
 
 // Reveal times after displayScore, in ms.
@@ -39,8 +48,13 @@ function cards(): HTMLElement[] {
   return Array.from(byId("viewscore_cards").querySelectorAll<HTMLElement>(".viewscore_card"));
 }
 
-/** Fills the score screen for a finished game and makes it the active screen. */
-export function displayScore(score: number, data: ScoreData, achievements_unlocked: readonly string[]): void {
+// Before the screen shows; without a game to show it stays as it is.
+function fillScoreScreen(data: unknown): void {
+  if (isScoreShown(data)) displayScore(data.score, data.figures, data.unlocked);
+}
+
+/** Fills the score screen for a finished game. */
+function displayScore(score: number, data: ScoreData, achievements_unlocked: readonly string[]): void {
   for (const t of revealTimers) clearAppTimer(t);
   revealTimers = [];
   const later = (ms: number, fn: () => void) => (ms === 0 ? fn() : revealTimers.push(setAppTimeout(fn, ms)));
@@ -97,7 +111,6 @@ export function displayScore(score: number, data: ScoreData, achievements_unlock
   hideUploadIndicator();
   pollUploadState();
 
-  showScreen("viewscore");
   announce(
     [
       `${tr("t_viewscore-said-score").trim()} ${score}`,
@@ -130,25 +143,26 @@ export function hideServerRank(row: ServerRankRow): void {
   byId(`viewscore_rank_${row}`).classList.add("hidden");
 }
 
-const UPLOAD_TEXTS: Record<number, string> = {
-  2: "t_viewscore-scoresent",
-  3: "t_viewscore-scoresendingerror",
-  [REFUSED]: "t_viewscore-scorerefused",
-  [QUEUED]: "t_viewscore-scorequeued",
+const UPLOAD_TEXTS = {
+  [UploadState.sent]: "t_viewscore-scoresent",
+  [UploadState.error]: "t_viewscore-scoresendingerror",
+  [UploadState.refused]: "t_viewscore-scorerefused",
+  [UploadState.queued]: "t_viewscore-scorequeued",
 };
 
 // Polls the upload state until it settles on sent, error or refused; earlier games' polls may run beside it.
 function pollUploadState(): void {
   const timer = setAppInterval(() => {
     const state = getSendingScore();
-    if (state === 0) hideUploadIndicator();
-    else if (state === 1) showUploadIndicator(tr("t_viewscore-sendingscore"));
-    else if (state === 2 || state === 3 || state === REFUSED || state === QUEUED) {
+    if (state === UploadState.none) hideUploadIndicator();
+    else if (state === UploadState.sending) showUploadIndicator(tr("t_viewscore-sendingscore"));
+    else {
+      const sent = state === UploadState.sent;
       clearAppTimer(timer);
       // A kept score is no error: it goes out later by itself.
-      showUploadIndicator(tr(UPLOAD_TEXTS[state]), state === 3 || state === REFUSED);
+      showUploadIndicator(tr(UPLOAD_TEXTS[state]), state === UploadState.error || state === UploadState.refused);
       clearAppTimer(fadeTimer);
-      fadeTimer = setAppTimeout(fadeUploadIndicator, state === 2 ? UPLOAD_HOLD_MS.sent : UPLOAD_HOLD_MS.error);
+      fadeTimer = setAppTimeout(fadeUploadIndicator, sent ? UPLOAD_HOLD_MS.sent : UPLOAD_HOLD_MS.error);
     }
   }, POLL_MS);
 }
@@ -204,17 +218,15 @@ function onCardTouched(i: number): void {
   }, 0);
 }
 
-/** Binds the top-bar icon, the bottom bar and the cards; once, at start-up. */
+/**
+ * Binds the top-bar icon, the bottom bar and the cards, and fills the screen before each showing;
+ * once, at start-up.
+ */
 export function bindScoreScreen(): void {
+  onBeforeShow("viewscore", fillScoreScreen);
   onTap(byId("topbar_fromScore"), () => showScreen("menu"));
-  onTap(byId("bottombar_replay"), () => {
-    startTest();
-    showScreen("play");
-  });
-  onTap(byId("bottombar_highscores"), () => {
-    displayHighscores();
-    showScreen("viewhighscores");
-  });
+  onTap(byId("bottombar_replay"), () => showScreen("play"));
+  onTap(byId("bottombar_highscores"), () => showScreen("viewhighscores"));
   onTap(byId("bottombar_account"), () => showScreen("settings"));
   for (const [i, card] of cards().entries()) {
     onTouchStart(card, () => onCardTouched(i));

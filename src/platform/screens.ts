@@ -4,12 +4,14 @@
 import { readShippedFile } from "./files";
 
 type Hook = () => void;
+/** Fills a screen before it is shown, from what the way in passed along (undefined when nothing). */
+type BeforeShow = (data: unknown) => void;
 
 const REGISTRATION_ID = "completereg";
 const REGISTRATION_URL = "completereg.html";
 
 let active = "";
-const beforeShow = new Map<string, Hook[]>();
+const beforeShow = new Map<string, Set<BeforeShow>>();
 const shown: Hook[] = [];
 let loadSeq = 0; // a late registration document for an older request is dropped
 
@@ -18,11 +20,11 @@ export function activeScreen(): string {
   return active;
 }
 
-/** Runs fn each time screen id is about to be shown. */
-export function onBeforeShow(id: string, fn: Hook): void {
-  const list = beforeShow.get(id) ?? [];
-  list.push(fn);
-  beforeShow.set(id, list);
+/** Runs fn each time screen id is about to be shown; the same fn registered again runs once. */
+export function onBeforeShow(id: string, fn: BeforeShow): void {
+  const hooks = beforeShow.get(id) ?? new Set();
+  hooks.add(fn);
+  beforeShow.set(id, hooks);
 }
 
 /** Runs fn each time any screen has been shown. */
@@ -30,18 +32,18 @@ export function onScreenShown(fn: Hook): void {
   shown.push(fn);
 }
 
-/** Makes screen id the active one. */
-export function showScreen(id: string): void {
+/** Makes screen id the active one, its before-show hooks first filling it from data. */
+export function showScreen(id: string, data?: unknown): void {
   loadSeq++;
   if (id === REGISTRATION_ID) {
     loadRegistration(loadSeq);
     return;
   }
-  swapTo(id);
+  swapTo(id, data);
 }
 
-function swapTo(id: string): void {
-  for (const fn of beforeShow.get(id) ?? []) fn();
+function swapTo(id: string, data?: unknown): void {
+  for (const fn of beforeShow.get(id) ?? []) fn(data);
   const next = document.getElementById(id);
   if (!next) throw new Error(`No screen ${id}`);
   const prev = active ? document.getElementById(active) : null;

@@ -1,20 +1,21 @@
-// Scrolling lists with momentum, a scroll bar and pull gestures, on BetterScroll.
+// Scrolling lists with momentum, a scroll bar and pull gestures, on BetterScroll. The pulls are our
+// own, on the scroller's boundary and scroll hooks, not BetterScroll's pull plug-ins.
 import BScroll from "@better-scroll/core";
 import MouseWheel from "@better-scroll/mouse-wheel";
-import PullDown from "@better-scroll/pull-down";
-import PullUp from "@better-scroll/pull-up";
 import ScrollBar from "@better-scroll/scroll-bar";
 
-BScroll.use(ScrollBar);
-BScroll.use(MouseWheel);
-BScroll.use(PullDown);
-BScroll.use(PullUp);
+// Registered with each scroller, not on import; BetterScroll installs a plug-in once.
+function plugIn(): void {
+  BScroll.use(ScrollBar);
+  BScroll.use(MouseWheel);
+}
 
 export type Scroller = BScroll;
 export type ScrollerOptions = ConstructorParameters<typeof BScroll>[1];
 
 /** A vertical list scroller over wrapper (whose first child is the moving content). */
 export function createScroller(wrapper: HTMLElement, options: ScrollerOptions = {}): Scroller {
+  plugIn();
   return new BScroll(wrapper, {
     scrollY: true,
     click: true, // rows answer clicks
@@ -61,6 +62,7 @@ const BOUNCE_MS = 400;
  * be built while its screen is still hidden.
  */
 export function createPullScroller(wrapper: HTMLElement, handlers: PullHandlers): PullScroller {
+  plugIn();
   const content = wrapper.firstElementChild as HTMLElement;
   const hidden = content.firstElementChild as HTMLElement;
   let offset = 0;

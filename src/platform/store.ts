@@ -1,7 +1,13 @@
 // The device's persistent key-value store: synchronous, texts only, under the keys of the store's table.
-import type { StoreKey } from "../store/keys";
+import type { StoreKey } from "./storeKeys";
 
-let backend: Storage | null = probe();
+// Probed at the first use, not on import; undefined until then.
+let chosen: Storage | null | undefined;
+
+function backendNow(): Storage | null {
+  if (chosen === undefined) chosen = probe();
+  return chosen;
+}
 
 function probe(): Storage | null {
   try {
@@ -18,16 +24,18 @@ function probe(): Storage | null {
 
 /** True when the platform offers persistent storage. */
 export function storeAvailable(): boolean {
-  return backend !== null;
+  return backendNow() !== null;
 }
 
 /** The key's text, or null when absent (or when there is no store). */
 export function storeRead(key: StoreKey): string | null {
+  const backend = backendNow();
   return backend ? backend.getItem(key) : null;
 }
 
 /** Replaces the key's whole value. A full store is logged and the app goes on. */
 export function storeWrite(key: StoreKey, value: string): void {
+  const backend = backendNow();
   if (!backend) return;
   try {
     backend.setItem(key, value);
@@ -82,6 +90,7 @@ export function asideKey(key: StoreKey, n = 1): string {
 
 // Once per distinct text: a text already kept aside is not kept again.
 function keepAside(key: StoreKey, text: string): void {
+  const backend = backendNow();
   if (!backend) return;
   for (let n = 1; ; n++) {
     const aside = asideKey(key, n);
@@ -104,7 +113,7 @@ export function writeJson(key: StoreKey, value: unknown): void {
 
 /** Swaps the backend: a Storage, an in-memory one, or null for "no persistent storage". */
 export function useStorage(storage: Storage | null): void {
-  backend = storage;
+  chosen = storage;
 }
 
 /** An in-memory Storage for tests. */

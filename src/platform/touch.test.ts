@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { onTap, onTouchEnd } from "./touch";
+import { onTap, onTouchEnd, setUpTouch } from "./touch";
 
 function pointer(el: Element, type: string, x: number, y: number, id = 1): void {
   el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: id, button: 0 }));
@@ -16,6 +16,7 @@ describe("taps", () => {
     document.body.innerHTML = `<button id="b">Play</button>`;
     button = document.getElementById("b") as HTMLButtonElement;
     taps = 0;
+    setUpTouch();
     onTap(button, () => taps++);
   });
 

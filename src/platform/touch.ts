@@ -10,19 +10,20 @@ const DOUBLE_TAP_RADIUS = 50; // px
 let lastTap: { x: number; y: number; t: number } | null = null;
 
 // The click a platform sends after a handled tap must not act a second time.
-document.addEventListener(
-  "click",
-  (e) => {
-    if (!lastTap || e.detail === 0) return;
-    const near = Math.abs(e.clientX - lastTap.x) <= GHOST_RADIUS && Math.abs(e.clientY - lastTap.y) <= GHOST_RADIUS;
-    if (near && performance.now() - lastTap.t <= GHOST_MS) {
-      e.preventDefault();
-      e.stopPropagation();
-      lastTap = null;
-    }
-  },
-  true,
-);
+function swallowGhostClick(e: MouseEvent): void {
+  if (!lastTap || e.detail === 0) return;
+  const near = Math.abs(e.clientX - lastTap.x) <= GHOST_RADIUS && Math.abs(e.clientY - lastTap.y) <= GHOST_RADIUS;
+  if (near && performance.now() - lastTap.t <= GHOST_MS) {
+    e.preventDefault();
+    e.stopPropagation();
+    lastTap = null;
+  }
+}
+
+/** Swallows the platform's late click after each tap, before any other handler sees it; once, at start-up. */
+export function setUpTouch(): void {
+  document.addEventListener("click", swallowGhostClick, true);
+}
 
 /** Fires fn when a finger lifts within 10 px of where it landed. Keyboard activation (Enter, Space) taps too. */
 export function onTap(el: Element, fn: (e: Event) => void): () => void {

@@ -4,17 +4,16 @@ import "./accountPage.css";
 import { onBeforeShow, showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
-import { getHighestScore } from "../scores/local";
 import {
   myAllTimeRankRequest,
   myWeeklyRankRequest,
   readRank,
   type ScoreRequest,
   sendScoreRequest,
-} from "../scores/protocol";
+} from "../scoreServer/protocol";
+import { getHighestScore } from "../scores/local";
 import { byId } from "../shell/elements";
 import { loadSetting } from "../store/settings";
-import { displaySettings } from "../store/settingsScreen";
 import { achievements_getValue, getLevel } from "./achievements";
 
 function setValue(id: string, value: string | number): void {
@@ -82,13 +81,10 @@ function requestRank(id: string, build: (name: string) => ScoreRequest): void {
   );
 }
 
-/** Binds the page's controls; called once at start-up. */
+/** Binds the page's controls and fills it before each showing; called once at start-up. */
 export function bindAccountPage(): void {
   onBeforeShow("settings", displayAccount);
   onTap(byId("topbar_fromSettings"), () => showScreen("menu"));
-  onTap(byId("settings_gamesettings"), () => {
-    displaySettings();
-    showScreen("gamesettings");
-  });
+  onTap(byId("settings_gamesettings"), () => showScreen("gamesettings"));
   onTap(byId("settings_completereg"), () => showScreen("completereg"));
 }

@@ -10,7 +10,6 @@ import {
   achievements_test,
   getLevel,
   initAchievements,
-  longDate,
 } from "./achievements";
 
 // A zone away from UTC, so a local calendar day and a UTC day differ late in the evening.
@@ -198,8 +197,41 @@ describe("initAchievements", () => {
   });
 });
 
-describe("the long date form", () => {
+describe("the long date form of lastLogin", () => {
+  afterEach(() => {
+    process.env.TZ = "America/Sao_Paulo";
+  });
+
+  const startAt = (date: Date) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(date);
+    initAchievements();
+  };
+
   it("writes weekday, month, day, year, time, offset and zone name", () => {
-    expect(longDate(new Date(2026, 0, 4, 7, 8, 9))).toMatch(/^Sun Jan 04 2026 07:08:09 GMT-0300 \([A-Za-z ]+\)$/);
+    useStorage(memoryStorage());
+    startAt(new Date(2026, 0, 4, 7, 8, 9));
+    expect(storeRead("lastLogin")).toMatch(/^Sun Jan 04 2026 07:08:09 GMT-0300 \([A-Za-z ]+\)$/);
+  });
+
+  // Whole and part-hour offsets on both sides of UTC, and a day of a summer-time change.
+  it.each([
+    ["UTC", [2026, 2, 29, 23, 59, 59], "GMT+0000"],
+    ["Europe/Lisbon", [2026, 2, 29, 2, 30, 0], "GMT+0100"],
+    ["Asia/Kolkata", [2026, 6, 1, 0, 0, 1], "GMT+0530"],
+    ["America/St_Johns", [2026, 10, 1, 12, 0, 0], "GMT-0330"],
+    ["Pacific/Chatham", [2026, 11, 31, 23, 0, 0], "GMT+1345"],
+    ["America/Los_Angeles", [2026, 2, 8, 3, 15, 0], "GMT-0700"],
+  ] as const)("in %s reads back to the second, and a start the next day counts it as yesterday", (zone, at, offset) => {
+    process.env.TZ = zone;
+    const [y, mo, d, h, mi, se] = at;
+    const written = new Date(y, mo, d, h, mi, se);
+    useStorage(memoryStorage());
+    startAt(written); // the first start: a day count of 1
+    const stored = storeRead("lastLogin") ?? "";
+    expect(stored).toContain(offset);
+    expect(Date.parse(stored)).toBe(written.getTime());
+    startAt(new Date(y, mo, d + 1, 12));
+    expect(achievements_load()?.daysInARow).toBe(2);
   });
 });

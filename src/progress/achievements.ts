@@ -157,7 +157,8 @@ function countDaysInARow(now: Date): void {
     console.log("Days in a row: Set init value to 1");
     achievements_setValue("daysInARow", 1);
   }
-  storeWrite(LAST_LOGIN, longDate(now));
+  // "Tue Mar 03 2026 14:05:09 GMT-0300 (Brasilia Standard Time)": the form this key has always held.
+  storeWrite(LAST_LOGIN, now.toString());
 }
 
 // A local calendar day as one comparable text, e.g. "2026-0-31" (months from 0).
@@ -165,47 +166,12 @@ function dayKey(d: Date): string {
   return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 }
 
-const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** The local date and time as "Tue Mar 03 2026 14:05:09 GMT+0200 (Eastern European Standard Time)". */
-export function longDate(d: Date): string {
-  const offset = -d.getTimezoneOffset();
-  const sign = offset < 0 ? "-" : "+";
-  const zone = `${two(Math.floor(Math.abs(offset) / 60))}${two(Math.abs(offset) % 60)}`;
-  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-  return (
-    `${WEEKDAYS[d.getDay()]} ${MONTHS[d.getMonth()]} ${two(d.getDate())} ${d.getFullYear()} ${time} ` +
-    `GMT${sign}${zone} (${zoneName(d)})`
-  );
-}
-
-function zoneName(d: Date): string {
-  try {
-    const part = new Intl.DateTimeFormat("en-US", { timeZoneName: "long" })
-      .formatToParts(d)
-      .find((p) => p.type === "timeZoneName");
-    return part?.value ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-  } catch {
-    return "UTC";
-  }
-}
-
-const LONG_DATE = /^\w{3} (\w{3}) (\d{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT([+-])(\d{2})(\d{2})\b/;
-
-/** The local calendar day of a stored date text; undefined when it is not a date. */
+/**
+ * The local calendar day of a stored date text; undefined when it is not a date. The stored form is
+ * the platform's own long form (Date.prototype.toString), which carries its zone's offset, so
+ * Date.parse reads it back to the second wherever it was written.
+ */
 function calendarDayOf(text: string): string | undefined {
-  const m = LONG_DATE.exec(text);
-  let time: number;
-  if (m) {
-    const month = MONTHS.indexOf(m[1]);
-    if (month < 0) return undefined;
-    const offsetMin = (m[7] === "-" ? -1 : 1) * (Number(m[8]) * 60 + Number(m[9]));
-    const asUtc = Date.UTC(Number(m[3]), month, Number(m[2]), Number(m[4]), Number(m[5]), Number(m[6]));
-    time = asUtc - offsetMin * 60_000;
-  } else {
-    time = Date.parse(text);
-  }
+  const time = Date.parse(text);
   return Number.isNaN(time) ? undefined : dayKey(new Date(time));
 }

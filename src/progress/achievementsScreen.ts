@@ -1,6 +1,6 @@
 // The achievements screen: one row per stored achievement, with its level and progress; a tap explains the next level.
 import "./achievementsScreen.css";
-import { showScreen } from "../platform/screens";
+import { onBeforeShow, showScreen } from "../platform/screens";
 import { createScroller, type Scroller } from "../platform/scroller";
 import { setAppTimeout } from "../platform/timers";
 import { onKeyActivate, onTap } from "../platform/touch";
@@ -132,8 +132,9 @@ export function createAchievementsScroller(): void {
   scroller = createScroller(byId("achievements_wrapper"));
 }
 
-/** Binds the top-bar icon: back to the menu, leaving an empty list. */
+/** Binds the top-bar icon (back to the menu, leaving an empty list) and fills the list before each showing. */
 export function bindAchievementsScreen(): void {
+  onBeforeShow("viewachievements", displayAchievements);
   onTap(byId("topbar_fromAchievements"), () => {
     showScreen("menu");
     list().replaceChildren();

@@ -1,13 +1,15 @@
 // What a finished game leaves in the store and hands to the score screen, through the real game over.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { gameOver } from "../game/gameOver";
-import { displayScore } from "../game/scoreScreen";
+import { gameOver } from "../app/gameOver";
+import type { ScoreShown } from "../game/scoreScreen";
 import { calculateScore, type GameResult } from "../game/test";
-import { showScreen } from "../platform/screens";
+import { onBeforeShow, showScreen } from "../platform/screens";
 import { memoryStorage, storeRead, useStorage } from "../platform/store";
 import { initAchievements } from "./achievements";
 
-vi.mock("../game/scoreScreen", () => ({ displayScore: vi.fn() }));
+// What the score screen is shown with.
+const displayScore = vi.fn((_shown: ScoreShown) => {});
+onBeforeShow("viewscore", (data) => displayScore(data as ScoreShown));
 
 // A game that has ended with these counters.
 function endedGame(answers: number, correct: number, seconds = 60): GameResult {
@@ -18,7 +20,8 @@ describe("game over into the local records", () => {
   let writes: string[];
 
   beforeEach(() => {
-    document.body.innerHTML = `<main id="screens"><section class="screen" id="play"></section></main>`;
+    document.body.innerHTML = `<main id="screens"><section class="screen" id="play"></section>
+      <section class="screen" id="viewscore"></section></main>`;
     showScreen("play");
     vi.spyOn(console, "log").mockImplementation(() => {});
     const storage = memoryStorage();
@@ -51,7 +54,7 @@ describe("game over into the local records", () => {
       daysInARow: 1,
     });
     const calls = vi.mocked(displayScore).mock.calls;
-    expect(calls.map(([score, data, unlocked]) => [score, data.pofmax, unlocked])).toEqual([
+    expect(calls.map(([{ score, figures, unlocked }]) => [score, figures.pofmax, unlocked])).toEqual([
       [29, 100, []],
       [128, 100, ["highScore"]],
       [0, 0, []],

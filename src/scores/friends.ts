@@ -4,10 +4,10 @@ import { FIRST_PAGE_ROWS } from "../../common/rules";
 import { accessToken, fb_login, pictureUrl, readAppScores, readFailed, requestDialog } from "../platform/social";
 import { readJson } from "../platform/store";
 import { clearAppTimer, setAppTimeout } from "../platform/timers";
+import { readJsonObject, sendScoreRequest, usernameFromFbIdRequest } from "../scoreServer/protocol";
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation } from "../shell/loading";
 import { infoBox } from "../shell/messages";
-import { readJsonObject, sendScoreRequest, usernameFromFbIdRequest } from "./protocol";
 
 const TOKEN = "loadingHighscores";
 const TIMEOUT_MS = 10_000;

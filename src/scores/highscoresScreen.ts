@@ -3,11 +3,12 @@
 import "./highscoresScreen.css";
 import { cutName, FIRST_PAGE_ROWS } from "../../common/rules";
 import { whenEffectEnds } from "../platform/effects";
-import { activeScreen, showScreen } from "../platform/screens";
+import { activeScreen, onBeforeShow, showScreen } from "../platform/screens";
 import { createPullScroller, type PullScroller } from "../platform/scroller";
 import { readJson, storeRead } from "../platform/store";
 import { setAppTimeout } from "../platform/timers";
 import { onTap } from "../platform/touch";
+import { readList, type ScoreList, scoresRequest, sendScoreRequest } from "../scoreServer/protocol";
 import { documentPage, ga_trackPage } from "../shell/analytics";
 import { byId } from "../shell/elements";
 import { labelText, tr } from "../shell/lang";
@@ -15,7 +16,6 @@ import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { loadSetting } from "../store/settings";
 import { inviteFriends, updateHighscoresOnlineFriends as loadFriends } from "./friends";
 import { updateHighscoresLocal } from "./local";
-import { readList, type ScoreList, scoresRequest, sendScoreRequest } from "./protocol";
 
 export type ListType = "local" | "weekly" | "alltime" | "country" | "friends";
 
@@ -44,7 +44,7 @@ const pullDown = () => byId("pullDown");
 const pullUp = () => byId("pullUp");
 const tab = (type: ListType) => byId(`bottombar_highscores_${type}`);
 
-/** Opens the screen on the local list; called just before the screen is shown. */
+/** Opens the screen on the local list; run before each showing. */
 export function displayHighscores(): void {
   for (const t of LIST_TYPES) tab(t).classList.toggle("active", t === "local");
   updateHighscoresListType(0, FIRST_PAGE_ROWS, "local");
@@ -135,8 +135,9 @@ export function createHighscoresScroller(): void {
   }, 0);
 }
 
-/** Binds the screen's controls; called once at start-up. */
+/** Binds the screen's controls and fills it before each showing; called once at start-up. */
 export function bindHighscoresScreen(): void {
+  onBeforeShow("viewhighscores", displayHighscores);
   onTap(byId("topbar_fromHighscores"), () => {
     showScreen("menu");
     emptyList();

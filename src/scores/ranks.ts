@@ -1,5 +1,11 @@
 // The weekly and all-time ranks of the score just made, asked of the score server.
-import { globalRankRequest, readRank, type ScoreRequest, sendScoreRequest, weeklyRankRequest } from "./protocol";
+import {
+  globalRankRequest,
+  readRank,
+  type ScoreRequest,
+  sendScoreRequest,
+  weeklyRankRequest,
+} from "../scoreServer/protocol";
 
 /** The two rank rows filled from the score server. */
 export type ServerRankRow = "weekly" | "alltime";

@@ -2,7 +2,7 @@
 // stored score only when it is higher.
 import { postScore, readFailed, readUserScores } from "../platform/social";
 import { readJson } from "../platform/store";
-import { readInteger } from "./protocol";
+import { readInteger } from "../scoreServer/protocol";
 
 /** Posts `score` when the network holds no score of the player's, or a lower one. */
 export function sendScoreToFacebook(score: number | string): void {

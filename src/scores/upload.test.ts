@@ -4,12 +4,11 @@ import { memoryStorage, storeRead, storeWrite, useStorage } from "../platform/st
 import {
   getSendingScore,
   localTimestamp,
-  QUEUED,
-  REFUSED,
   retrieveScoresAndUpload,
   saveOnlineHighScore,
   sendQueuedScores,
   setSendingScore,
+  UploadState,
 } from "./upload";
 
 // A network whose replies the test hands out one by one.
@@ -79,7 +78,7 @@ describe("saveOnlineHighScore", () => {
     store.setItem("gameSettings", settings(true));
     const before = localTimestamp(new Date());
     await pending[0].reply(0);
-    expect(getSendingScore()).toBe(QUEUED);
+    expect(getSendingScore()).toBe(UploadState.queued);
     const q = queue() as { f: string }[];
     expect(q).toEqual([
       { a: 300, b: "ana", d: 20, e: 75, f: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) },
@@ -106,7 +105,7 @@ describe("saveOnlineHighScore", () => {
     saveOnlineHighScore(300, "ana", 20, 75);
     expect(pending[0].query.get("secret")).toBe("f".repeat(32));
     await pending[0].reply(status);
-    expect(getSendingScore()).toBe(REFUSED);
+    expect(getSendingScore()).toBe(UploadState.refused);
     expect(queue()).toBeNull();
   });
 
@@ -114,7 +113,7 @@ describe("saveOnlineHighScore", () => {
     useStorage(memoryStorage({ gameSettings: settings(true) }));
     saveOnlineHighScore(300, "ana", 20, 75);
     await pending[0].reply(status);
-    expect(getSendingScore()).toBe(QUEUED);
+    expect(getSendingScore()).toBe(UploadState.queued);
     expect(queue()).toHaveLength(1);
   });
 
@@ -159,7 +158,7 @@ describe("retrieveScoresAndUpload", () => {
     await pending[0].reply(503);
     expect(queue()).toEqual([records[2], records[0]]);
     expect(pending).toHaveLength(3);
-    expect(getSendingScore()).toBe(QUEUED);
+    expect(getSendingScore()).toBe(UploadState.queued);
   });
 
   it("creates the empty queue on the first going-online event and sends nothing", () => {
@@ -220,7 +219,7 @@ describe("the queue between going-online events", () => {
       expect(sendQueuedScores()).toBe(true);
       await pending[0].reply(status, text);
       expect(queue()).toEqual(kept ? [records[0]] : []);
-      expect(getSendingScore()).toBe(kept ? QUEUED : REFUSED);
+      expect(getSendingScore()).toBe(kept ? UploadState.queued : UploadState.refused);
       const dropped = log.mock.calls.some((c) => String(c[0]).startsWith("Score 10 of ana refused by the server"));
       expect(dropped).toBe(!kept);
       // Nothing more goes out by itself.

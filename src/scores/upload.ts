@@ -3,11 +3,11 @@
 import { GAME_VERSION } from "../../common/rules";
 import { deviceSecret } from "../account/deviceSecret";
 import { readJson, writeJson } from "../platform/store";
+import { saveScoreRequest } from "../scoreServer/protocol";
+import { sendRequest } from "../scoreServer/refusal";
 import { tr } from "../shell/lang";
 import { infoBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
-import { saveScoreRequest } from "./protocol";
-import { sendRequest } from "./refusal";
 import { sendScoreToFacebook } from "./socialScore";
 
 const QUEUE_KEY = "hs2bsvd";
@@ -21,31 +21,23 @@ export interface QueuedScore {
   f: string; // local time of the first failure, "YYYY-MM-DD HH:MM:SS"
 }
 
-// 0 nothing sent in this run, 1 sending, 2 sent, 3 error, 4 refused, 5 queued: the latest upload of any kind.
-let sendingScore = 0;
+/**
+ * The state of the latest upload of any kind, by name; the values stay the numbers 0 to 4 the app
+ * has always used. refused: a failure that sending again cannot mend; queued: a failure kept in the
+ * queue, to go out by itself once the server can be reached.
+ */
+export const UploadState = { none: 0, sending: 1, sent: 2, error: 3, refused: 4, queued: 5 } as const;
+export type UploadState = (typeof UploadState)[keyof typeof UploadState];
 
-// The player hears once that kept scores have arrived, however many they were; again only after
-// another score has been kept.
-let arrivalTold = false;
+let sendingScore: UploadState = UploadState.none; // nothing sent in this run
 
-function tellArrival(): void {
-  if (arrivalTold) return;
-  arrivalTold = true;
-  infoBox(tr("t_msg-queued-sent").trim(), 3000);
-}
-
-/** A failed upload that sending again cannot mend: the server refused the score. */
-export const REFUSED = 4;
-/** A failed upload kept in the queue, to be sent again once the server can be reached. */
-export const QUEUED = 5;
-
-/** The state of the latest upload: 0 none yet, 1 sending, 2 sent, 3 error, 4 refused, 5 queued for later. */
-export function getSendingScore(): number {
+/** The state of the latest upload. */
+export function getSendingScore(): UploadState {
   return sendingScore;
 }
 
 /** Sets the upload state (tests and start-up only). */
-export function setSendingScore(state: number): void {
+export function setSendingScore(state: UploadState): void {
   sendingScore = state;
 }
 
@@ -66,6 +58,16 @@ export function saveOnlineHighScore(
   if (loadSetting("registrationCompleted") === true) sendScoreToFacebook(score);
 }
 
+// The player hears once that kept scores have arrived, however many they were; again only after
+// another score has been kept.
+let arrivalTold = false;
+
+function tellArrival(): void {
+  if (arrivalTold) return;
+  arrivalTold = true;
+  infoBox(tr("t_msg-queued-sent").trim(), 3000);
+}
+
 function sendToServer(
   score: number,
   name: string,
@@ -74,24 +76,24 @@ function sendToServer(
   timestamp: string | undefined,
   onStored: () => void,
 ): void {
-  sendingScore = 1;
+  sendingScore = UploadState.sending;
   sendRequest(saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp, deviceSecret()), {
     reply() {
-      sendingScore = 2;
+      sendingScore = UploadState.sent;
       onStored();
       sendQueuedScores();
     },
     refused(why) {
-      sendingScore = REFUSED;
+      sendingScore = UploadState.refused;
       // Another device's name, or a score no game gives: sent again it would be refused again, for good.
       console.log(`Score ${score} of ${name} refused by the server (${why}); not kept for later upload`);
     },
     failed() {
-      sendingScore = 3;
+      sendingScore = UploadState.error;
       // Read now, not when the upload started: the player may have changed them meanwhile.
       if (loadSetting("registrationCompleted") === true && loadSetting("saveofflinehighscores") === true) {
         storeForLaterSaving(score, name, nrIntrebari, accuracy, timestamp);
-        sendingScore = QUEUED;
+        sendingScore = UploadState.queued;
       }
     },
   });

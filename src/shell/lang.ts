@@ -1,14 +1,13 @@
 // Translations: labels applied by style class once a file is read, other texts looked up with tr.
 
 import { readShippedFile } from "../platform/files";
-import type { AchievementKey } from "../progress/achievements";
 import { ga_trackEvent } from "./analytics";
 import { hideLoadingAnimation, showLoadingAnimation } from "./loading";
 
 /** Texts by id, as read (before cleaning); only ids that no screen element took. */
 export const translation = new Map<string, string>();
-/** Display names of the achievements, rebuilt by translateApp. */
-export const achievementsNames: Partial<Record<AchievementKey, string>> = {};
+/** Display names of the achievements by their key, rebuilt by translateApp. */
+export const achievementsNames: Partial<Record<string, string>> = {};
 
 let gameLanguage = "en";
 
@@ -112,7 +111,8 @@ function entryText(node: Node): string {
   return out;
 }
 
-const NAME_IDS: Record<AchievementKey, string> = {
+// By the achievements' keys; the achievements screen falls back to English for a key missing here.
+const NAME_IDS: Record<string, string> = {
   totalGamesPlayed: "t_achievements-games",
   flawlessGames: "t_achievements-flawless",
   makeAGameLast: "t_achievements-endless",
@@ -123,7 +123,7 @@ const NAME_IDS: Record<AchievementKey, string> = {
 
 /** Rebuilds achievementsNames from the current texts. */
 export function translateApp(): void {
-  for (const [key, id] of Object.entries(NAME_IDS) as [AchievementKey, string][]) {
+  for (const [key, id] of Object.entries(NAME_IDS)) {
     achievementsNames[key] = tr(id).replace(/\s+/g, " ").trim();
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { showScreen } from "../platform/screens";
-import { confirmBox, errorBox, infoBox, msgBox } from "./messages";
+import { confirmBox, errorBox, infoBox, msgBox, setUpMessages } from "./messages";
 
 function screens() {
   document.body.innerHTML = `<main id="screens"><section class="screen" id="menu"></section><section class="screen" id="play"></section></main>`;
@@ -31,6 +31,7 @@ describe("transient boxes", () => {
   });
 
   it("takes a box still held off the screen when the game's screen is shown", () => {
+    setUpMessages();
     showScreen("menu");
     infoBox("Account created", 2000);
     vi.advanceTimersByTime(700);

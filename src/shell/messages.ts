@@ -15,9 +15,14 @@ function removeBox(): void {
   document.getElementById("errorbox")?.remove();
 }
 
-// A box still held from the screen before (a sign-up's "Account created", a score screen's "New
-// local highscore") goes when the game's screen comes, so it never lies over the countdown.
-onBeforeShow("play", removeBox);
+/**
+ * A box still held from the screen before (a sign-up's "Account created", a score screen's "New
+ * local highscore") goes when the game's screen comes, so it never lies over the countdown. Once,
+ * at start-up.
+ */
+export function setUpMessages(): void {
+  onBeforeShow("play", removeBox);
+}
 
 function transientBox(kind: "infobox" | "errorbox", msg: string, time: number): void {
   removeBox();

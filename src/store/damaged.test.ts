@@ -1,15 +1,15 @@
 // A record whose text cannot be read is kept aside before anything replaces it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { gameOver } from "../game/gameOver";
+import { gameOver } from "../app/gameOver";
 import { asideKey, memoryStorage, useStorage } from "../platform/store";
+import type { StoreKey } from "../platform/storeKeys";
 import { initAchievements } from "../progress/achievements";
 import { saveLocalHighScore } from "../scores/local";
 import { storeForLaterSaving } from "../scores/upload";
-import type { StoreKey } from "./keys";
 import { mergeSettings } from "./settings";
 
 // The game over's last step, the score screen, is not what these tests look at.
-vi.mock("../game/scoreScreen", () => ({ displayScore: () => {} }));
+vi.mock(import("../platform/screens"), async (original) => ({ ...(await original()), showScreen: () => {} }));
 
 let store: Storage;
 let log: string[];

@@ -1,6 +1,6 @@
 // The player's lasting choices: one record under gameSettings, read and written whole at every call.
 import { isRecord, readJson, writeJson } from "../platform/store";
-import { type GameSettings, initialValue } from "./keys";
+import { type GameSettings, initialValue } from "../platform/storeKeys";
 
 export type { GameSettings };
 

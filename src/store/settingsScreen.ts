@@ -1,4 +1,5 @@
 // The game settings screen: the keypad order, the operator symbols and the offline-scores switch.
+import { onBeforeShow } from "../platform/screens";
 import { byId } from "../shell/elements";
 import { loadSetting, mergeSettings, OPERATOR_SETS, setSetting } from "./settings";
 
@@ -21,7 +22,13 @@ function bindSettingsControls(): void {
   offline.addEventListener("change", () => setSetting("saveofflinehighscores", offline.checked));
 }
 
-/** Fills the operator choice with the nine sets (once, at start-up). */
+/** Builds the operator choice and fills the screen before each showing; once, at start-up. */
+export function bindSettingsScreen(): void {
+  buildOperatorChoice();
+  onBeforeShow("gamesettings", displaySettings);
+}
+
+/** Fills the operator choice with the nine sets. */
 export function buildOperatorChoice(): void {
   const ops = byId<HTMLSelectElement>("settings_changeop_select");
   if (ops.options.length > 0) return;
@@ -31,7 +38,7 @@ export function buildOperatorChoice(): void {
   }
 }
 
-/** Fills the game settings screen from the stored record; run before each opening. */
+/** Fills the game settings screen from the stored record; run before each showing. */
 export function displaySettings(): void {
   const row = byId("settings_saveOfflineScores");
   const offline = byId<HTMLInputElement>("settings_saveofflinehighscores");

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import enXml from "../../public/lang/en.xml?raw";
-import { applyTranslations } from "./lang";
+import { applyTranslations } from "../shell/lang";
 
 const game = vi.hoisted(() => ({ blocked: false, paused: 0 }));
 vi.mock("../game/play", async (importOriginal) => ({
@@ -18,8 +18,8 @@ vi.mock("../platform/device", () => ({
 }));
 
 const calls = vi.hoisted(() => [] as string[]);
-vi.mock("./analytics", () => ({ ga_shutdown: () => calls.push("ga_shutdown") }));
-vi.mock("./usageTimer", () => ({
+vi.mock("../shell/analytics", () => ({ ga_shutdown: () => calls.push("ga_shutdown") }));
+vi.mock("../extras/usageTimer", () => ({
   initUserTimer: () => calls.push("initUserTimer"),
   stopUserTimer: () => calls.push("stopUserTimer"),
 }));

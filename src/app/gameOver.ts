@@ -1,13 +1,15 @@
 // The end of a finished game: hand its result on, in a fixed order, and show what the records report.
+
+import type { ScoreShown } from "../game/scoreScreen";
+import type { GameResult } from "../game/test";
+import { showScreen } from "../platform/screens";
 import { readNumber, storeRead, storeWrite } from "../platform/store";
+import { initialValue } from "../platform/storeKeys";
 import { achievements_applyResults, achievements_getValue } from "../progress/achievements";
 import { getHighestScore, saveLocalHighScore } from "../scores/local";
 import { saveOnlineHighScore } from "../scores/upload";
 import { tr } from "../shell/lang";
 import { errorBox, infoBox } from "../shell/messages";
-import { initialValue } from "../store/keys";
-import { displayScore } from "./scoreScreen";
-import type { GameResult } from "./test";
 
 /** Upload, local list, achievements, running accuracy, then the score screen. */
 export function gameOver(result: GameResult): void {
@@ -28,16 +30,17 @@ export function gameOver(result: GameResult): void {
   addToRunningAccuracy(accuracy);
   // The list holds this score by now; should its save have failed, the score is still its own best.
   const best = Math.max(getHighestScore(), score);
-  displayScore(
+  const shown: ScoreShown = {
     score,
-    {
+    figures: {
       speed: Math.round(100 * Math.min(1, nrIntrebari / totalTime)),
       accuracy,
       // With every local score 0 the share is 0/0; the bar then reads 0.
       pofmax: best === 0 ? 0 : Math.round((100 * score) / best),
     },
     unlocked,
-  );
+  };
+  showScreen("viewscore", shown);
 }
 
 function addToRunningAccuracy(accuracy: number): void {

@@ -2,10 +2,10 @@
 import { activeScreen, onScreenShown } from "../platform/screens";
 import { storeRead } from "../platform/store";
 import { openStorePage } from "../platform/storePage";
+import { tr } from "../shell/lang";
+import { confirmBox } from "../shell/messages";
+import { storeAppId } from "../shell/serviceSettings";
 import { checkIfDone, jobDone } from "./jobs";
-import { tr } from "./lang";
-import { confirmBox } from "./messages";
-import { storeAppId } from "./serviceSettings";
 
 const MINUTES_BEFORE_INVITING = 30;
 

@@ -1,15 +1,16 @@
-// Binds every control of the main document to its action; each screen module binds its own.
+// Binds every control of the main document to its action; each screen module binds its own and fills
+// itself before it is shown, so every way in is one showScreen.
 import { onRegistrationShown } from "../account/registration";
 import { bindSignupScreen } from "../account/signup";
-import { bindPlayScreen, startTest } from "../game/play";
+import { bindPlayScreen } from "../game/play";
 import { bindScoreScreen } from "../game/scoreScreen";
 import { onScreenShown, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
 import { bindAccountPage } from "../progress/accountPage";
-import { bindAchievementsScreen, displayAchievements } from "../progress/achievementsScreen";
-import { bindHighscoresScreen, displayHighscores } from "../scores/highscoresScreen";
-import { buildOperatorChoice } from "../store/settingsScreen";
-import { byId } from "./elements";
+import { bindAchievementsScreen } from "../progress/achievementsScreen";
+import { bindHighscoresScreen } from "../scores/highscoresScreen";
+import { byId } from "../shell/elements";
+import { bindSettingsScreen } from "../store/settingsScreen";
 
 // Buttons that take the tapped look while touched.
 const FEEDBACK_BUTTONS = [
@@ -31,21 +32,11 @@ function bind(id: string, fn: () => void): void {
 
 /** Binds every control once, at the ready stage. */
 export function setUpNavigation(): void {
-  bind("menu_play", () => {
-    startTest();
-    showScreen("play");
-  });
-  bind("menu_highscores", () => {
-    displayHighscores();
-    showScreen("viewhighscores");
-  });
-  bind("menu_achievements", () => {
-    displayAchievements();
-    showScreen("viewachievements");
-  });
+  bind("menu_play", () => showScreen("play"));
+  bind("menu_highscores", () => showScreen("viewhighscores"));
+  bind("menu_achievements", () => showScreen("viewachievements"));
   bind("menu_settings", () => showScreen("settings"));
   bind("topbar_fromGamesettings", () => showScreen("settings"));
-  buildOperatorChoice();
 
   bindPlayScreen();
   bindSignupScreen();
@@ -53,6 +44,7 @@ export function setUpNavigation(): void {
   bindAchievementsScreen();
   bindHighscoresScreen();
   bindAccountPage();
+  bindSettingsScreen();
   bindTapFeedback();
   onScreenShown(onRegistrationShown);
 }

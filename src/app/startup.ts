@@ -1,20 +1,26 @@
 // Start-up in two stages, in their fixed order: the main document ready, then the device ready.
 import { checkForAccount, hasPlayerName } from "../account/signup";
-import { gameOver } from "../game/gameOver";
+import { startAds } from "../extras/ads";
+import { initToDoVector } from "../extras/jobs";
+import { hookReviewInvitation } from "../extras/review";
+import { initUserTimer } from "../extras/usageTimer";
+import { checkForUpdates } from "../extras/versionCheck";
 import { onGameEnd } from "../game/play";
 import { deviceInfo, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { deviceLanguage } from "../platform/language";
 import { onBeforeShow, showScreen } from "../platform/screens";
 import { initFacebook, onSocialEvent } from "../platform/social";
+import { setUpTouch } from "../platform/touch";
 import { initAchievements } from "../progress/achievements";
 import { createAchievementsScroller } from "../progress/achievementsScreen";
 import { createHighscoresScroller } from "../scores/highscoresScreen";
-import { sendQueuedScores, setSendingScore } from "../scores/upload";
+import { sendQueuedScores, setSendingScore, UploadState } from "../scores/upload";
+import { permissionCallback } from "../shell/analytics";
+import { setLanguage, tr } from "../shell/lang";
+import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "../shell/loading";
+import { errorBox, setUpMessages } from "../shell/messages";
 import { initAccountSettings } from "../store/settingsScreen";
-import { loadNewAd } from "./ads";
-import { permissionCallback } from "./analytics";
-import { initToDoVector } from "./jobs";
-import { setLanguage, tr } from "./lang";
+import { gameOver } from "./gameOver";
 import {
   onBackKeyPressed,
   onInternetConnectionIsOffline,
@@ -23,29 +29,26 @@ import {
   onPause,
   onResume,
 } from "./lifecycle";
-import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "./loading";
-import { errorBox } from "./messages";
 import { setUpNavigation } from "./navigation";
-import { hookReviewInvitation } from "./review";
-import { initUserTimer } from "./usageTimer";
-import { checkForUpdates } from "./versionCheck";
 import { setWheelSpeed } from "./wheels";
 
 /** The ready stage: the main document and its screens exist. */
 export function onDocumentReady(): void {
+  setUpTouch();
   resetLoading();
   if (!hasPlayerName()) showLoadingAnimation("wait4deviceready");
   whenDeviceReady(onDeviceReady);
   setLanguage(deviceLanguage());
+  setUpMessages();
   hookSocialEvents();
   setUpNavigation();
   onGameEnd(gameOver);
   onBeforeShow("menu", setWheelSpeed);
-  setSendingScore(0);
+  setSendingScore(UploadState.none);
   hookReviewInvitation();
   createAchievementsScroller();
   createHighscoresScroller();
-  loadNewAd();
+  startAds();
   showScreen("menu");
 }
 

@@ -1,6 +1,6 @@
 // One-time jobs the player has answered for good, kept in jobsDoneVector.
 import { readJson, storeRead, writeJson } from "../platform/store";
-import { initialValue } from "../store/keys";
+import { initialValue } from "../platform/storeKeys";
 
 export type JobName = "inviteToReview";
 

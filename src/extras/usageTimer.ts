@@ -1,7 +1,7 @@
 // Whole minutes spent with the app in the foreground, counted in the store under userTimer.
 import { storeRead, storeWrite } from "../platform/store";
+import { initialValue } from "../platform/storeKeys";
 import { type AppTimer, clearAppTimer, setAppInterval } from "../platform/timers";
-import { initialValue } from "../store/keys";
 
 const MINUTE_MS = 60_000;
 

@@ -1,15 +1,15 @@
 // Reactions to the device's lifecycle: pause, resume, back key, menu key, connectivity.
 
 import { GAME_VERSION } from "../../common/rules";
+import { initUserTimer, stopUserTimer } from "../extras/usageTimer";
 import { askStopToMenu, isBackKeyBlocked, pauseCurrentGame } from "../game/play";
 import { exitApp } from "../platform/device";
 import { activeScreen, showScreen } from "../platform/screens";
 import { retryHighscores } from "../scores/highscoresScreen";
 import { retrieveScoresAndUpload } from "../scores/upload";
-import { ga_shutdown } from "./analytics";
-import { tr } from "./lang";
-import { confirmBox, infoBox } from "./messages";
-import { initUserTimer, stopUserTimer } from "./usageTimer";
+import { ga_shutdown } from "../shell/analytics";
+import { tr } from "../shell/lang";
+import { confirmBox, infoBox } from "../shell/messages";
 
 export function onPause(): void {
   if (activeScreen() === "play") pauseCurrentGame();

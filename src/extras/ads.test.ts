@@ -3,7 +3,7 @@ import type { useDeferredHttp } from "../platform/httpFake";
 import { AD_SETTINGS, buildAdAddress } from "./ads";
 
 const settings = vi.hoisted(() => ({ adHost: "https://ads.example" }));
-vi.mock("./serviceSettings", () => ({
+vi.mock("../shell/serviceSettings", () => ({
   get adHost() {
     return settings.adHost;
   },
@@ -66,7 +66,7 @@ describe("loadNewAd", () => {
 
   it("asks again 60 s after each reply, never runs the reply, and stops at the first failure", async () => {
     const ads = await loadAds();
-    ads.loadNewAd();
+    ads.startAds();
     expect(net.pending).toHaveLength(1);
     expect(net.pending[0].url.href).toBe(ads.adAddress);
     const reply = net.pending[0].reply("window.ranAd = true; document.write('<b>ad</b>');");
@@ -94,7 +94,7 @@ describe("loadNewAd", () => {
   it("makes no request without an ad host", async () => {
     settings.adHost = "";
     const ads = await loadAds();
-    ads.loadNewAd();
+    ads.startAds();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(net.pending).toHaveLength(0);
   });

@@ -2,10 +2,10 @@
 import { GAME_VERSION } from "../../common/rules";
 import { activeScreen } from "../platform/screens";
 import { openStorePage } from "../platform/storePage";
-import { gameVersionRequest, sendScoreRequest } from "../scores/protocol";
-import { tr } from "./lang";
-import { confirmBox } from "./messages";
-import { storeAppId } from "./serviceSettings";
+import { gameVersionRequest, sendScoreRequest } from "../scoreServer/protocol";
+import { tr } from "../shell/lang";
+import { confirmBox } from "../shell/messages";
+import { storeAppId } from "../shell/serviceSettings";
 
 /** 1 when a is newer, -1 when b is newer, 0 when equal. Components compare by their leading integer. */
 export function compareVersions(a: string, b: string): number {

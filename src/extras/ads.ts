@@ -3,9 +3,9 @@
 import "./ads.css";
 import { httpGet } from "../platform/http";
 import { setAppTimeout } from "../platform/timers";
-import { encodeQueryValue } from "../scores/protocol";
-import { ga_trackEvent } from "./analytics";
-import { adHost } from "./serviceSettings";
+import { encodeQueryValue } from "../scoreServer/protocol";
+import { ga_trackEvent } from "../shell/analytics";
+import { adHost } from "../shell/serviceSettings";
 
 export interface AdSettings {
   appId: string;
@@ -69,10 +69,16 @@ export function buildAdAddress(host: string, s: AdSettings = AD_SETTINGS): strin
   return `${base}${AD_PATH}?${params.join("&")}`;
 }
 
-/** Built once, when the app loads. */
-export const adAddress = buildAdAddress(adHost);
+/** The request address, built by startAds; "" before it and without an ad host. */
+export let adAddress = "";
 
 let waitingForExit = false;
+
+/** Builds the address from the settings and makes the first request; once, at start-up. */
+export function startAds(): void {
+  adAddress = buildAdAddress(adHost);
+  loadNewAd();
+}
 
 /** One ad request; a success schedules the next, a failure ends the cycle for this run. */
 export function loadNewAd(): void {

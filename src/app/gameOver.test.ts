@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import enXml from "../../public/lang/en.xml?raw";
+import { evaluateCalculus } from "../game/calcul";
+import type { ScoreShown } from "../game/scoreScreen";
+import { calculateScore, type GameResult, Test } from "../game/test";
 import { memoryStorage, storeRead, useStorage } from "../platform/store";
 import { applyTranslations } from "../shell/lang";
-import { evaluateCalculus } from "./calcul";
 import { gameOver } from "./gameOver";
-import { calculateScore, type GameResult, Test } from "./test";
 
 // The messages in their English wording.
 applyTranslations(enXml, "en");
@@ -32,8 +33,12 @@ vi.mock("../progress/achievements", () => ({
     return ["totalGamesPlayed"];
   },
 }));
-vi.mock("./scoreScreen", () => ({
-  displayScore: (...a: unknown[]) => calls.push(["displayScore", ...a]),
+// The score screen's own fill is recorded as it is shown: the score, its figures, the achievements raised.
+vi.mock("../platform/screens", () => ({
+  showScreen: (id: string, shown?: ScoreShown) =>
+    calls.push(
+      id === "viewscore" && shown ? ["displayScore", shown.score, shown.figures, shown.unlocked] : ["showScreen", id],
+    ),
 }));
 vi.mock("../shell/messages", () => ({
   infoBox: (...a: unknown[]) => calls.push(["infoBox", ...a]),
