@@ -6,6 +6,7 @@ import { type AppTimer, clearAppTimer, setAppTimeout } from "../platform/timers"
 import { tr } from "./lang";
 
 const FADE_MS = 600;
+const STRIP_MAX_WIDTH = 200; // px: wider, the toast in a wide cell would look like one more key
 
 let boxTimer: AppTimer | undefined;
 
@@ -115,8 +116,13 @@ export function showToast(text: string, place?: HTMLElement): void {
   void el.offsetWidth; // restart the slide
   el.classList.add("shown");
   if (box) {
-    // As wide as the place, as high as its text, centred in it.
-    Object.assign(el.style, { left: `${box.left}px`, width: `${box.width}px`, maxHeight: `${box.height}px` });
+    // As wide as the place up to a short strip's width, as high as its text, centred in it.
+    const width = Math.min(box.width, STRIP_MAX_WIDTH);
+    Object.assign(el.style, {
+      left: `${box.left + (box.width - width) / 2}px`,
+      width: `${width}px`,
+      maxHeight: `${box.height}px`,
+    });
     el.style.top = `${box.top + Math.max(0, box.height - el.offsetHeight) / 2}px`;
   }
 }
