@@ -4,6 +4,8 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SocialStore } from "../../server/social/store.ts";
+import { ScoreDb } from "../../server/storage/embedded/db.ts";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
 import { type App, openPhone, SHOTS, startApp, tap } from "./harness.ts";
 
@@ -40,8 +42,25 @@ const ENGLISH = englishTexts().map((text) => ({
 }));
 
 let app: App;
+let friend = ""; // the stand-in network's one user, who logs in to register
+
 beforeAll(async () => {
-  app = await startApp({ social: true });
+  app = await startApp({
+    social: true,
+    beforeStart: (dbPath) => {
+      const db = new ScoreDb(dbPath);
+      try {
+        friend = new SocialStore(db.db, Date.now).addUser({
+          name: "Ana Pop",
+          ageMin: 21,
+          ageMax: null,
+          country: "Romania",
+        }).id;
+      } finally {
+        db.close();
+      }
+    },
+  });
   mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(() => app.close());
@@ -98,26 +117,6 @@ describe("a Romanian phone", () => {
       await question("achievement-description", dismiss);
       await tap(p.page, "#topbar_fromAchievements");
 
-      await tap(p.page, "#menu_settings");
-      await onScreen(p.page, "settings");
-      await look("account");
-      await tap(p.page, "#settings_gamesettings");
-      await look("game-settings");
-      await tap(p.page, "#topbar_fromGamesettings");
-      await tap(p.page, "#settings_completereg");
-      await p.page.waitForFunction(() => document.getElementById("completereg_wrapper")?.className === "login_to_fb");
-      await settled("#fb_login_button");
-      await look("registration");
-      await tap(p.page, "#fb_whatisthis");
-      await question("registration-help", dismiss);
-      const [popup] = await Promise.all([p.context.waitForEvent("page"), tap(p.page, "#fb_login_button")]);
-      await popup.waitForLoadState();
-      await Promise.all([popup.waitForEvent("close"), popup.click('button[value="cancel"]')]);
-      await question("registration-refused", dismiss);
-      await tap(p.page, "#topbar_fromCompletereg");
-      await onScreen(p.page, "settings");
-      await tap(p.page, "#topbar_fromSettings");
-
       await tap(p.page, "#menu_highscores");
       await p.page.waitForFunction(() =>
         document.getElementById("bottombar_highscores_weekly")?.classList.contains("active"),
@@ -142,6 +141,47 @@ describe("a Romanian phone", () => {
       await tap(p.page, "#bottombar_highscores_weekly");
       await p.page.locator("#highscores_nointernetconnection").waitFor({ state: "hidden" });
       await tap(p.page, "#topbar_fromHighscores");
+
+      await tap(p.page, "#menu_settings");
+      await onScreen(p.page, "settings");
+      await look("account");
+      await tap(p.page, "#settings_gamesettings");
+      await look("game-settings");
+      await tap(p.page, "#topbar_fromGamesettings");
+      await tap(p.page, "#settings_completereg");
+      await p.page.waitForFunction(() => document.getElementById("completereg_wrapper")?.className === "login_to_fb");
+      await settled("#fb_login_button");
+      await look("registration");
+      await tap(p.page, "#fb_whatisthis");
+      await question("registration-help", dismiss);
+      const logIn = async (button: string) => {
+        const [popup] = await Promise.all([p.context.waitForEvent("page"), tap(p.page, "#fb_login_button")]);
+        await popup.waitForLoadState();
+        if (button === "approve") await popup.check(`input[name="user_id"][value="${friend}"]`);
+        await Promise.all([popup.waitForEvent("close"), popup.click(`button[value="${button}"]`)]);
+      };
+      await logIn("cancel");
+      await question("registration-refused", dismiss);
+      await tap(p.page, "#topbar_fromCompletereg");
+      await onScreen(p.page, "settings");
+      await tap(p.page, "#settings_completereg");
+      await p.page.waitForFunction(() => document.getElementById("completereg_wrapper")?.className === "login_to_fb");
+      await settled("#fb_login_button");
+      await logIn("approve");
+      await p.page.waitForFunction(
+        () => document.getElementById("completereg_wrapper")?.className === "complete_registration",
+      );
+      await settled("#completereg_complete");
+      await look("registration-final-step");
+      await tap(p.page, "#completereg_complete");
+      await p.page.waitForFunction(
+        () => document.getElementById("completereg_wrapper")?.className === "registration_completed",
+      );
+      await look("registration-done");
+      await tap(p.page, "#topbar_fromCompletereg");
+      await onScreen(p.page, "settings");
+      await look("account-registered");
+      await tap(p.page, "#topbar_fromSettings");
 
       // The game, on the page's clock.
       await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1000);
