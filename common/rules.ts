@@ -23,6 +23,7 @@ export const ENDPOINT = {
   globalScores: "getGlobalScores.php",
   countryScores: "getCountryScores.php",
   gameVersion: "getGameVersion.php",
+  logOutOthers: "logOutOtherPhones.php",
 } as const;
 
 export type EndpointName = (typeof ENDPOINT)[keyof typeof ENDPOINT];
@@ -88,15 +89,29 @@ export const WORD = { yes: "1", no: "0", linkedElsewhere: "2" } as const;
 export const MIN_NAME_LENGTH = 3;
 export const MAX_NAME_LENGTH = 14;
 
+/**
+ * A name as both sides take it: every run of white space of any kind (no-break, ideographic, en,
+ * figure...) one plain space, none at either end, so "Ana", " Ana" and "Ana\u00A0" are one name.
+ */
+export function cleanName(name: string): string {
+  return name.replace(/[\s\p{White_Space}]+/gu, " ").trim();
+}
+
 /** How many characters a name has, as both sides count them: the code points of its composed form. */
 export function nameLength(name: string): number {
   return [...name.normalize("NFC")].length;
 }
 
-/** The name cut to `MAX_NAME_LENGTH` characters as `nameLength` counts them; a name that fits is left as it is. */
+/**
+ * The name cut to `MAX_NAME_LENGTH` characters as the server counts them (`nameLength` of the
+ * cleaned name); a name that fits is left as it is.
+ */
 export function cutName(name: string): string {
+  if (nameLength(cleanName(name)) <= MAX_NAME_LENGTH) return name;
   const chars = [...name.normalize("NFC")];
-  return chars.length <= MAX_NAME_LENGTH ? name : chars.slice(0, MAX_NAME_LENGTH).join("");
+  let n = chars.length;
+  while (n > 0 && nameLength(cleanName(chars.slice(0, n).join(""))) > MAX_NAME_LENGTH) n--;
+  return chars.slice(0, n).join("");
 }
 
 /**

@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { DEFAULT_SOCIAL_APP_ID } from "../common/rules.ts";
 import { type SocialOptions, startServer } from "./http/app.ts";
+import { StartRefused } from "./storage/embedded/dbFile.ts";
 import { SharedStore } from "./storage/shared/shared.ts";
 
 function numberSetting(name: string, fallback: number): number {
@@ -53,6 +54,7 @@ function socialSetting(standInByDefault: boolean): SocialOptions {
           tokenLifetimeSeconds: numberSetting("VELTRIX_SOCIAL_TOKEN_SECONDS", 60 * 86_400),
           demo: onOff("VELTRIX_SOCIAL_DEMO", true),
           redirectOrigins: origins ? origins.split(",").map((o) => o.trim()) : undefined,
+          public: onOff("VELTRIX_SOCIAL_PUBLIC", false),
         }
       : undefined,
     graphUrl: graph === "none" ? null : graph ? (graph.endsWith("/") ? graph : `${graph}/`) : undefined,
@@ -89,6 +91,11 @@ const server = await startServer({
   // fleet talks to the real network instead.
   social: socialSetting(!store),
   standIns: process.env.VELTRIX_STAND_INS === "1",
+}).catch((err: unknown) => {
+  // A file the server must not run on: one line that says what to do, not a stack trace.
+  if (!(err instanceof StartRefused)) throw err;
+  console.error(err.message);
+  process.exit(1);
 });
 const storage = store ? "shared store on PostgreSQL and Redis" : `database ${dbPath}`;
 console.log(`Veltrix score server listening on ${server.url} (bound to ${host}, ${storage})`);

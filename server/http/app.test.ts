@@ -1,5 +1,17 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import {
+  closeSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +20,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { API_PREFIX, scoreFor } from "../../common/rules.ts";
 import { testStore, usingSharedStore } from "../../test/backends.ts";
 import { COUNTRIES } from "../rules/countries.ts";
+import { seededRandom, seedScores } from "../seed.ts";
 import { type ServerOptions, startServer } from "./app.ts";
 
 const MONDAY = Date.UTC(2026, 0, 5); // a Monday, 00:00 UTC
@@ -131,7 +144,7 @@ describe("score server", () => {
       "a%20b&c=d+",
       "名前テスト",
       "😀😀😀",
-      " sp ace ",
+      "sp ace", // an inner space stays; white space around a name does not
     ];
     for (const [i, name] of hostile.entries()) {
       const uuid = await t.register(name);
@@ -557,6 +570,38 @@ describe("a name's writes come only from its holder", () => {
     expect((await t.get("saveScore.php", { ...game, b: "ana", secret: "0".repeat(32) })).status).toBe(403);
   });
 
+  it("keeps a name's newest 8 secrets, counts each recovery as a write, and lets its session shut out other phones", async () => {
+    await t.server.close();
+    t = await testServer({
+      writeLimitPerMinute: 17,
+      checkAccount: {
+        isOwnSession: async (id, token) => token === `token-of-${id}`,
+        relation: async (id, token) => (token === `token-of-${id}` ? "self" : "friend"),
+      },
+    });
+    const ana = await t.registerHolder("ana"); // write 1
+    const link = { username: "ana", duuid: ana.uuid, agerange: "21", fbname: "Ana", fbid: "fb-ana", country: "Peru" };
+    const session = { access_token: "token-of-fb-ana" };
+    expect(await t.body("completeRegistration.php", { ...link, ...session, secret: ana.secret })).toBe("1"); // 2
+    const recovered: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      const reply = JSON.parse(await t.body("getUsernameFromFbId.php", { id: "fb-ana", ...session })); // 3 to 11
+      recovered.push(reply.secret);
+    }
+    const saveWith = async (secret: string) => (await t.get("saveScore.php", { ...game, b: "ana", secret })).status;
+    expect(await saveWith(ana.secret)).toBe(403); // 12: the first phone dropped out, and the first recovered one
+    expect(await saveWith(recovered[1])).toBe(200); // 13
+    const logOut = { id: "fb-ana", ...session, secret: recovered[8] };
+    expect(await t.body("logOutOtherPhones.php", { ...logOut, access_token: "token-of-fb-bob" })).toBe("0"); // 14
+    expect(await t.body("logOutOtherPhones.php", logOut)).toBe("1"); // 15
+    expect(await saveWith(recovered[1])).toBe(403); // 16
+    expect(await saveWith(recovered[8])).toBe(200); // 17
+    // The limit is used up: a recovery waits, a friend's lookup (no secret) does not.
+    const again = await t.get("getUsernameFromFbId.php", { id: "fb-ana", ...session });
+    expect([again.status, Number(again.headers.get("retry-after"))]).toEqual([429, expect.any(Number)]);
+    expect(JSON.parse(await t.body("getUsernameFromFbId.php", { id: "fb-ana", access_token: "x" })).name).toBe("ana");
+  });
+
   it("keeps the old rules for a name stored without a secret", async () => {
     const uuid = await t.register("old");
     await t.save("old", 10);
@@ -614,6 +659,23 @@ describe("look-alike names", () => {
     for (const name of ["Unregistered", "UNREGISTERED", "unr\u0435gistered"])
       expect(await ask(name), name).toEqual([200, "1"]);
     expect(await ask("Alicia")).toEqual([200, "0"]);
+    // White space of any kind around or doubled inside a name hides nothing.
+    await t.registerHolder("Ana Pop");
+    const spaced = ["Ana Pop ", " Ana Pop", "Ana  Pop", "Ana\u00A0Pop", "\u3000Ana Pop", "Ana\u2002Pop"];
+    for (const name of [...spaced, "Ana\u2007Pop", "Ana\u202FPop\u2009", "\tana pop"]) {
+      expect(await ask(name), JSON.stringify(name)).toEqual([200, "1"]);
+    }
+    for (const name of ["   ", "\u3000\u00A0\u2007", " a\u00A0\u2003 "]) {
+      expect(await ask(name), JSON.stringify(name)).toEqual([400, "name too short"]);
+    }
+    for (const name of ["unregistered ", " unregistered", "unregistered.", "Unregistered!", "unregistered\u00A0"]) {
+      expect(await ask(name), JSON.stringify(name)).toEqual([200, "1"]);
+    }
+    // A new name is kept as it shows, and found by any spacing of it.
+    expect(await ask(" Bo\u00A0\u00A0Lee ")).toEqual([200, "0"]);
+    await t.save("Bo Lee", 3, "s".repeat(32));
+    expect(await t.body("getGlobalScores.php", { from: 0, nr: 10 })).toContain("\tBo Lee\t");
+    expect(await t.body("getMyAllTimeRank.php", { playername: "Bo  Lee\u3000" })).toBe("1");
     // The one who holds the name finds it under any look-alike spelling, and it is listed as typed.
     expect(await t.body("getMyAllTimeRank.php", { playername: "\u0430lice" })).toBe("");
   });
@@ -734,5 +796,96 @@ describe.skipIf(usingSharedStore())("one server per database file", () => {
     await t.server.close();
     const third = await startServer({ port: 0, host: "127.0.0.1", dbPath: join(t.dir, "scores.sqlite") });
     await third.close();
+  });
+
+  it("finds the file by what it is: a symlinked or hard-linked spelling is refused, and never served", async () => {
+    const t = await testServer();
+    const db = join(t.dir, "scores.sqlite");
+    symlinkSync(db, join(t.dir, "alias.sqlite"));
+    const on = (dbPath: string) => startServer({ port: 0, host: "127.0.0.1", dbPath, staticDir: join(t.dir, "none") });
+    await expect(on(join(t.dir, "alias.sqlite"))).rejects.toThrow(/in use by another score server process/);
+    linkSync(db, join(t.dir, "hard.sqlite"));
+    await expect(on(join(t.dir, "hard.sqlite"))).rejects.toThrow(/has 2 names \(hard links\)/);
+    await t.server.close();
+    rmSync(join(t.dir, "hard.sqlite"));
+
+    // The database spelled through a symlink into the client folder: its files stay out, the lock holds.
+    symlinkSync(join(t.dir, "static"), join(t.dir, "via"));
+    const served = await testServer({ staticDir: join(t.dir, "static"), dbPath: join(t.dir, "via", "db.sqlite") });
+    try {
+      for (const path of ["/db.sqlite", "/db.sqlite-wal", "/db.sqlite-shm", "/db.sqlite-lock"]) {
+        expect([path, (await served.getRaw(path)).status]).toEqual([path, 404]);
+      }
+      expect((await served.getRaw("/index.html")).status).toBe(200);
+      await expect(on(join(t.dir, "static", "db.sqlite"))).rejects.toThrow(/in use by another score server process/);
+    } finally {
+      await served.server.close();
+    }
+  });
+
+  describe("a damaged file refuses the start with one line that names it and what to do", () => {
+    const PAGE = 4096;
+    function overwrite(path: string, at: number, bytes: number): void {
+      const random = seededRandom(7);
+      const fd = openSync(path, "r+");
+      writeSync(fd, Buffer.from(Array.from({ length: bytes }, () => Math.floor(random() * 256))), 0, bytes, at);
+      closeSync(fd);
+    }
+    function seeded(): string {
+      const dir = mkdtempSync(join(tmpdir(), "veltrix-damage-"));
+      dirs.push(dir);
+      const path = join(dir, "scores.sqlite");
+      seedScores(path, 2000, 3);
+      return path;
+    }
+    const damages: [string, (path: string) => string][] = [
+      [
+        "not a database at all",
+        (path) => {
+          overwrite(path, 0, 2 * PAGE);
+          return path;
+        },
+      ],
+      [
+        "three pages overwritten mid-file",
+        (path) => {
+          const middle = Math.floor(statSync(path).size / PAGE / 2) * PAGE;
+          for (const page of [0, 5, 9]) overwrite(path, middle + page * PAGE, PAGE);
+          return path;
+        },
+      ],
+      [
+        "its last pages damaged",
+        (path) => {
+          overwrite(path, statSync(path).size - 2 * PAGE, 2 * PAGE);
+          return path;
+        },
+      ],
+    ];
+    it.each(damages)("%s", async (_case, damage) => {
+      const path = damage(seeded());
+      const start = startServer({ port: 0, host: "127.0.0.1", dbPath: path, staticDir: join(path, "none") });
+      await expect(start).rejects.toThrow(`The database ${path} is damaged`);
+      await expect(start).rejects.toThrow(/Restore it from a backup, or save what is left with .*\.recover/);
+    });
+
+    it("names a damaged lock file as the lock file", async () => {
+      const path = seeded();
+      writeFileSync(`${path}-lock`, Buffer.alloc(2 * PAGE, 0x5a));
+      const start = startServer({ port: 0, host: "127.0.0.1", dbPath: path, staticDir: join(path, "none") });
+      await expect(start).rejects.toThrow(`The lock file ${path}-lock is damaged`);
+    });
+
+    it("says it as one line on the console, and the process ends with a failure", () => {
+      const path = seeded();
+      overwrite(path, 0, 2 * PAGE);
+      const run = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
+        env: { ...process.env, PORT: "0", HOST: "127.0.0.1", VELTRIX_DB: path, VELTRIX_STATIC: join(path, "none") },
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split("\n")).toEqual([expect.stringContaining(`The database ${path} is damaged`)]);
+    });
   });
 });

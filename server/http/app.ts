@@ -1,21 +1,22 @@
 // The HTTP server: the score protocol under its path prefix, the built client everywhere else.
-import { existsSync } from "node:fs";
+import { existsSync, type Stats } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
 import { API_PREFIX, DEFAULT_SOCIAL_APP_ID, GAME_VERSION, NOT_THE_HOLDER_STATUS } from "../../common/rules.ts";
 import { Leaderboard, NotTheHolder } from "../scores/leaderboard.ts";
 import { seedDemoGraph } from "../social/demo.ts";
 import { SOCIAL_PREFIX, socialNetwork } from "../social/network.ts";
 import { SocialStore } from "../social/store.ts";
-import { type AccountCheck, graphAccountCheck } from "../social/verify.ts";
+import { type AccountCheck, graphAccountCheck, TooManyChecks } from "../social/verify.ts";
 import { ScoreDb } from "../storage/embedded/db.ts";
+import { databaseFiles } from "../storage/embedded/dbFile.ts";
 import { SqliteStore } from "../storage/embedded/sqlite.ts";
 import type { ScoreStore } from "../storage/types.ts";
 import { StoreUnavailable } from "../storage/unavailable.ts";
 import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
-import { BadRequest, parseQuery } from "./protocol.ts";
-import { takeWrite } from "./rateLimit.ts";
+import { errorLog } from "./errorLog.ts";
+import { BadRequest, parseQuery, Throttled } from "./protocol.ts";
+import { clientAddress, takeWrite } from "./rateLimit.ts";
 import { createStandIns, type StandIns } from "./standIns.ts";
 import { contentSecurityPolicy, staticFiles } from "./static.ts";
 
@@ -43,7 +44,15 @@ export interface ServerOptions {
 
 export interface SocialOptions {
   /** Serve the stand-in network under /social/. */
-  standIn?: { appId: string; tokenLifetimeSeconds?: number; demo?: boolean; redirectOrigins?: string[] };
+  standIn?: {
+    appId: string;
+    tokenLifetimeSeconds?: number;
+    demo?: boolean;
+    redirectOrigins?: string[];
+    otherApps?: string[];
+    /** Answer clients of other machines too; by default only this machine's (loopback). */
+    public?: boolean;
+  };
   /** The network whose sessions registrations must show: its graph address; default the stand-in; null none. */
   graphUrl?: string | null;
   /** The app whose players' friends may learn their player names; default the stand-in's. */
@@ -91,7 +100,13 @@ export async function startServer(
       appId: standIn.appId,
       tokenLifetimeSeconds: standIn.tokenLifetimeSeconds ?? DEFAULT_TOKEN_SECONDS,
       redirectOrigins: standIn.redirectOrigins,
+      otherApps: standIn.otherApps,
     });
+    if (standIn.public) {
+      console.warn(
+        "Warning: the stand-in social network answers every client, and anyone who reaches it can log in as any of its users and recover their player names. Keep it to this machine (VELTRIX_SOCIAL_PUBLIC=off) or turn it off (VELTRIX_SOCIAL=off).",
+      );
+    }
   }
   const board = new Leaderboard(store);
   const versions = opts.latestVersions ?? {};
@@ -109,7 +124,7 @@ export async function startServer(
         : undefined),
   };
   const serveApi = apiHandler(ctx, store, opts.trustProxy ?? false);
-  const serveStatic = staticHandler(opts.staticDir ?? "dist", opts.connectSources ?? [], resolve(opts.dbPath));
+  const serveStatic = staticHandler(opts.staticDir ?? "dist", opts.connectSources ?? [], databaseFiles(opts.dbPath));
   const standIns = opts.standIns ? createStandIns() : undefined;
   const server = createServer((req, res) => {
     const url = req.url ?? "/";
@@ -117,11 +132,17 @@ export async function startServer(
       .then(() => {
         if (standIns?.handle(req, res)) return;
         if (url.startsWith(API_PREFIX)) return serveApi(req, res);
-        if (serveSocial && url.startsWith(SOCIAL_PREFIX)) return serveSocial(req, res);
+        if (serveSocial && url.startsWith(SOCIAL_PREFIX)) {
+          // Anyone may log in there as anyone: it is for this machine alone unless opened on purpose.
+          if (!standIn?.public && !isLoopback(clientAddress(req, opts.trustProxy ?? false))) {
+            return send(res, 403, "the stand-in social network answers only this machine");
+          }
+          return serveSocial(req, res);
+        }
         return serveStatic(req, res);
       })
       .catch((err: unknown) => {
-        console.error("Request failed:", err);
+        errorLog.report("Request failed", err);
         if (!res.headersSent) send(res, 500, "internal error");
         else res.destroy();
       });
@@ -172,11 +193,16 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
     }
     let reply: Reply;
     try {
-      reply = await endpoint.handle(parseQuery(q < 0 ? "" : url.slice(q + 1)), ctx);
+      const client = clientAddress(req, trustProxy);
+      const takeWrite = () => store.takeWriteToken(client);
+      reply = await endpoint.handle(parseQuery(q < 0 ? "" : url.slice(q + 1)), { ...ctx, client, takeWrite });
     } catch (err) {
       if (err instanceof BadRequest) return send(res, 400, err.message);
       if (err instanceof StoreUnavailable) return send(res, 503, err.message, { "Retry-After": "5" });
       if (err instanceof NotTheHolder) return send(res, NOT_THE_HOLDER_STATUS, err.message);
+      if (err instanceof TooManyChecks || err instanceof Throttled) {
+        return send(res, 429, err.message, { "Retry-After": String(err.retryAfterSeconds) });
+      }
       throw err;
     }
     if (typeof reply === "string") send(res, 200, reply);
@@ -184,16 +210,27 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
   };
 }
 
-function staticHandler(dir: string, connectSources: readonly string[], dbPath: string): Handler {
+function staticHandler(
+  dir: string,
+  connectSources: readonly string[],
+  isDatabaseFile: (path: string, stat: Stats) => boolean,
+): Handler {
   if (!existsSync(dir)) {
     console.log(`Static folder ${dir} not found; serving the score protocol only`);
     return (_req, res) => send(res, 404, "not found");
   }
   return staticFiles(dir, {
     headers: { "Content-Security-Policy": contentSecurityPolicy(connectSources), "Referrer-Policy": "no-referrer" },
-    // The database and its side files (log, lock): opening the lock file would even drop the lock.
-    leaveOut: (path) => path.startsWith(dbPath),
+    // The database and its side files (log, lock), however their path is spelled: opening the lock
+    // file would even drop the lock.
+    leaveOut: isDatabaseFile,
   });
+}
+
+/** Whether an address is this machine's own: 127.0.0.0/8 or ::1, also in their IPv4-mapped form. */
+export function isLoopback(address: string): boolean {
+  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  return address === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
 function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {

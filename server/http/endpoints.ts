@@ -1,6 +1,7 @@
 // The protocol's endpoints: each reads its query parameters and answers in the form the client reads.
 
 import {
+  cleanName,
   ENDPOINT,
   MAX_ACCURACY,
   MAX_QUESTIONS,
@@ -16,7 +17,16 @@ import { isKnownCountry } from "../rules/countries.ts";
 import { nameProblem } from "../rules/names.ts";
 import type { Leaderboard, Period } from "../scores/leaderboard.ts";
 import type { AccountCheck } from "../social/verify.ts";
-import { BadRequest, listReply, nonEmptyText, type Query, queuedTime, text, wholeNumber } from "./protocol.ts";
+import {
+  BadRequest,
+  listReply,
+  nonEmptyText,
+  type Query,
+  queuedTime,
+  Throttled,
+  text,
+  wholeNumber,
+} from "./protocol.ts";
 
 /** A text reply, or an object sent as JSON. */
 export type Reply = string | { json: object };
@@ -26,6 +36,10 @@ export interface EndpointContext {
   latestVersion(platform: string): string;
   /** With a social network configured: whether a token is a session of the account it names. */
   checkAccount?: AccountCheck;
+  /** The address the request came from, as the write limits count it. */
+  client?: string;
+  /** Takes one write from the client's limit: 0 when granted, else the seconds to wait. */
+  takeWrite?: () => Promise<number>;
 }
 
 function secret(query: Query): string | undefined {
@@ -81,8 +95,8 @@ function rankOfPlayer(period: Period): Endpoint {
   };
 }
 
-async function verified(check: AccountCheck | undefined, id: string, query: Query): Promise<boolean> {
-  return !check || check.isOwnSession(id, query.get("access_token") ?? "");
+async function verified(ctx: EndpointContext, id: string, query: Query): Promise<boolean> {
+  return !ctx.checkAccount || ctx.checkAccount.isOwnSession(id, query.get("access_token") ?? "", ctx.client);
 }
 
 export const ENDPOINTS = new Map<string, Endpoint>(
@@ -90,7 +104,8 @@ export const ENDPOINTS = new Map<string, Endpoint>(
     [ENDPOINT.verifyName]: {
       write: true,
       handle(query, { board }) {
-        const name = text(query, "playername", MAX_NAME_PARAM);
+        // Stored and compared as shown: white space of any kind trimmed and collapsed.
+        const name = cleanName(text(query, "playername", MAX_NAME_PARAM));
         const problem = nameProblem(name);
         if (problem) throw new BadRequest(problem);
         return board.reserveName(
@@ -108,14 +123,19 @@ export const ENDPOINTS = new Map<string, Endpoint>(
 
     [ENDPOINT.usernameFromFbId]: {
       write: false,
-      async handle(query, { board, checkAccount }) {
+      async handle(query, { board, checkAccount, client, takeWrite }) {
         const id = nonEmptyText(query, "id");
         // Without a social network nothing is checked: the lookup tells what it always told, and no secret.
         if (!checkAccount) return { json: await board.account(id, false) };
         // The account's own session learns its name, its profile and a device secret for the name
         // (a recovered log-in); a friend's only the player name.
-        const relation = await checkAccount.relation(id, query.get("access_token") ?? "");
-        if (relation === "self") return { json: await board.account(id, true) };
+        const relation = await checkAccount.relation(id, query.get("access_token") ?? "", client);
+        if (relation === "self") {
+          // It may hand out a device secret: a write, counted as one.
+          const wait = (await takeWrite?.()) ?? 0;
+          if (wait > 0) throw new Throttled(wait);
+          return { json: await board.account(id, true) };
+        }
         const account = await board.account(id, false);
         const name = relation === "friend" ? account.name : UNLINKED_NAME;
         return { json: { name, id, country: "", age: "", fbname: "" } };
@@ -124,7 +144,7 @@ export const ENDPOINTS = new Map<string, Endpoint>(
 
     [ENDPOINT.completeRegistration]: {
       write: true,
-      async handle(query, { board, checkAccount }) {
+      async handle(query, ctx) {
         const registration = {
           username: nonEmptyText(query, "username", MAX_NAME_PARAM),
           duuid: text(query, "duuid"),
@@ -135,8 +155,8 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         };
         if (!isKnownCountry(registration.country)) throw new BadRequest("unknown country");
         // A social id links only with a live session of that account, and a held name only from its device.
-        if (!(await verified(checkAccount, registration.fbid, query))) return WORD.no;
-        const outcome = await board.completeRegistration(registration, secret(query));
+        if (!(await verified(ctx, registration.fbid, query))) return WORD.no;
+        const outcome = await ctx.board.completeRegistration(registration, secret(query));
         if (outcome === "linkedElsewhere") return WORD.linkedElsewhere;
         return outcome === "linked" ? WORD.yes : WORD.no;
       },
@@ -157,6 +177,18 @@ export const ENDPOINTS = new Map<string, Endpoint>(
           throw new BadRequest("unknown player");
         }
         return WORD.yes;
+      },
+    },
+
+    // The account's own session, from a phone that holds the name, shuts out every other phone.
+    [ENDPOINT.logOutOthers]: {
+      write: true,
+      async handle(query, ctx) {
+        const id = nonEmptyText(query, "id");
+        const own = secret(query);
+        if (own === undefined) throw new BadRequest("secret is missing");
+        if (!ctx.checkAccount || !(await verified(ctx, id, query))) return WORD.no;
+        return (await ctx.board.logOutOthers(id, own)) ? WORD.yes : WORD.no;
       },
     },
 

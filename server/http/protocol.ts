@@ -4,6 +4,13 @@ import { FIELD_SEPARATOR, ROW_SEPARATOR } from "../../common/rules.ts";
 /** A request the server refuses with 400 and a short reason. */
 export class BadRequest extends Error {}
 
+/** The client has used up its writes for now; answered 429 with Retry-After. */
+export class Throttled extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super("too many requests");
+  }
+}
+
 export type Query = ReadonlyMap<string, string>;
 
 const MAX_TEXT_LENGTH = 200;

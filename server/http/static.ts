@@ -2,7 +2,7 @@
 // nothing outside), compressed when the browser accepts it, hashed assets cached for a year and
 // everything else revalidated.
 import { createHash } from "node:crypto";
-import { lstatSync, readdirSync, readFileSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve } from "node:path";
 import { brotliCompress, constants, gzip } from "node:zlib";
@@ -64,15 +64,15 @@ interface Asset {
 /** Every regular file under `dir` by its URL path; symlinks, special and left-out files are not. */
 function collect(
   dir: string,
-  leaveOut: (path: string) => boolean,
+  leaveOut: (path: string, stat: Stats) => boolean,
   prefix = "",
   into = new Map<string, Asset>(),
 ): Map<string, Asset> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     const url = `${prefix}/${entry.name}`;
-    if (leaveOut(resolve(path))) continue;
     const stat = lstatSync(path); // lstat: a symlink is seen as itself, never followed
+    if (leaveOut(resolve(path), stat)) continue;
     if (stat.isDirectory()) collect(path, leaveOut, url, into);
     else if (stat.isFile()) {
       const ext = extname(entry.name).toLowerCase();
@@ -103,8 +103,8 @@ function accepts(req: IncomingMessage, encoding: string): boolean {
 
 export interface StaticOptions {
   headers: Record<string, string>; // sent with every reply
-  /** Files never served nor even opened, by absolute path: the database's, should it lie inside. */
-  leaveOut: (path: string) => boolean;
+  /** Files never served nor even opened (by absolute path and lstat): the database's, should it lie inside. */
+  leaveOut: (path: string, stat: Stats) => boolean;
 }
 
 /** A handler for the built client in `dir`, read once now. */

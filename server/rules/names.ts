@@ -2,7 +2,14 @@
 // same when they differ only in case, width or composition, or when they look alike: their
 // confusable skeletons (Unicode's security mechanisms, UTS #39) match, using Unicode's own table.
 import { createRequire } from "node:module";
-import { fitsListField, MAX_NAME_LENGTH, MIN_NAME_LENGTH, nameLength, UNLINKED_NAME } from "../../common/rules.ts";
+import {
+  cleanName,
+  fitsListField,
+  MAX_NAME_LENGTH,
+  MIN_NAME_LENGTH,
+  nameLength,
+  UNLINKED_NAME,
+} from "../../common/rules.ts";
 
 // Unicode's confusables.txt, one look-alike prototype per code point.
 const CONFUSABLES: Readonly<Record<string, string>> = createRequire(import.meta.url)(
@@ -14,7 +21,7 @@ const CONFUSABLES: Readonly<Record<string, string>> = createRequire(import.meta.
 // private-use, unassigned and broken code points, line and paragraph separators, the braille blank.
 const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Bidi_Control}\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Zl}\p{Zp}\u2800]/u;
 
-/** Why `name` cannot be registered, or undefined when it can. */
+/** Why `name` (as `cleanName` leaves it) cannot be registered, or undefined when it can. */
 export function nameProblem(name: string): string | undefined {
   const length = nameLength(name);
   if (length < MIN_NAME_LENGTH) return "name too short";
@@ -41,7 +48,7 @@ function fold(text: string): string {
  * folded again, so "ALICE", "ａｌｉｃｅ" and "аlice" with a Cyrillic а are all "alice".
  */
 export function nameKey(name: string): string {
-  return fold(skeleton(fold(name)));
+  return fold(skeleton(fold(cleanName(name))));
 }
 
 /**
@@ -49,7 +56,7 @@ export function nameKey(name: string): string {
  * capital I and a small l ("AIice", "Alice") or a zero and a capital O are caught as well.
  */
 export function lookalikeKey(name: string): string {
-  return fold(skeleton(name.normalize("NFKC")));
+  return fold(skeleton(cleanName(name).normalize("NFKC")));
 }
 
 // The lookup by social account answers this word for an account without a name, so no player may hold it.
@@ -64,7 +71,17 @@ const RESERVED_KEYS = new Set(
   ),
 );
 
+// Dots, dashes and spaces around or inside the word still read as the word ("unregistered.").
+const MARKS = /[\p{P}\p{S}\p{White_Space}]+/gu;
+
 /** Whether a name is kept back from registration, in any spelling that looks like it. */
 export function isReservedName(name: string): boolean {
-  return RESERVED_KEYS.has(`k:${nameKey(name)}`) || RESERVED_KEYS.has(`l:${lookalikeKey(name)}`);
+  return [name, name.replace(MARKS, "")].some(
+    (n) => RESERVED_KEYS.has(`k:${nameKey(n)}`) || RESERVED_KEYS.has(`l:${lookalikeKey(n)}`),
+  );
+}
+
+/** Whether a stored name's keys change now that white space is cleaned before names are compared. */
+export function spacingChanges(name: string): boolean {
+  return cleanName(name) !== name;
 }

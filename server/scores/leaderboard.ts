@@ -132,6 +132,18 @@ export class Leaderboard {
   }
 
   /**
+   * Leaves only this phone's secret to the name linked to social account `fbid`: every other phone
+   * that recovered it is shut out. False when no name with that secret is linked to the account.
+   */
+  async logOutOthers(fbid: string, secret: string): Promise<boolean> {
+    const p = await this.store.findPlayerByAccount(fbid);
+    const hash = secretHash(secret);
+    if (!p?.secretHashes.includes(hash)) return false;
+    await this.store.keepOnlySecret(p.id, hash);
+    return true;
+  }
+
+  /**
    * The player name and profile linked to social account `fbid`. When the caller has checked that
    * the request comes from that account's own session (`checked`), the reply also carries
    * `secret`: a fresh device secret for the name, whose hash is added to the name's secrets so

@@ -22,7 +22,11 @@ interface Call {
 export type GraphHandler = (req: IncomingMessage, path: string[], params: URLSearchParams, res: ServerResponse) => void;
 
 /** Answers a graph request; a GraphError it throws is the network's error reply. */
-export function graphApi(store: SocialStore): GraphHandler {
+export function graphApi(
+  store: SocialStore,
+  apps: { own: string; name: string; others: readonly string[] },
+): GraphHandler {
+  const knownApp = (id: string) => id === apps.own || apps.others.includes(id);
   return (req, path, params, res) => {
     const call = { req, params, res, store };
     const [first, second] = path;
@@ -30,7 +34,13 @@ export function graphApi(store: SocialStore): GraphHandler {
     if (path.length === 2 && second === "picture" && get) return picture(call, first);
     if (path.length === 1 && first === "fql" && get) return location(call);
     if (path.length === 1 && first === "me" && get) return profile(call);
-    if (path.length === 2 && second === "scores" && get) return scores(call, first);
+    if (path.length === 1 && first === "app" && get) return app(call, apps);
+    if (path.length === 2 && second === "scores" && get) {
+      if (knownApp(first) && first !== grant(call).appId) {
+        throw new GraphError("(#200) The access token was not issued to this application.", 403, 200, "OAuthException");
+      }
+      return scores(call, first);
+    }
     if (path.length === 2 && first === "me" && second === "scores" && req.method === "POST") return postScore(call);
     throw new GraphError("Unknown path components.", 404, 2500, "OAuthException");
   };
@@ -84,6 +94,12 @@ function profile(call: Call): void {
     else if (f !== "") throw new GraphError(`Tried accessing nonexisting field (${f}) on node type (User)`);
   }
   json(call.res, 200, out);
+}
+
+/** Which app a token was issued to, as the real graph answers it: the way to tell ours from another's. */
+function app(call: Call, apps: { own: string; name: string }): void {
+  const g = grant(call);
+  json(call.res, 200, { id: g.appId, name: g.appId === apps.own ? apps.name : `App ${g.appId}` });
 }
 
 /** The app's scores of the token's circle (`{appId}/scores`), or one user's (`{id}/scores`). */

@@ -20,6 +20,7 @@ interface Login {
   store: SocialStore;
   opts: DialogOptions;
   redirect: URL;
+  appId: string; // the app being logged into
   state: string;
   scope: string;
   show(status: number, error?: string): void;
@@ -45,7 +46,16 @@ export function loginDialog(store: SocialStore, opts: DialogOptions): DialogHand
       show(200);
       return;
     }
-    const login = { res, store, opts, redirect, state: fields.state, scope: fields.scope, show };
+    const login = {
+      res,
+      store,
+      opts,
+      redirect,
+      appId: fields.client_id,
+      state: fields.state,
+      scope: fields.scope,
+      show,
+    };
     readForm(req).then(
       (form) => answer(login, form),
       () => show(413, "The form is too large."),
@@ -63,7 +73,7 @@ function answer(login: Login, form: URLSearchParams): void {
   const user = chosenUser(login, form);
   if (!user) return;
   const lifetimeMs = opts.tokenLifetimeSeconds * 1000;
-  const grant = { userId: user.id, appId: opts.appId, scope: login.scope.split(",").filter(Boolean) };
+  const grant = { userId: user.id, appId: login.appId, scope: login.scope.split(",").filter(Boolean) };
   const accessToken = store.issueToken("access", grant, lifetimeMs);
   // The dialogs of this browser know who is logged in, as the network's own pages do.
   const session = store.issueToken("browser", grant, lifetimeMs);

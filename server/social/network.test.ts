@@ -2,11 +2,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { API_PREFIX } from "../../common/rules.ts";
-import { startServer } from "../http/app.ts";
+import { isLoopback, startServer } from "../http/app.ts";
 
 const APP = "555";
+const OTHER_APP = "777"; // another app the same people log into
 const dir = mkdtempSync(join(tmpdir(), "veltrix-social-"));
 const clock = { now: Date.UTC(2026, 0, 5) };
 let server: Awaited<ReturnType<typeof startServer>>;
@@ -19,7 +20,7 @@ beforeAll(async () => {
     dbPath: join(dir, "s.sqlite"),
     staticDir: join(dir, "none"),
     now: () => clock.now,
-    social: { standIn: { appId: APP, tokenLifetimeSeconds: 3600, demo: true } },
+    social: { standIn: { appId: APP, tokenLifetimeSeconds: 3600, demo: true, otherApps: [OTHER_APP] } },
   });
   base = `${server.url}/social/`;
 });
@@ -62,8 +63,8 @@ async function demoIds(): Promise<string[]> {
 }
 
 /** Logs in as a seeded user (or creates one); the token and the dialogs' cookie. */
-async function logIn(form: Record<string, string>): Promise<{ token: string; cookie: string }> {
-  const res = await post(loginUrl(), { action: "approve", ...form });
+async function logIn(form: Record<string, string>, app = APP): Promise<{ token: string; cookie: string }> {
+  const res = await post(loginUrl({ client_id: app }), { action: "approve", ...form });
   const f = fragment(res);
   expect(f.get("state")).toBe("s-1");
   expect(Number(f.get("expires_in"))).toBe(3600);
@@ -236,5 +237,84 @@ describe("score server with the network's sessions", () => {
     const stranger = (await logIn({ new_name: "Stranger", new_age: "21+", new_country: "Peru" })).token;
     expect((await lookup(stranger)).name).toBe("unregistered");
     expect((await lookup()).name).toBe("unregistered");
+  });
+
+  it("refuses a token the network issued to the same person for another app, as the network does", async () => {
+    const ids = await demoIds();
+    const ana = ids[0];
+    const ours = (await logIn({ user_id: ana })).token;
+    const theirs = (await logIn({ user_id: ana }, OTHER_APP)).token;
+    const secret = "a".repeat(32);
+    const device = { device: "x", platform: "x", uuid: "dev-ana", resolution: "1x1" };
+    expect(await game("verifyName.php", { playername: "ana_p", ...device, secret })).toBe("200 0");
+    const link = {
+      username: "ana_p",
+      duuid: "dev-ana",
+      agerange: "21",
+      fbname: "Ana Popescu",
+      fbid: ana,
+      country: "Romania",
+      secret,
+    };
+    expect(await game("completeRegistration.php", { ...link, access_token: theirs })).toBe("200 0");
+    expect(await game("completeRegistration.php", { ...link, access_token: ours })).toBe("200 1");
+
+    // The network says which app a token is for, and keeps our app's data from another app's token.
+    expect((await graph("app", theirs)).body).toMatchObject({ id: OTHER_APP });
+    expect((await graph("app", ours)).body).toMatchObject({ id: APP });
+    const scores = await graph(`${APP}/scores`, theirs);
+    expect([scores.status, (scores.body.error as { code: number }).code]).toEqual([403, 200]);
+
+    const lookup = async (token: string) =>
+      JSON.parse((await game("getUsernameFromFbId.php", { id: ana, access_token: token })).slice(4));
+    expect(await lookup(theirs)).toEqual({ name: "unregistered", id: ana, country: "", age: "", fbname: "" });
+    const recovered = await lookup(ours);
+    expect(recovered).toMatchObject({ name: "ana_p", secret: expect.stringMatching(/^[0-9a-f]{32}$/) });
+  });
+});
+
+describe("who the stand-in answers", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.8.9.10", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["203.0.113.5", false],
+    ["::ffff:10.0.0.2", false],
+    ["2001:db8::1", false],
+    ["", false],
+  ])("counts %s as this machine: %s", (address, local) => {
+    expect(isLoopback(address)).toBe(local);
+  });
+
+  it("refuses clients of other machines unless opened on purpose, and then warns at start", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const open = async (publicToo: boolean) =>
+      startServer({
+        port: 0,
+        host: "127.0.0.1",
+        dbPath: join(dir, `who-${publicToo}.sqlite`),
+        staticDir: join(dir, "none"),
+        trustProxy: true, // the client's address comes from the balancer's header
+        social: { standIn: { appId: APP, public: publicToo } },
+      });
+    const from = async (s: { url: string }, address: string) =>
+      (await fetch(`${s.url}/social/me?fields=id`, { headers: { "X-Forwarded-For": address } })).status;
+    const closed = await open(false);
+    try {
+      expect(await from(closed, "203.0.113.5")).toBe(403);
+      expect(await from(closed, "127.0.0.1")).toBe(400); // the network's own answer: no token
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      await closed.close();
+    }
+    const world = await open(true);
+    try {
+      expect(await from(world, "203.0.113.5")).toBe(400);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining("answers every client"));
+    } finally {
+      await world.close();
+      warn.mockRestore();
+    }
   });
 });

@@ -10,7 +10,8 @@ import { CORS, GraphError, graphFailure, SOCIAL_PREFIX } from "./web.ts";
 export { SOCIAL_PREFIX } from "./web.ts";
 
 export interface NetworkOptions {
-  appId: string; // the one app this network knows
+  appId: string; // the app this network serves
+  otherApps?: readonly string[]; // apps it also logs people into (tokens that must not pass for ours)
   appName?: string;
   tokenLifetimeSeconds: number;
   redirectOrigins?: readonly string[]; // where dialogs may send their result besides the network's own host
@@ -21,7 +22,7 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 /** The network's request handler, for addresses under /social/. */
 export function socialNetwork(store: SocialStore, opts: NetworkOptions): Handler {
   const dialogOptions = { ...opts, appName: opts.appName ?? "Veltrix" };
-  const graph = graphApi(store);
+  const graph = graphApi(store, { own: opts.appId, name: dialogOptions.appName, others: opts.otherApps ?? [] });
   const login = loginDialog(store, dialogOptions);
   const requests = requestDialog(store, dialogOptions);
   return (req, res) => {

@@ -124,11 +124,15 @@ export class SocialStore {
     return this.s.userCount.get()?.n === 0;
   }
 
-  /** Adds a user with a fresh numeric id, like the network's own, and returns it. */
+  /**
+   * Adds a user with a fresh numeric id, like the network's own, and returns it. Bidi controls
+   * are dropped from the name: an override would show it backwards wherever it is listed.
+   */
   addUser(u: Omit<SocialUser, "id">): SocialUser {
     const id = String(100000000000000n + BigInt(`0x${randomBytes(6).toString("hex")}`));
-    this.s.addUser.run(id, u.name, u.ageMin, u.ageMax, u.country, this.now());
-    return { id, ...u };
+    const user = { id, ...u, name: u.name.replace(/\p{Bidi_Control}/gu, "") };
+    this.s.addUser.run(id, user.name, user.ageMin, user.ageMax, user.country, this.now());
+    return user;
   }
 
   befriend(a: string, b: string): void {

@@ -1,6 +1,7 @@
 // The stand-in network's side of HTTP: its JSON and page replies, the end of a dialog, its forms,
 // its session cookie and the redirect addresses it accepts.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { errorLog } from "../http/errorLog.ts";
 import { errorPage } from "./pages.ts";
 import { randomToken } from "./store.ts";
 
@@ -33,7 +34,7 @@ export function json(res: ServerResponse, status: number, body: unknown): void {
 
 export function graphFailure(res: ServerResponse, err: unknown): void {
   if (!(err instanceof GraphError)) {
-    console.error("Social request failed:", err);
+    errorLog.report("Social request failed", err);
     err = new GraphError("An unknown error has occurred.", 500, 1, "OAuthException");
   }
   const e = err as GraphError;
@@ -120,7 +121,8 @@ export function readForm(req: IncomingMessage): Promise<URLSearchParams> {
 
 /** What both dialogs are set up with. */
 export interface DialogOptions {
-  appId: string; // the one app this network knows
+  appId: string; // the app this network serves
+  otherApps?: readonly string[]; // apps it also logs people into
   appName: string;
   tokenLifetimeSeconds: number;
   redirectOrigins?: readonly string[]; // where dialogs may send their result besides the network's own host
@@ -141,7 +143,7 @@ export function dialogRedirect(
     html(res, 400, errorPage("The redirect address is not allowed for this app."));
     return undefined;
   }
-  if (appId !== opts.appId) {
+  if (appId !== opts.appId && !opts.otherApps?.includes(appId)) {
     html(res, 400, errorPage("Invalid app id."));
     return undefined;
   }

@@ -60,6 +60,9 @@ export interface CountryRow extends RankedRow {
 
 export type SaveOutcome = "saved" | "unknown" | "refused";
 
+/** Most device secrets a name keeps: each recovery on a new phone adds one, and the oldest drops out. */
+export const MAX_SECRETS = 8;
+
 /** The rule every back-end applies in `saveScore`: who may write for a player. */
 export function mayWrite(secretHashes: readonly string[], secretHash: string | null): boolean {
   return secretHashes.length === 0 || (secretHash !== null && secretHashes.includes(secretHash));
@@ -72,8 +75,13 @@ export interface ScoreStore {
   findPlayerByAccount(fbid: string): Promise<PlayerRecord | undefined>;
   /** Adds a player unless its key is held; resolves true when added, once it is on disk. */
   reserveName(player: NewPlayer): Promise<boolean>;
-  /** Allows one more device secret to write for a player (a name recovered on a new device). */
+  /**
+   * Allows one more device secret to write for a player (a name recovered on a new device); past
+   * MAX_SECRETS the oldest drops out.
+   */
   addSecret(playerId: number, secretHash: string): Promise<void>;
+  /** Drops every secret of a player but `secretHash` (the other phones); resolves with how many went. */
+  keepOnlySecret(playerId: number, secretHash: string): Promise<number>;
   /** Links a player to a social account; false when the account is linked to another player. */
   linkAccount(playerId: number, link: AccountLink): Promise<boolean>;
   /**

@@ -78,7 +78,15 @@ it("takes a stored empty name for none: sign-up comes back and its name replaces
 });
 
 describe("createAccount", () => {
-  it.each(["ab", "  ", "é", "e\u0301e\u0301"])("refuses %j as too short without a request", (name) => {
+  it.each([
+    "ab",
+    "  ",
+    "   ",
+    "\u3000\u00A0\u2007\u202F", // ideographic, no-break, figure and narrow no-break spaces
+    " ab\u2002",
+    "é",
+    "e\u0301e\u0301",
+  ])("refuses %j as too short without a request", (name) => {
     $("signup_alreadytaken").classList.remove("hidden");
     field().value = name;
     createAccount();
@@ -110,6 +118,16 @@ describe("createAccount", () => {
     expect(sent[0].searchParams.get("uuid")).toBe("dev-1");
     expect(sent[0].searchParams.get("resolution")).toMatch(/^\d+x\d+$/);
     expect(formState()).toEqual({ field: false, accept: false, link: false, spinner: true });
+  });
+
+  it("sends and keeps the name with its white space trimmed and collapsed, as the server takes it", async () => {
+    answer = () => ({ status: 200, body: "0" });
+    field().value = "\u00A0Ana \u3000Pop\u2009";
+    createAccount();
+    expect(sent[0].searchParams.get("playername")).toBe("Ana Pop");
+    expect(field().value).toBe("Ana Pop");
+    await settle();
+    expect(storeRead("playername")).toBe("Ana Pop");
   });
 
   it("stores a free name, says so and opens the menu", async () => {
@@ -206,5 +224,8 @@ describe("the name field", () => {
     expect(type("😀".repeat(15))).toBe("😀".repeat(14));
     expect(type("abcdefghijklmnop")).toBe("abcdefghijklmn");
     expect(type("e\u0301".repeat(14))).toBe("e\u0301".repeat(14)); // composes to 14
+    // Spaces count as the server counts them: a run of them is one.
+    const spaced = `ab${" ".repeat(20)}cdefghijklmnop`;
+    expect(type(spaced)).toBe(`ab${" ".repeat(20)}cdefghijklm`);
   });
 });

@@ -1,6 +1,6 @@
 // Sign-up: a first-time player chooses a unique name, which the score server reserves.
 import "./signup.css";
-import { cutName, MAX_NAME_LENGTH, MIN_NAME_LENGTH, nameLength } from "../../common/rules";
+import { cleanName, cutName, MAX_NAME_LENGTH, MIN_NAME_LENGTH, nameLength } from "../../common/rules";
 import { deviceInfo } from "../platform/device";
 import { showScreen } from "../platform/screens";
 import { storeAvailable, storeRead, storeWrite } from "../platform/store";
@@ -70,8 +70,10 @@ function setFormUsable(usable: boolean): void {
 export function createAccount(): void {
   const field = byId<HTMLInputElement>("username");
   if (field.disabled) return;
-  // Characters as the server counts them; nothing is trimmed, so spaces count.
-  if (nameLength(field.value) < MIN_NAME_LENGTH) {
+  // The name as the server takes it: white space trimmed and collapsed, then counted.
+  const asked = cleanName(field.value);
+  if (asked !== field.value) field.value = asked;
+  if (nameLength(asked) < MIN_NAME_LENGTH) {
     setShown("signup_alreadytaken", false);
     setShown("signup_min3chars", true);
     return;

@@ -78,22 +78,26 @@ describe("evaluateCalculus and isAcceptedValue", () => {
     [2, 184, []],
     [3, 4953, []],
     [4, 139083, ["1/3*7*3", "7/3-4/3"]],
-  ])("with %i operands accepts %i expressions", (n, count, someRoundingLosses) => {
-    let accepted = 0;
-    const roundingLosses: string[] = [];
-    for (const text of everyText(n as number)) {
-      const ok = isAcceptedValue(evaluateCalculus(text));
-      if (ok) {
-        accepted++;
-        expect(isExactDigit(text), text).toBe(true);
-      } else if (isExactDigit(text)) {
-        roundingLosses.push(text);
+  ])(
+    "with %i operands accepts %i expressions",
+    (n, count, someRoundingLosses) => {
+      let accepted = 0;
+      const roundingLosses: string[] = [];
+      for (const text of everyText(n as number)) {
+        const ok = isAcceptedValue(evaluateCalculus(text));
+        if (ok) {
+          accepted++;
+          expect(isExactDigit(text), text).toBe(true);
+        } else if (isExactDigit(text)) {
+          roundingLosses.push(text);
+        }
       }
-    }
-    expect(accepted).toBe(count);
-    expect(roundingLosses).toHaveLength(n === 4 ? 21 : 0);
-    expect(roundingLosses).toEqual(expect.arrayContaining(someRoundingLosses as string[]));
-  });
+      expect(accepted).toBe(count);
+      expect(roundingLosses).toHaveLength(n === 4 ? 21 : 0);
+      expect(roundingLosses).toEqual(expect.arrayContaining(someRoundingLosses as string[]));
+    },
+    60_000,
+  ); // millions of evaluations: generous on a busy machine
 });
 
 describe("generateCalculus", () => {

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_SOCIAL_APP_ID } from "../../common/rules";
 import html from "../../index.html?raw";
+import enXml from "../../public/lang/en.xml?raw";
 import { type PendingRequest, useDeferredHttp } from "../platform/httpFake";
 import { memoryStorage, useStorage } from "../platform/store";
-import { displayAccount } from "./accountPage";
+import { applyTranslations } from "../shell/lang";
+import { bindAccountPage, displayAccount } from "./accountPage";
+
+// The messages in their English wording.
+applyTranslations(enXml, "en");
 
 // The two rank requests, answered by the test.
 let pending: PendingRequest[];
@@ -137,5 +143,52 @@ describe("the ranks from the server", () => {
     displayAccount();
     expect(shown("myaccount_alltimerank")).toBe(false);
     expect(pending).toHaveLength(4);
+  });
+});
+
+describe("logging out the other phones", () => {
+  const registered = {
+    gameSettings: JSON.stringify({
+      numpadtype: "phone",
+      operatorsymbols: "op5",
+      saveofflinehighscores: true,
+      registrationCompleted: true,
+    }),
+    facebookData: JSON.stringify({ name: "Ana P", id: "fb-1", age: "21", location: "Peru" }),
+    deviceSecret: "d".repeat(32),
+  };
+  const button = () => byId("settings_logoutothers");
+  const dialogButtons = () => [...document.querySelectorAll<HTMLButtonElement>("dialog[open] button")];
+
+  it("is offered to a registered player only", () => {
+    storage(1);
+    displayAccount();
+    expect(button().classList.contains("hidden")).toBe(true);
+    storage(1, registered);
+    displayAccount();
+    expect(button().classList.contains("hidden")).toBe(false);
+  });
+
+  it("asks first, then sends the account's session with this phone's secret, and says so when done", async () => {
+    localStorage.setItem(
+      `fbsession_${DEFAULT_SOCIAL_APP_ID}`,
+      JSON.stringify({ accessToken: "tok-1", expiresAt: Date.now() + 3_600_000 }),
+    );
+    storage(1, registered);
+    bindAccountPage();
+    displayAccount();
+    const ranks = pending.length;
+    button().click();
+    expect(pending).toHaveLength(ranks); // nothing before the player says yes
+    expect(dialogButtons().map((b) => b.textContent)).toEqual(["Log out", "Cancel"]);
+    dialogButtons()[0].click();
+    const sent = pending[ranks].url;
+    expect(sent.pathname).toBe("/apps/Veltrix/scores/html5/logOutOtherPhones.php");
+    expect(sent.search).toBe(`?id=fb-1&access_token=tok-1&secret=${"d".repeat(32)}`);
+    expect(button().classList.contains("hidden")).toBe(true);
+    await pending[ranks].reply("1");
+    expect(document.getElementById("infobox")?.textContent).toBe("Other phones logged out");
+    expect(button().classList.contains("hidden")).toBe(false);
+    localStorage.removeItem(`fbsession_${DEFAULT_SOCIAL_APP_ID}`);
   });
 });

@@ -1,18 +1,25 @@
-// The account page: the player's name, six figures and two buttons. Filled at each opening from
-// the store; the two server ranks appear only when their replies hold a number.
+// The account page: the player's name, six figures and its buttons. Filled at each opening from
+// the store; the two server ranks appear only when their replies hold a number. A registered
+// player may also shut out every other phone that recovered the name.
 import "./accountPage.css";
+import { deviceSecret } from "../account/deviceSecret";
 import { onBeforeShow, showScreen } from "../platform/screens";
-import { storeRead } from "../platform/store";
+import { accessToken, fb_login } from "../platform/social";
+import { readJson, storeRead } from "../platform/store";
 import { onTap } from "../platform/touch";
 import {
+  logOutOthersRequest,
   myAllTimeRankRequest,
   myWeeklyRankRequest,
   readRank,
+  readWord,
   type ScoreRequest,
   sendScoreRequest,
 } from "../scoreServer/protocol";
 import { getHighestScore } from "../scores/local";
 import { byId } from "../shell/elements";
+import { labelText, tr } from "../shell/lang";
+import { confirmBox, errorBox, infoBox, msgBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
 import { achievements_getValue, getLevel } from "./achievements";
 
@@ -42,6 +49,44 @@ export function displayAccount(): void {
   myaccount_getAccuracy();
   myaccount_getAllTimeRank();
   myaccount_getWeeklyRank();
+  byId("settings_logoutothers").classList.toggle("hidden", !(loadSetting("registrationCompleted") && socialId()));
+}
+
+function socialId(): string | undefined {
+  const id = readJson<{ id?: unknown }>("facebookData")?.id;
+  return typeof id === "string" && id !== "" ? id : undefined;
+}
+
+/** Asks, then leaves this phone alone able to write for the name (with the account's own session). */
+function logOutOtherPhones(): void {
+  confirmBox(
+    tr("t_dialog-logout-others"),
+    labelText("t_account-logout-others"),
+    tr("t_dialog-logout"),
+    tr("t_dialog-cancel"),
+    () => sendLogOut(true),
+  );
+}
+
+function sendLogOut(mayLogIn: boolean): void {
+  const id = socialId();
+  if (!id) return;
+  const button = byId("settings_logoutothers");
+  button.classList.add("hidden"); // until the reply, so it is not sent twice
+  sendScoreRequest(
+    logOutOthersRequest(id, accessToken(), deviceSecret()),
+    (reply) => {
+      button.classList.remove("hidden");
+      if (readWord(reply) === "1") infoBox(tr("t_msg-logged-out"), 2000);
+      // No live session: log in to the network, then ask again once.
+      else if (mayLogIn && accessToken() === "") fb_login(sendLogOut, false, 0, 0);
+      else msgBox(tr("t_msg-logout-error"));
+    },
+    () => {
+      button.classList.remove("hidden");
+      errorBox(tr("t_msg-timeout"));
+    },
+  );
 }
 
 /** The average accuracy of all games; hidden before the first game or when it cannot be computed. */
@@ -87,4 +132,5 @@ export function bindAccountPage(): void {
   onTap(byId("topbar_fromSettings"), () => showScreen("menu"));
   onTap(byId("settings_gamesettings"), () => showScreen("gamesettings"));
   onTap(byId("settings_completereg"), () => showScreen("completereg"));
+  onTap(byId("settings_logoutothers"), logOutOtherPhones);
 }

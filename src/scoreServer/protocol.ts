@@ -74,6 +74,14 @@ export function usernameFromFbIdRequest(id: string, accessToken: string): ScoreR
   return request(ENDPOINT.usernameFromFbId, ["id", id], ["access_token", accessToken]);
 }
 
+/**
+ * Leaves this phone alone able to write for the name linked to the social account: word reply "1"
+ * done, "0" refused (no live session of that account, or this phone's secret is not the name's).
+ */
+export function logOutOthersRequest(id: string, accessToken: string, secret: string): ScoreRequest {
+  return request(ENDPOINT.logOutOthers, ["id", id], ["access_token", accessToken], [SECRET_KEY, secret]);
+}
+
 /** Links the player name to the social account: word reply "1" linked, "0" refused. */
 export function completeRegistrationRequest(
   username: string,

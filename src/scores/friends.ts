@@ -109,7 +109,9 @@ function friendRow(rank: number, entry: Entry, own: boolean): HTMLElement {
   const names = span("hs_name hs_name_friend");
   const aka = span("hs_aka");
   aka.dataset.fbid = entry.id;
-  names.append(span("hs_fbname", entry.name), aka);
+  const fbname = span("hs_fbname", entry.name);
+  fbname.dir = "auto"; // a name's own first strong letter sets its direction
+  names.append(fbname, aka);
   li.append(span("hs_rank", String(rank)), pic, names, span("hs_score", entry.score));
   return li;
 }
@@ -126,6 +128,7 @@ function lookUpPlayerName(id: string, list: HTMLElement): void {
       for (const line of list.querySelectorAll<HTMLElement>(".hs_aka")) {
         if (line.dataset.fbid !== replyId) continue;
         const bold = document.createElement("b");
+        bold.dir = "auto";
         bold.textContent = name;
         line.replaceChildren(tr("t_highscores-aka"), bold);
       }

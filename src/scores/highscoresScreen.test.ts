@@ -292,7 +292,7 @@ describe("the friends tab", () => {
     await pending[2].reply(JSON.stringify({ name: "<i>dan</i>", id: "7" }));
     await pending[0].fail();
     await pending[1].reply(JSON.stringify({ name: "ana", id: "42" }));
-    expect(akaLines()).toEqual(["", "aka <b>ana</b>", "aka <b>&lt;i&gt;dan&lt;/i&gt;</b>"]);
+    expect(akaLines()).toEqual(["", 'aka <b dir="auto">ana</b>', 'aka <b dir="auto">&lt;i&gt;dan&lt;/i&gt;</b>']);
   });
 
   it.each([

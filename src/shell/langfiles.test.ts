@@ -91,6 +91,11 @@ const lookedUp = [
   "t_msg-invite-sent",
   "t_msg-closed",
   "t_msg-start-again",
+  "t_dialog-logout-others",
+  "t_dialog-logout",
+  "t_dialog-cancel",
+  "t_msg-logged-out",
+  "t_msg-logout-error",
 ];
 
 // Ids applied by class to the registration document, loaded after the language file.
@@ -175,6 +180,7 @@ const appliedByClass = [
   "t_viewscore_achievementUnlocked",
   "t_settings-label-operator",
   "t_settings-label-saveoffline",
+  "t_account-logout-others",
 ];
 
 // Ids shipped in the files but never read by the code.

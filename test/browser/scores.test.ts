@@ -185,8 +185,8 @@ describe("a name the server refuses", () => {
     const p = await openPhone(app.url);
     try {
       await onScreen(p, "signup");
-      // A tab cannot stand in a list row: the server answers 400.
-      await p.page.fill("#username", "Ana\tPop");
+      // A zero-width space hides in the name: the server answers 400.
+      await p.page.fill("#username", "Ana\u200BPop");
       await tap(p.page, "#signup_acceptname");
       await p.page.waitForSelector("#signup_refused:not(.hidden)");
       expect(await text(p, "signup_refused")).toBe("This name cannot be used. Please choose another one.");

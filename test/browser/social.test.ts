@@ -24,7 +24,7 @@ function seedGraph(dbPath: string): void {
       store.addUser({ name, ageMin: ageMax === null ? 21 : 18, ageMax, country }).id;
     ids.ana = add("Ana Pop", "Romania");
     ids.bea = add("Bea <i>Lin</i>", "Germany", 20);
-    ids.cid = add("Cid Ro", "France");
+    ids.cid = add("Cid \u202Egnp.exe\u202C Ro", "France"); // a right-to-left override the network drops
     ids.dan = add("Dan Te", "Spain");
     ids.solo = add("Solo Han", "Peru");
     for (const f of [ids.bea, ids.cid, ids.dan]) store.befriend(ids.ana, f);
@@ -238,6 +238,32 @@ describe("registration and log-in", () => {
       await q.close();
     }
   });
+  it("on a second phone, logs out every other phone from the account page", async () => {
+    const q = await openPhone(app.url);
+    try {
+      await onScreen(q.page, "signup");
+      await approveAs(await openWindow(q, "#signup_login"), ids.ana);
+      await onScreen(q.page, "menu");
+      await spinnerGone(q.page);
+      await tap(q.page, "#menu_settings");
+      await onScreen(q.page, "settings");
+      await q.page.waitForSelector("#settings_logoutothers:not(.hidden)");
+      await q.page.screenshot({ path: `${SHOTS}/account-logout-others.png` });
+      await tap(q.page, "#settings_logoutothers");
+      await q.page.locator("dialog.sysdialog button", { hasText: "Log out" }).click();
+      await expect.poll(() => q.page.locator("#infobox").innerText()).toBe("Other phones logged out");
+
+      const save = async (phone: Phone) => {
+        const secret = await phone.page.evaluate(() => localStorage.getItem("deviceSecret"));
+        const query = new URLSearchParams({ a: "46", b: ME, d: "11", e: "100", f: "2.1.2.0", secret: secret ?? "" });
+        return (await fetch(`${app.url}apps/Veltrix/scores/html5/saveScore.php?${query}`)).status;
+      };
+      expect(await save(p)).toBe(403); // the first phone is out
+      expect(await save(q)).toBe(200);
+    } finally {
+      await q.close();
+    }
+  });
 });
 
 describe("friends tab", () => {
@@ -269,9 +295,14 @@ describe("friends tab", () => {
       expect(rows).toEqual([
         ["1", "Bea <i>Lin</i>", "aka bea_l", "300", false, 50],
         ["2", "Ana Pop", `aka ${ME}`, "120", true, 50],
-        ["3", "Cid Ro", "aka cid99", "90", false, 50],
+        ["3", "Cid gnp.exe Ro", "aka cid99", "90", false, 50],
         ["4", "Dan Te", "", "50", false, 50],
       ]);
+      // Every name keeps its own direction, isolated from the rank and score beside it.
+      const isolation = await p.page
+        .locator("#thelist .hs_fbname, #thelist .hs_aka b")
+        .evaluateAll((els) => els.map((el) => `${(el as HTMLElement).dir} ${getComputedStyle(el).unicodeBidi}`));
+      expect(new Set(isolation)).toEqual(new Set(["auto isolate"]));
       expect(await p.page.isVisible("#highscores_inviteFriends")).toBe(true);
       expect(await p.page.isVisible("#highscores_nofriends")).toBe(false);
       await p.page.waitForTimeout(1100); // the rows' fade-in
@@ -298,7 +329,8 @@ describe("friends tab", () => {
     try {
       await onScreen(p.page, "menu");
       await friendsTab(p);
-      await p.page.locator("#thelist > li.highlight").waitFor();
+      // A friends row, not the weekly list's own row that may show first.
+      await p.page.locator("#thelist > li.highlight .hs_name_friend").waitFor();
       expect(await p.page.locator("#thelist > li").count()).toBe(1);
       expect(await p.page.isVisible("#highscores_nofriends")).toBe(true);
     } finally {

@@ -10,6 +10,20 @@ import { ScoreDb } from "./db.ts";
 const dir = mkdtempSync(join(tmpdir(), "veltrix-db-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** Adds a new player by the keys of `name`; false when either key is held. */
+function addNew(db: ScoreDb, name: string): boolean {
+  return db.insertPlayer({
+    name,
+    key: nameKey(name),
+    lookalikeKey: lookalikeKey(name),
+    uuid: "new",
+    device: "",
+    platform: "",
+    resolution: "",
+    at: 1,
+  });
+}
+
 describe("a database file from before look-alike names", () => {
   it("gets the new name keys, and two old names that now look the same both stay as they were", () => {
     const path = join(dir, "old.sqlite");
@@ -33,17 +47,7 @@ describe("a database file from before look-alike names", () => {
       expect(db.findPlayer(nameKey("BOB"))?.uuid).toBe("d3"); // its new key: zero and O are one
       expect(db.findPlayer("aiice")?.uuid).toBe("d2"); // the later look-alike keeps its old key
       // New names that look like either are taken.
-      const taken = (name: string) =>
-        !db.insertPlayer({
-          name,
-          key: nameKey(name),
-          lookalikeKey: lookalikeKey(name),
-          uuid: "new",
-          device: "",
-          platform: "",
-          resolution: "",
-          at: 1,
-        });
+      const taken = (name: string) => !addNew(db, name);
       expect(taken("ALICE")).toBe(true);
       expect(taken("Bob")).toBe(true);
       expect(taken("Carol")).toBe(false);
@@ -54,5 +58,35 @@ describe("a database file from before look-alike names", () => {
     const again = new ScoreDb(path);
     expect(again.findPlayer(nameKey("Alice"))?.uuid).toBe("d1");
     again.close();
+  });
+});
+
+describe("a database file from before names were compared without their spaces", () => {
+  it("finds a stored name by its cleaned spelling, and a name whose new key is held keeps its old one", () => {
+    const path = join(dir, "spaced.sqlite");
+    new ScoreDb(path).close();
+    const old = new Database(path);
+    const insert = old.prepare(
+      `INSERT INTO players (name, name_key, name_lookalike, uuid, device, platform, resolution, created_at)
+       VALUES (?, ?, ?, ?, '', '', '', 0)`,
+    );
+    // Keys as they were made: the white space kept as typed.
+    insert.run("  Cy  Dee ", "  cy  dee ", "  cy  dee ", "d1");
+    insert.run("Ana ", "ana ", "ana ", "d2");
+    insert.run("Ana", "ana", "ana", "d3");
+    old.pragma("user_version = 0");
+    old.close();
+
+    const db = new ScoreDb(path);
+    try {
+      expect(db.findPlayer(nameKey("Cy Dee"))?.uuid).toBe("d1");
+      expect(db.findPlayer(nameKey("Ana"))?.uuid).toBe("d3");
+      expect(db.findPlayer("ana ")?.uuid).toBe("d2");
+      const taken = (name: string) => !addNew(db, name);
+      expect(taken("cy dee")).toBe(true);
+      expect(taken("Eve")).toBe(false);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -1,7 +1,8 @@
 // The SQLite store: schema and prepared statements. Every value reaches SQL as a bound parameter.
 import Database from "better-sqlite3";
-import { lookalikeKey, nameKey } from "../../rules/names.ts";
-import type { AccountLink } from "../types.ts";
+import { lookalikeKey, nameKey, spacingChanges } from "../../rules/names.ts";
+import { type AccountLink, MAX_SECRETS } from "../types.ts";
+import type { TieKey } from "./tieAnchors.ts";
 
 const SCHEMA_BEFORE_KEYS = `
 CREATE TABLE IF NOT EXISTS players (
@@ -59,6 +60,7 @@ CREATE INDEX IF NOT EXISTS best_weekly_order ON best_weekly (week, score DESC, a
 CREATE TABLE IF NOT EXISTS player_secrets (
   player_id INTEGER NOT NULL REFERENCES players (id),
   hash TEXT NOT NULL,
+  seq INTEGER,                     -- order of adding within the player; NULL for those from before it was kept
   PRIMARY KEY (player_id, hash)
 ) WITHOUT ROWID;
 `;
@@ -148,7 +150,29 @@ export function openDatabase(path: string): Database.Database {
   db.exec(SCHEMA_BEFORE_KEYS);
   migrateNameKeys(db);
   db.exec(SCHEMA);
+  const secretColumns = db.pragma("table_info(player_secrets)") as { name: string }[];
+  if (!secretColumns.some((c) => c.name === "seq")) db.exec("ALTER TABLE player_secrets ADD COLUMN seq INTEGER");
+  migrateSpacedNames(db);
   return db;
+}
+
+// Names were once compared with their white space as typed, so "Ana " and "Ana" were two. Their keys
+// now come from the cleaned name (user_version 1); a name whose new keys another holds keeps its old ones.
+function migrateSpacedNames(db: Database.Database): void {
+  if ((db.pragma("user_version", { simple: true }) as number) >= 1) return;
+  db.transaction(() => {
+    // Names of printable ASCII alone hold no space but the plain one: only those need a look.
+    const players = db
+      .prepare<[], { id: number; name: string }>("SELECT id, name FROM players WHERE name GLOB '*[^!-~]*' ORDER BY id")
+      .all();
+    const update = db.prepare<[string, string, number]>(
+      "UPDATE OR IGNORE players SET name_key = ?, name_lookalike = ? WHERE id = ?",
+    );
+    for (const p of players) {
+      if (spacingChanges(p.name)) update.run(nameKey(p.name), lookalikeKey(p.name), p.id);
+    }
+    db.pragma("user_version = 1");
+  })();
 }
 
 // Files made before names were compared by their look-alike skeletons get the new keys. Two old
@@ -188,9 +212,17 @@ export class ScoreDb {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ),
       secrets: db.prepare<[number], { hash: string }>("SELECT hash FROM player_secrets WHERE player_id = ?"),
-      addSecret: db.prepare<[number, string]>(
-        "INSERT INTO player_secrets (player_id, hash) VALUES (?, ?) ON CONFLICT DO NOTHING",
+      addSecret: db.prepare<[{ player: number; hash: string }]>(
+        `INSERT INTO player_secrets (player_id, hash, seq)
+         VALUES (@player, @hash, (SELECT coalesce(max(seq), 0) + 1 FROM player_secrets WHERE player_id = @player))
+         ON CONFLICT DO NOTHING`,
       ),
+      // Those from before the order was kept sort first, so they are the first to go.
+      dropOldSecrets: db.prepare<[{ player: number; keep: number }]>(
+        `DELETE FROM player_secrets WHERE player_id = @player AND hash NOT IN
+           (SELECT hash FROM player_secrets WHERE player_id = @player ORDER BY seq DESC LIMIT @keep)`,
+      ),
+      keepOnlySecret: db.prepare<[number, string]>("DELETE FROM player_secrets WHERE player_id = ? AND hash <> ?"),
       linkAccount: db.prepare<[string, string, string, string, number]>(
         "UPDATE players SET fbid = ?, fbname = ?, agerange = ?, country = ? WHERE id = ?",
       ),
@@ -227,6 +259,25 @@ export class ScoreDb {
            SELECT player_id, score, at, score_id FROM best_weekly
            WHERE week = ? AND score <= ? ORDER BY score DESC, at, score_id LIMIT ? OFFSET ?
          ) b JOIN players p ON p.id = b.player_id ORDER BY b.score DESC, b.at, b.score_id`,
+      ),
+      // The rows of one score in tie-break order, and a page of them from a known row on.
+      allTimeTieKeys: db.prepare<[number], TieKey>(
+        "SELECT at, score_id AS scoreId FROM best_alltime WHERE score = ? ORDER BY at, score_id",
+      ),
+      weeklyTieKeys: db.prepare<[number, number], TieKey>(
+        "SELECT at, score_id AS scoreId FROM best_weekly WHERE week = ? AND score = ? ORDER BY at, score_id",
+      ),
+      allTimeTiePage: db.prepare<[number, number, number, number, number], ListRow>(
+        `SELECT p.name AS name, b.score AS score FROM (
+           SELECT player_id, score, at, score_id FROM best_alltime
+           WHERE score = ? AND (at, score_id) >= (?, ?) ORDER BY at, score_id LIMIT ? OFFSET ?
+         ) b JOIN players p ON p.id = b.player_id ORDER BY b.at, b.score_id`,
+      ),
+      weeklyTiePage: db.prepare<[number, number, number, number, number, number], ListRow>(
+        `SELECT p.name AS name, b.score AS score FROM (
+           SELECT player_id, score, at, score_id FROM best_weekly
+           WHERE week = ? AND score = ? AND (at, score_id) >= (?, ?) ORDER BY at, score_id LIMIT ? OFFSET ?
+         ) b JOIN players p ON p.id = b.player_id ORDER BY b.at, b.score_id`,
       ),
       countryBests: db.prepare<[], CountryBest>(
         `SELECT country, playerId, name, score, at, scoreId FROM (${COUNTRY_BEST}) WHERE place = 1`,
@@ -280,8 +331,15 @@ export class ScoreDb {
     return this.statements.secrets.all(playerId).map((r) => r.hash);
   }
 
+  /** Adds a secret for a player; past `MAX_SECRETS` the oldest go. */
   addSecret(playerId: number, hash: string): void {
-    this.statements.addSecret.run(playerId, hash);
+    this.statements.addSecret.run({ player: playerId, hash });
+    this.statements.dropOldSecrets.run({ player: playerId, keep: MAX_SECRETS });
+  }
+
+  /** Drops every secret of a player but `hash`; returns how many went. */
+  keepOnlySecret(playerId: number, hash: string): number {
+    return this.statements.keepOnlySecret.run(playerId, hash).changes;
   }
 
   linkAccount(playerId: number, link: AccountLink): void {
@@ -323,12 +381,34 @@ export class ScoreDb {
     return week === undefined ? this.statements.allTimeCounts.all() : this.statements.weeklyCounts.all(week);
   }
 
-  allTimePage(maxScore: number, skip: number, limit: number): ListRow[] {
-    return this.statements.allTimePage.all(maxScore, limit, skip);
+  /** Rows the page reads have stepped over or returned, for the benchmarks and tests of their cost. */
+  rowsWalked = 0;
+
+  /** `limit` rows from the `skip`-th of those with a best of `maxScore` or less (all time, or of `week`). */
+  page(week: number | undefined, maxScore: number, skip: number, limit: number): ListRow[] {
+    const rows =
+      week === undefined
+        ? this.statements.allTimePage.all(maxScore, limit, skip)
+        : this.statements.weeklyPage.all(week, maxScore, limit, skip);
+    this.rowsWalked += skip + rows.length;
+    return rows;
   }
 
-  weeklyPage(week: number, maxScore: number, skip: number, limit: number): ListRow[] {
-    return this.statements.weeklyPage.all(week, maxScore, limit, skip);
+  /** `limit` rows of score `score` from the `skip`-th after the row with `key` (that one counted as 0). */
+  tiePage(week: number | undefined, score: number, key: TieKey, skip: number, limit: number): ListRow[] {
+    const rows =
+      week === undefined
+        ? this.statements.allTimeTiePage.all(score, key.at, key.scoreId, limit, skip)
+        : this.statements.weeklyTiePage.all(week, score, key.at, key.scoreId, limit, skip);
+    this.rowsWalked += skip + rows.length;
+    return rows;
+  }
+
+  /** The keys of the rows of `score`, in tie-break order (all time, or of `week`). */
+  tieKeys(week: number | undefined, score: number): IterableIterator<TieKey> {
+    return week === undefined
+      ? this.statements.allTimeTieKeys.iterate(score)
+      : this.statements.weeklyTieKeys.iterate(week, score);
   }
 
   /** The best player of every country that has one. */

@@ -17,9 +17,11 @@ import type {
 } from "../types.ts";
 import { CountryIndex } from "./countryIndex.ts";
 import { ScoreDb } from "./db.ts";
+import { assertIntact, openIntact } from "./dbFile.ts";
 import { lockDatabaseFile } from "./processLock.ts";
 import { RankIndex } from "./rankIndex.ts";
 import { RateLimiter } from "./rateLimiter.ts";
+import { TieAnchors, type TieKey } from "./tieAnchors.ts";
 import type { BatchReply, SaveResult, WriteOp, WriteRequest, WriteResult } from "./writes.ts";
 
 export interface SqliteStoreOptions {
@@ -46,6 +48,7 @@ interface Pending {
 /** A period's list: the counts of its bests and its first rows, dropped when a best reaches them. */
 interface PeriodList {
   index: RankIndex;
+  ties: TieAnchors;
   top: RankedRow[] | undefined;
 }
 
@@ -73,9 +76,14 @@ export class SqliteStore implements ScoreStore {
 
   constructor(opts: SqliteStoreOptions) {
     this.lock = lockDatabaseFile(opts.dbPath);
+    let db: ScoreDb | undefined;
     try {
-      this.db = new ScoreDb(opts.dbPath); // creates the schema before the writer opens the file
+      // Creates the schema before the writer opens the file; a damaged file refuses the start.
+      db = openIntact(opts.dbPath, () => new ScoreDb(opts.dbPath));
+      assertIntact(db.db, opts.dbPath);
+      this.db = db;
     } catch (err) {
+      db?.close();
       this.lock.release();
       throw err;
     }
@@ -122,6 +130,12 @@ export class SqliteStore implements ScoreStore {
     this.forgetPlayer(playerId);
   }
 
+  async keepOnlySecret(playerId: number, hash: string): Promise<number> {
+    const result = await this.write({ kind: "keepSecret", playerId, hash });
+    this.forgetPlayer(playerId);
+    return result.kind === "keepSecret" ? result.dropped : 0;
+  }
+
   async linkAccount(playerId: number, link: AccountLink): Promise<boolean> {
     const result = await this.write({ kind: "link", playerId, link });
     this.forgetPlayer(playerId);
@@ -156,10 +170,10 @@ export class SqliteStore implements ScoreStore {
     const list = this.list(period);
     if (count === 0) return [];
     if (from + count <= CACHED_ROWS) {
-      list.top ??= this.readPage(period, list.index, 0, CACHED_ROWS);
+      list.top ??= this.readPage(period, list, 0, CACHED_ROWS);
       return list.top.slice(from, from + count);
     }
-    return this.readPage(period, list.index, from, count);
+    return this.readPage(period, list, from, count);
   }
 
   async countryPage(from: number, count: number): Promise<CountryRow[]> {
@@ -177,6 +191,11 @@ export class SqliteStore implements ScoreStore {
     this.failWriter(new Error("the store is closed"));
     this.db.close();
     this.lock.release();
+  }
+
+  /** Rows the list pages have read or stepped over so far: what a page costs, counted. */
+  get rowsWalked(): number {
+    return this.db.rowsWalked;
   }
 
   /** How many writes wait for their commit. */
@@ -220,7 +239,7 @@ export class SqliteStore implements ScoreStore {
   private counted(saved: SaveResult): void {
     const { best, playerId } = saved;
     if (saved.allTimeRaised) {
-      this.raise(this.allTime, saved.allTimeBefore, best.score);
+      this.raise(this.allTime, saved.allTimeBefore, saved.allTimeBeforeKey, best);
       const player = saved.player;
       if (player?.country) {
         const current = this.countries.get(player.country);
@@ -231,23 +250,37 @@ export class SqliteStore implements ScoreStore {
       }
     }
     // A score of a week that has turned meanwhile is in the file for that week's reload.
-    if (saved.weeklyRaised && saved.week === this.week) this.raise(this.weekly, saved.weeklyBefore, best.score);
+    if (saved.weeklyRaised && saved.week === this.week) {
+      this.raise(this.weekly, saved.weeklyBefore, saved.weeklyBeforeKey, best);
+    }
   }
 
-  private raise(list: PeriodList, from: number | null, to: number): void {
+  private raise(list: PeriodList, from: number | null, fromKey: TieKey | undefined, best: SaveResult["best"]): void {
+    const to = best.score;
     list.index.move(from ?? undefined, to);
+    if (from !== null) {
+      if (fromKey) list.ties.removed(from, fromKey);
+      else list.ties.forget(from);
+    }
+    list.ties.added(to, best);
     const top = list.top;
     // The first rows change only when a best reaches them (or they are not full yet).
     if (top && (top.length < CACHED_ROWS || to >= top[top.length - 1].score)) list.top = undefined;
   }
 
-  private readPage(period: Period, index: RankIndex, from: number, count: number): RankedRow[] {
+  private readPage(period: Period, list: PeriodList, from: number, count: number): RankedRow[] {
+    const { index } = list;
     const start = index.positionOf(from);
     if (!start) return [];
-    const rows =
-      period === "alltime"
-        ? this.db.allTimePage(start.score, start.skip, count)
-        : this.db.weeklyPage(this.week, start.score, start.skip, count);
+    const week = period === "alltime" ? undefined : this.week;
+    // Deep inside a tie the page starts at the nearest anchor before it, not at the tie's first row.
+    const anchor = list.ties.near(start.score, start.skip, this.pending.size === 0);
+    let rows = anchor
+      ? this.db.tiePage(week, start.score, anchor.key, start.skip - anchor.position, count)
+      : this.db.page(week, start.score, start.skip, count);
+    if (anchor && rows.length < count && start.score > 0) {
+      rows = rows.concat(this.db.page(week, start.score - 1, 0, count - rows.length));
+    }
     return rows.map((r) => ({ rank: index.rankOf(r.score), name: r.name, score: r.score }));
   }
 
@@ -274,6 +307,6 @@ export class SqliteStore implements ScoreStore {
   private loadList(week?: number): PeriodList {
     const index = new RankIndex();
     for (const { score, players } of this.db.bestCounts(week)) index.add(score, players);
-    return { index, top: undefined };
+    return { index, ties: new TieAnchors((score) => this.db.tieKeys(week, score)), top: undefined };
   }
 }

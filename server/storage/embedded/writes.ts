@@ -3,10 +3,12 @@
 import { LRUCache } from "lru-cache";
 import { type AccountLink, mayWrite, type NewPlayer, type SaveOutcome, type ScoreWrite } from "../types.ts";
 import type { CountryBest, ScoreDb } from "./db.ts";
+import type { TieKey } from "./tieAnchors.ts";
 
 export type WriteOp =
   | { kind: "reserve"; player: NewPlayer; at: number }
   | { kind: "addSecret"; playerId: number; hash: string }
+  | { kind: "keepSecret"; playerId: number; hash: string }
   | { kind: "link"; playerId: number; link: AccountLink }
   | { kind: "save"; key: string; secretHash: string | null; score: ScoreWrite; at: number; week: number };
 
@@ -23,6 +25,9 @@ export interface SaveResult {
   allTimeRaised: boolean;
   weeklyBefore: number | null;
   weeklyRaised: boolean;
+  // Where a raised best stood among the bests of its old score (when it was reached, its score's id).
+  allTimeBeforeKey?: TieKey;
+  weeklyBeforeKey?: TieKey;
   week: number;
   player: { name: string; country: string | null } | null;
 }
@@ -30,6 +35,7 @@ export interface SaveResult {
 export type WriteResult =
   | { kind: "reserve"; added: boolean }
   | { kind: "addSecret" }
+  | { kind: "keepSecret"; dropped: number }
   | { kind: "link"; linked: boolean; countries: CountryChange[] }
   | { kind: "save"; outcome: SaveOutcome; saved?: SaveResult };
 
@@ -121,6 +127,9 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
       holders.forgetPlayer(op.playerId);
       db.addSecret(op.playerId, op.hash);
       return { kind: "addSecret" };
+    case "keepSecret":
+      holders.forgetPlayer(op.playerId);
+      return { kind: "keepSecret", dropped: db.keepOnlySecret(op.playerId, op.hash) };
     case "link": {
       const holder = db.findPlayerByAccount(op.link.fbid);
       if (holder && holder.id !== op.playerId) return { kind: "link", linked: false, countries: [] };
@@ -145,11 +154,13 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
       // The bests as the writer keeps them, read from the file the first time.
       const allTimeBefore = holder.allTime !== undefined ? holder.allTime : (db.allTimeBest(playerId)?.score ?? null);
       const allTimeRaised = allTimeBefore === null || entry.score > allTimeBefore;
+      const allTimeBeforeKey = allTimeRaised && allTimeBefore !== null ? tieKey(db.allTimeBest(playerId)) : undefined;
       if (allTimeRaised) db.putAllTimeBest(playerId, best);
       holder.allTime = allTimeRaised ? entry.score : allTimeBefore;
       const weeklyBefore =
         holder.weekly?.week === week ? holder.weekly.score : (db.weeklyBest(week, playerId)?.score ?? null);
       const weeklyRaised = weeklyBefore === null || entry.score > weeklyBefore;
+      const weeklyBeforeKey = weeklyRaised && weeklyBefore !== null ? tieKey(db.weeklyBest(week, playerId)) : undefined;
       if (weeklyRaised) db.putWeeklyBest(week, playerId, best);
       holder.weekly = { week, score: weeklyRaised ? entry.score : weeklyBefore };
       return {
@@ -162,6 +173,8 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
           allTimeRaised,
           weeklyBefore,
           weeklyRaised,
+          allTimeBeforeKey,
+          weeklyBeforeKey,
           week,
           player: { name: holder.name, country: holder.country },
         },
@@ -187,6 +200,10 @@ export function applyBatch(db: ScoreDb, requests: readonly WriteRequest[], holde
     if (requests.length === 1) return { results: [{ id: requests[0].id, ok: false, error: message(err) }] };
   }
   return { results: requests.flatMap((r) => applyBatch(db, [r], holders).results) };
+}
+
+function tieKey(best: { at: number; scoreId: number } | undefined): TieKey | undefined {
+  return best && { at: best.at, scoreId: best.scoreId };
 }
 
 function message(err: unknown): string {

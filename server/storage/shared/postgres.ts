@@ -2,10 +2,12 @@
 // reaches SQL as a bound parameter; the schema is brought up to date at start under a lock, so a fleet
 // starting at once migrates it once.
 import pg from "pg";
-import type { AccountLink, NewPlayer, PlayerRecord, ScoreWrite } from "../types.ts";
+import { lookalikeKey, nameKey, spacingChanges } from "../../rules/names.ts";
+import { type AccountLink, MAX_SECRETS, type NewPlayer, type PlayerRecord, type ScoreWrite } from "../types.ts";
 
-// Ordered steps; a step, once released, never changes: a change is a new step.
-const MIGRATIONS: readonly string[] = [
+// Ordered steps (SQL, or code for what SQL cannot compute); a step, once released, never changes:
+// a change is a new step.
+const MIGRATIONS: readonly (string | ((client: pg.PoolClient) => Promise<void>))[] = [
   `CREATE TABLE players (
      id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
      name TEXT NOT NULL,
@@ -53,7 +55,28 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX best_alltime_order ON best_alltime (score DESC, score_id);
    CREATE INDEX best_weekly_order ON best_weekly (week, score DESC, score_id);
    CREATE INDEX players_by_country ON players (country) WHERE country IS NOT NULL AND country <> '';`,
+  rekeySpacedNames,
+  // The order secrets were added in, so the oldest can drop out; those from before number first.
+  "ALTER TABLE player_secrets ADD COLUMN seq BIGINT GENERATED ALWAYS AS IDENTITY",
 ];
+
+// Names were once compared with their white space as typed, so "Ana " and "Ana" were two. Their keys
+// now come from the cleaned name; a name whose new keys another holds keeps its old ones.
+async function rekeySpacedNames(client: pg.PoolClient): Promise<void> {
+  const { rows } = await client.query<{ id: string; name: string }>(
+    "SELECT id, name FROM players WHERE name ~ '[^!-~]' ORDER BY id",
+  );
+  for (const p of rows) {
+    if (!spacingChanges(p.name)) continue;
+    const key = nameKey(p.name);
+    const lookalike = lookalikeKey(p.name);
+    await client.query(
+      `UPDATE players SET name_key = $1, name_lookalike = $2 WHERE id = $3
+       AND NOT EXISTS (SELECT 1 FROM players o WHERE o.id <> $3 AND (o.name_key = $1 OR o.name_lookalike = $2))`,
+      [key, lookalike, p.id],
+    );
+  }
+}
 const UNIQUE_VIOLATION = "23505";
 const MIGRATION_LOCK = 0x7e17_0001; // advisory lock id held while the schema is brought up to date
 
@@ -127,7 +150,8 @@ export class PostgresRecord {
       );
       const { rows } = await client.query<{ v: number | null }>("SELECT max(version) AS v FROM schema_migrations");
       for (let version = (rows[0].v ?? 0) + 1; version <= MIGRATIONS.length; version++) {
-        await client.query(MIGRATIONS[version - 1]);
+        const step = MIGRATIONS[version - 1];
+        await (typeof step === "string" ? client.query(step) : step(client));
         await client.query("INSERT INTO schema_migrations (version) VALUES ($1)", [version]);
       }
     });
@@ -168,11 +192,28 @@ export class PostgresRecord {
     });
   }
 
+  /** Adds a secret for a player; past `MAX_SECRETS` the oldest go. */
   async addSecret(playerId: number, hash: string): Promise<void> {
-    await this.pool.query("INSERT INTO player_secrets (player_id, hash) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
+    await this.transaction(async (client) => {
+      await client.query("INSERT INTO player_secrets (player_id, hash) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
+        playerId,
+        hash,
+      ]);
+      await client.query(
+        `DELETE FROM player_secrets WHERE player_id = $1 AND hash NOT IN
+           (SELECT hash FROM player_secrets WHERE player_id = $1 ORDER BY seq DESC LIMIT $2)`,
+        [playerId, MAX_SECRETS],
+      );
+    });
+  }
+
+  /** Drops every secret of a player but `hash`; resolves with how many went. */
+  async keepOnlySecret(playerId: number, hash: string): Promise<number> {
+    const { rowCount } = await this.pool.query("DELETE FROM player_secrets WHERE player_id = $1 AND hash <> $2", [
       playerId,
       hash,
     ]);
+    return rowCount ?? 0;
   }
 
   /** The name of player `id`: names never change, so callers may keep it. */

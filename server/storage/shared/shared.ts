@@ -70,6 +70,10 @@ export class SharedStore implements ScoreStore {
     return this.recorded(this.record.addSecret(playerId, secretHash));
   }
 
+  keepOnlySecret(playerId: number, secretHash: string): Promise<number> {
+    return this.recorded(this.record.keepOnlySecret(playerId, secretHash));
+  }
+
   async linkAccount(playerId: number, link: AccountLink): Promise<boolean> {
     const linked = await this.recorded(this.record.linkAccount(playerId, link));
     if (!linked) return false;
