@@ -9,6 +9,7 @@ const benches = [
   "generator.ts",
   "play.ts",
   "localScores.ts",
+  "accountPage.ts",
   "highscores.ts",
   "server.ts",
   "serverStart.ts",

@@ -39,6 +39,7 @@ export function gameOver(result: GameResult): void {
       pofmax: best === 0 ? 0 : Math.round((100 * score) / best),
     },
     unlocked,
+    game: { nrIntrebari, nrCorecte, accuracy, totalTime },
   };
   showScreen("viewscore", shown);
 }

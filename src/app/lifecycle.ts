@@ -2,6 +2,7 @@
 
 import { GAME_VERSION } from "../../common/rules";
 import { initUserTimer, stopUserTimer } from "../extras/usageTimer";
+import { setFeedbackPaused } from "../game/feedback";
 import { askStopToMenu, isBackKeyBlocked, pauseCurrentGame } from "../game/play";
 import { exitApp } from "../platform/device";
 import { activeScreen, showScreen } from "../platform/screens";
@@ -14,11 +15,13 @@ import { confirmBox, infoBox } from "../shell/messages";
 export function onPause(): void {
   if (activeScreen() === "play") pauseCurrentGame();
   stopUserTimer();
+  setFeedbackPaused(true);
 }
 
 /** Counts usage minutes again; a game paused by onPause waits on the pause menu. */
 export function onResume(): void {
   initUserTimer();
+  setFeedbackPaused(false);
 }
 
 export function onMenuKeyPressed(): void {

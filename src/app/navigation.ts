@@ -3,6 +3,7 @@
 import { onRegistrationShown } from "../account/registration";
 import { bindSignupScreen } from "../account/signup";
 import { bindPlayScreen } from "../game/play";
+import { bindRulesCard } from "../game/rulesCard";
 import { bindScoreScreen } from "../game/scoreScreen";
 import { onScreenShown, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
@@ -46,6 +47,7 @@ export function setUpNavigation(): void {
   bindHighscoresScreen();
   bindAccountPage();
   bindSettingsScreen();
+  bindRulesCard();
   bindTapFeedback();
   onScreenShown(onRegistrationShown);
 }

@@ -14,6 +14,7 @@ import { setUpTouch } from "../platform/touch";
 import { initAchievements } from "../progress/achievements";
 import { createAchievementsScroller } from "../progress/achievementsScreen";
 import { createHighscoresScroller } from "../scores/highscoresScreen";
+import { recordGame } from "../scores/history";
 import { sendQueuedScores, setSendingScore, UploadState } from "../scores/upload";
 import { permissionCallback } from "../shell/analytics";
 import { setLanguage, tr } from "../shell/lang";
@@ -42,7 +43,16 @@ export function onDocumentReady(): void {
   setUpMessages();
   hookSocialEvents();
   setUpNavigation();
-  onGameEnd(gameOver);
+  onGameEnd((result) => {
+    gameOver(result);
+    recordGame({
+      score: result.score,
+      accuracy: result.accuracy,
+      answers: result.nrIntrebari - 1,
+      right: result.nrCorecte,
+      seconds: result.totalTime,
+    });
+  });
   onBeforeShow("menu", setWheelSpeed);
   setSendingScore(UploadState.none);
   hookReviewInvitation();

@@ -11,6 +11,7 @@ import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { confirmBox, hideToast, showToast } from "../shell/messages";
 import { loadSetting, OPERATOR_SETS } from "../store/settings";
+import { type Cue, cue } from "./feedback";
 import { setUpTimerCanvas, updateTimeCanvas } from "./ring";
 import { type GameResult, Test, type TestView } from "./test";
 
@@ -37,8 +38,19 @@ let endHandler: (result: GameResult) => void = () => {};
 let closePauseConfirm: (() => void) | undefined; // the pause menu's open question, if any
 let resumedBy: TapPlace | undefined; // the tap on Resume that showed the running game again
 
+// The game's moments that have a sound, by the toast that marks them.
+const TOAST_CUES: Record<string, Cue> = {
+  "t_play-increasediff": "levelUp",
+  "t_play-bonusreward": "bonus",
+  "t_play-timesup": "timesUp",
+};
+
 const view: TestView = {
-  showToast: (id) => showToast(tr(id), el("play_strip_place")),
+  showToast: (id) => {
+    showToast(tr(id), el("play_strip_place"));
+    const c = TOAST_CUES[id];
+    if (c) cue(c);
+  },
   hideToast,
   markEnded: () => {
     el("play").classList.add("endgame");
@@ -231,6 +243,7 @@ export function animate_calculusChangeAndChange(test: Test): void {
 export function answer(i: number): void {
   if (!t) return;
   const right = t.answer(i);
+  cue(right ? "right" : "wrong");
   announce(tr(right ? "t_play-right" : "t_play-wrong").trim());
   if (right) {
     setAppTimeout(() => {

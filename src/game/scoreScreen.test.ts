@@ -5,7 +5,7 @@ import { showScreen } from "../platform/screens";
 import { memoryStorage, useStorage } from "../platform/store";
 import { setSendingScore, UploadState } from "../scores/upload";
 import { applyTranslations } from "../shell/lang";
-import { bindScoreScreen, type ScoreData } from "./scoreScreen";
+import { bindScoreScreen, type GameFigures, type ScoreData } from "./scoreScreen";
 
 const DATA = { speed: 40, accuracy: 90, pofmax: 70 };
 
@@ -88,5 +88,53 @@ describe("displayScore", () => {
     displayScore(50, DATA, []);
     displayScore(50, { ...DATA, pofmax: Number.NaN }, []);
     expect(document.getElementById("viewscore_bar_pofmax")?.style.width).toBe("70%");
+  });
+});
+
+describe("the game's figures", () => {
+  const figure = (id: string) => document.getElementById(`viewscore_figure_${id}`)?.textContent;
+  const achievements = {
+    totalGamesPlayed: 100,
+    flawlessGames: 0,
+    makeAGameLast: 100,
+    cumulativeScore: 0,
+    highScore: 0,
+    daysInARow: 1,
+  };
+
+  it.each([
+    [
+      "14 right and 4 wrong over 75 s",
+      { nrIntrebari: 19, nrCorecte: 14, accuracy: 78, totalTime: 75 },
+      "14 per min",
+      "78% · 14✓ 4✗",
+      "78%, 14 right, 4 wrong",
+    ],
+    [
+      "no answer over 60 s",
+      { nrIntrebari: 1, nrCorecte: 0, accuracy: 0, totalTime: 60 },
+      "0 per min",
+      "0% · 0✓ 0✗",
+      "0%, 0 right, 0 wrong",
+    ],
+  ])("%s", (_, game, speed, shownAccuracy, saidAccuracy) => {
+    showScreen("viewscore", { score: 0, figures: DATA, unlocked: [], game });
+    expect(figure("speed")).toBe(speed);
+    const parts = document.querySelectorAll("#viewscore_figure_accuracy > span");
+    expect([...parts].map((p) => [p.textContent, p.getAttribute("aria-hidden")])).toEqual([
+      [shownAccuracy, "true"],
+      [saidAccuracy, null],
+    ]);
+    expect(figure("achievement")).toBe("");
+  });
+
+  it("names each achievement that rose with its new level, inside the badge's row", () => {
+    useStorage(memoryStorage({ achievements: JSON.stringify(achievements) }));
+    const game: GameFigures = { nrIntrebari: 31, nrCorecte: 30, accuracy: 100, totalTime: 75 };
+    showScreen("viewscore", { score: 0, figures: DATA, unlocked: ["totalGamesPlayed", "makeAGameLast"], game });
+    expect(figure("achievement")).toBe("Games: level 2, Endless: level 2");
+    expect(
+      document.getElementById("viewscore_figure_achievement")?.closest("#viewscore_row_achievement"),
+    ).not.toBeNull();
   });
 });

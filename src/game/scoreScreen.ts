@@ -6,6 +6,8 @@ import { onBeforeShow, showScreen } from "../platform/screens";
 import { storeRead } from "../platform/store";
 import { type AppTimer, clearAppTimer, setAppInterval, setAppTimeout } from "../platform/timers";
 import { onKeyActivate, onTap, onTouchStart } from "../platform/touch";
+import { type AchievementKey, achievements_getStars } from "../progress/achievements";
+import { achievements_getName } from "../progress/achievementsScreen";
 import { getLocalRank } from "../scores/local";
 import { requestServerRanks, type ServerRankRow } from "../scores/ranks";
 import { getSendingScore, UploadState } from "../scores/upload";
@@ -26,6 +28,7 @@ export interface ScoreShown {
   score: number;
   figures: ScoreData;
   unlocked: readonly string[]; // achievements this game raised
+  game?: GameFigures; // the game's counters, for the figures beside the bars
 }
 
 function isScoreShown(data: unknown): data is ScoreShown {
@@ -50,7 +53,9 @@ function cards(): HTMLElement[] {
 
 // Before the screen shows; without a game to show it stays as it is.
 function fillScoreScreen(data: unknown): void {
-  if (isScoreShown(data)) displayScore(data.score, data.figures, data.unlocked);
+  if (!isScoreShown(data)) return;
+  displayScore(data.score, data.figures, data.unlocked);
+  showGameFigures(data.game, data.unlocked as AchievementKey[]);
 }
 
 /** Fills the score screen for a finished game. */
@@ -118,6 +123,49 @@ function displayScore(score: number, data: ScoreData, achievements_unlocked: rea
       `${rankLabel("local")} ${byId("viewscore_rank_local_value").textContent}`,
     ].join(". "),
   );
+}
+
+/** A finished game's counters, as the score screen's figures need them. */
+export interface GameFigures {
+  nrIntrebari: number; // answers + 1
+  nrCorecte: number;
+  accuracy: number; // whole percent
+  totalTime: number; // seconds
+}
+
+/**
+ * Writes the game's own figures beside the bars: answers per minute, accuracy with the right and
+ * wrong counts, and each achievement that rose with its new level. They show with their rows.
+ */
+function showGameFigures(game: GameFigures | undefined, achievements_unlocked: readonly AchievementKey[]): void {
+  if (!game) {
+    for (const id of ["speed", "accuracy", "achievement"]) byId(`viewscore_figure_${id}`).replaceChildren();
+    return;
+  }
+  const answers = game.nrIntrebari - 1;
+  const wrong = answers - game.nrCorecte;
+  const perMinute = game.totalTime > 0 ? Math.round((answers * 60) / game.totalTime) : 0;
+  byId("viewscore_figure_speed").textContent = tr("t_viewscore-per-minute").trim().replace("%s", String(perMinute));
+  const accuracy = byId("viewscore_figure_accuracy");
+  accuracy.replaceChildren(
+    figurePart(`${game.accuracy}% · ${game.nrCorecte}✓ ${wrong}✗`, true),
+    figurePart(
+      `${game.accuracy}%, ${game.nrCorecte} ${tr("t_play-right").trim()}, ${wrong} ${tr("t_play-wrong").trim()}`,
+    ),
+  );
+  const newLevel = tr("t_viewscore-new-level").trim();
+  byId("viewscore_figure_achievement").textContent = achievements_unlocked
+    .map((key) => newLevel.replace("%s", achievements_getName(key)).replace("%n", String(achievements_getStars(key))))
+    .join(", ");
+}
+
+// The marks for the eye, the words for a screen reader.
+function figurePart(text: string, shown = false): HTMLElement {
+  const span = document.createElement("span");
+  span.textContent = text;
+  if (shown) span.setAttribute("aria-hidden", "true");
+  else span.className = "visually_hidden";
+  return span;
 }
 
 /** Shows a server rank row with the place the score takes (for the score server's reply). */

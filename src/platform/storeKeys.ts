@@ -41,6 +41,8 @@ export const STORE_KEYS = {
   jobsToDoVector: created<string[]>("json", []), // created beside the next one, never read
   jobsDoneVector: created<string[]>("json", []), // one-time jobs answered for good
   deviceSecret: absent("text"), // 128 random bits, made once; the server lets only its holder write for the name
+  gameHistory: absent("json"), // the latest finished games, newest first, up to the history's cap
+  rulesShown: absent("text"), // "1" once the player has dismissed the rules card
 };
 
 export type StoreKey = keyof typeof STORE_KEYS;

@@ -16,6 +16,7 @@ import {
   type ScoreRequest,
   sendScoreRequest,
 } from "../scoreServer/protocol";
+import { loadHistory } from "../scores/history";
 import { getHighestScore } from "../scores/local";
 import { byId } from "../shell/elements";
 import { labelText, tr } from "../shell/lang";
@@ -50,6 +51,46 @@ export function displayAccount(): void {
   myaccount_getAllTimeRank();
   myaccount_getWeeklyRank();
   byId("settings_logoutothers").classList.toggle("hidden", !(loadSetting("registrationCompleted") && socialId()));
+  showProgress();
+}
+
+type ChartModule = typeof import("./progressChart");
+let chartModule: Promise<ChartModule> | undefined;
+let progressOpenings = 0; // only the latest opening draws
+
+// The chart's code comes with the first opening of the page, so the menu and the game never wait for it.
+function showProgress(): void {
+  const toggle = byId("myaccount_progress_toggle");
+  toggle.hidden = true;
+  const opening = ++progressOpenings;
+  chartModule ??= import("./progressChart");
+  chartModule
+    .then((chart) => {
+      if (opening !== progressOpenings) return;
+      const table = chart.renderProgress(byId("myaccount_progress_body"), loadHistory(), {
+        gamesPlayed: achievements_getValue("totalGamesPlayed"),
+        best: getHighestScore(),
+        trend: byId("myaccount_progress_trend"),
+        onPlay: () => showScreen("play"),
+      });
+      toggle.hidden = table === undefined;
+      showTable(false);
+    })
+    .catch((e) => {
+      chartModule = undefined; // tried again at the next opening
+      console.log(`Progress chart unavailable: ${String(e)}`);
+    });
+}
+
+// The table of the charted games takes the chart's place, and back.
+function showTable(shown: boolean): void {
+  const body = byId("myaccount_progress_body");
+  const toggle = byId("myaccount_progress_toggle");
+  body.classList.toggle("tableshown", shown);
+  const table = document.getElementById("myaccount_progress_table");
+  if (table) table.hidden = !shown;
+  toggle.setAttribute("aria-expanded", String(shown));
+  toggle.textContent = tr(shown ? "t_progress-show-chart" : "t_progress-show-table").trim();
 }
 
 function socialId(): string | undefined {
@@ -133,4 +174,6 @@ export function bindAccountPage(): void {
   onTap(byId("settings_gamesettings"), () => showScreen("gamesettings"));
   onTap(byId("settings_completereg"), () => showScreen("completereg"));
   onTap(byId("settings_logoutothers"), logOutOtherPhones);
+  const toggle = byId("myaccount_progress_toggle");
+  toggle.addEventListener("click", () => showTable(toggle.getAttribute("aria-expanded") !== "true"));
 }

@@ -213,6 +213,22 @@ describe("the local list", () => {
     expect(thingsLoading).toEqual([]);
   });
 
+  it("dates each score whose game the history holds, ties oldest first, older scores undated", () => {
+    const game = (score: number, date: string) => ({ date, score, accuracy: 90, answers: 20, right: 18, seconds: 60 });
+    storage({
+      highscores: "[300,120,120,120,50]",
+      gameHistory: JSON.stringify([
+        game(120, "2026-12-20 18:00:00"),
+        game(300, "2026-12-03 09:15:00"),
+        game(120, "2026-11-30 21:40:00"),
+      ]),
+    });
+    displayHighscores();
+    const dates = rows().map((li) => li.querySelector("time")?.dateTime);
+    expect(dates).toEqual(["2026-12-03T09:15:00", "2026-11-30T21:40:00", "2026-12-20T18:00:00", undefined, undefined]);
+    expect(cells()[0].slice(0, 3)).toEqual(["1", "ana", "300"]);
+  });
+
   it("pulling down reloads nothing", () => {
     storage({ highscores: "[5,4]" });
     displayHighscores();

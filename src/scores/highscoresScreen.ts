@@ -11,10 +11,11 @@ import { onTap } from "../platform/touch";
 import { readList, type ScoreList, scoresRequest, sendScoreRequest } from "../scoreServer/protocol";
 import { documentPage, ga_trackPage } from "../shell/analytics";
 import { byId } from "../shell/elements";
-import { labelText, tr } from "../shell/lang";
+import { getGameLanguage, labelText, tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { loadSetting } from "../store/settings";
 import { inviteFriends, updateHighscoresOnlineFriends as loadFriends } from "./friends";
+import { datesOfScores } from "./history";
 import { updateHighscoresLocal } from "./local";
 
 export type ListType = "local" | "weekly" | "alltime" | "country" | "friends";
@@ -158,7 +159,10 @@ function showLocalPage(from: number, nr: number): void {
   hideLoadingAnimation(TOKEN);
   wrapper().classList.remove("highscores_country", "highscores_friends");
   const name = storeRead("playername") ?? "";
-  appendRows(scores.map((score, i) => ({ rank: String(from + i + 1), name, score: String(score), own: false })));
+  const dates = scores.length > 0 ? datesOfScores(updateHighscoresLocal(0, from + nr)).slice(from) : [];
+  appendRows(
+    scores.map((score, i) => ({ rank: String(from + i + 1), name, score: String(score), own: false, date: dates[i] })),
+  );
   pullDown().style.opacity = "0";
   if (list().children.length === 0) {
     changeHighscorePage("weekly");
@@ -232,6 +236,7 @@ interface Row {
   name: string | { country: string; best: string }; // one line, or a country with its best player
   score: string;
   own: boolean; // the player's own row
+  date?: string; // when a local score was made, if the history still holds its game
 }
 
 // Rows with fewer fields than their list needs are left out.
@@ -283,9 +288,25 @@ function appendRows(rows: Row[]): void {
       middle.append(cell("hs_country", r.name.country.toUpperCase()), sub);
     }
     li.append(rank, middle, score);
+    if (r.date) li.append(dateCell(r.date));
     frag.append(li);
   }
   l.append(frag);
+}
+
+// The day of a local score in the loaded language's short form, under the name.
+function dateCell(date: string): HTMLElement {
+  const [y, m, d] = date.split(/[- ]/).map(Number);
+  const time = document.createElement("time");
+  time.className = "hs_date";
+  time.dateTime = date.replace(" ", "T");
+  time.textContent = new Date(y, m - 1, d).toLocaleDateString(getGameLanguage(), {
+    day: "numeric",
+    month: "short",
+    year: "numeric",
+  });
+  time.title = date;
+  return time;
 }
 
 function cell(className: string, text: string): HTMLElement {

@@ -4,6 +4,7 @@ import { gameOver } from "../app/gameOver";
 import { asideKey, memoryStorage, useStorage } from "../platform/store";
 import type { StoreKey } from "../platform/storeKeys";
 import { initAchievements } from "../progress/achievements";
+import { recordGame } from "../scores/history";
 import { saveLocalHighScore } from "../scores/local";
 import { storeForLaterSaving } from "../scores/upload";
 import { mergeSettings } from "./settings";
@@ -37,6 +38,16 @@ describe("a damaged record", () => {
     ],
     ["hs2bsvd", '[{"a":120,"b":"ana","d":30,"e":9', () => storeForLaterSaving(90, "ana", 20, 80)],
     ["accuracy", "18O", () => gameOver({ score: 0, accuracy: 50, nrIntrebari: 3, nrCorecte: 1, totalTime: 60 })],
+    [
+      "gameHistory",
+      '[{"date":"2026-12-01 10:00:00","score":120,"accuracy":90,"answers":20,"right":18,"seconds":60},{"date":"2026-12-0',
+      () => recordGame({ score: 90, accuracy: 80, answers: 10, right: 8, seconds: 60 }),
+    ],
+    [
+      "gameHistory",
+      '[{"date":"2026-12-01 10:00:00","score":"lots"}]',
+      () => recordGame({ score: 9, accuracy: 0, answers: 0, right: 0, seconds: 60 }),
+    ],
   ])("%s %s is kept aside, with a log line, before its writer replaces it", (key, text, writer) => {
     start({ [key]: text });
     writer();

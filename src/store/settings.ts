@@ -50,3 +50,9 @@ export function mergeSettings(): void {
     }
   }
 }
+
+// Sound and vibration are not in the record until the player first changes them.
+/** Sound plays only once the player has turned it on. */
+export const soundOn = (): boolean => loadSetting("sound") === true;
+/** Vibration is on unless the player has turned it off. */
+export const vibrationOn = (): boolean => loadSetting("vibration") !== false;

@@ -1,7 +1,7 @@
 // The game settings screen: the keypad order, the operator symbols and the offline-scores switch.
 import { onBeforeShow } from "../platform/screens";
 import { byId } from "../shell/elements";
-import { loadSetting, mergeSettings, OPERATOR_SETS, setSetting } from "./settings";
+import { loadSetting, mergeSettings, OPERATOR_SETS, setSetting, soundOn, vibrationOn } from "./settings";
 
 /** Creates or completes the record and attaches the game settings screen's change handlers. */
 export function initAccountSettings(): void {
@@ -20,6 +20,10 @@ function bindSettingsControls(): void {
   numpad.addEventListener("change", () => setSetting("numpadtype", numpad.value));
   ops.addEventListener("change", () => setSetting("operatorsymbols", ops.value));
   offline.addEventListener("change", () => setSetting("saveofflinehighscores", offline.checked));
+  const sound = byId<HTMLInputElement>("settings_sound");
+  const vibration = byId<HTMLInputElement>("settings_vibration");
+  sound.addEventListener("change", () => setSetting("sound", sound.checked));
+  vibration.addEventListener("change", () => setSetting("vibration", vibration.checked));
 }
 
 /** Builds the operator choice and fills the screen before each showing; once, at start-up. */
@@ -50,6 +54,8 @@ export function displaySettings(): void {
   }
   const numpad = byId<HTMLSelectElement>("settings_changenumpad_select");
   const ops = byId<HTMLSelectElement>("settings_changeop_select");
+  byId<HTMLInputElement>("settings_sound").checked = soundOn();
+  byId<HTMLInputElement>("settings_vibration").checked = vibrationOn();
   numpad.value = String(loadSetting("numpadtype") ?? "");
   ops.value = String(loadSetting("operatorsymbols") ?? "");
 }

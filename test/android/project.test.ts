@@ -30,6 +30,8 @@ describe("the Android project", () => {
     expect(read("src/main/assets/public/index.html")).toBe(readFileSync(join(ROOT, "dist/index.html"), "utf8"));
     expect(JSON.parse(read("src/main/assets/capacitor.config.json")).appId).toBe(config.appId);
     const plugins = JSON.parse(read("src/main/assets/capacitor.plugins.json")).map((p: { pkg: string }) => p.pkg);
-    expect(plugins).toEqual(expect.arrayContaining(["@capacitor/app", "@capacitor/device", "@capacitor/network"]));
+    expect(plugins).toEqual(
+      expect.arrayContaining(["@capacitor/app", "@capacitor/device", "@capacitor/haptics", "@capacitor/network"]),
+    );
   });
 });
