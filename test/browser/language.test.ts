@@ -223,6 +223,19 @@ describe("a Romanian phone", () => {
       await tap(p.page, "#bottombar_highscores");
       await p.page.clock.runFor(1000);
       await look("highscores-local");
+      await tap(p.page, "#topbar_fromHighscores");
+      await tap(p.page, "#menu_settings");
+      await onScreen(p.page, "settings");
+      await p.page.clock.runFor(1000);
+      await look("account-after-game");
+      if (await p.page.isVisible("#myaccount_progress_toggle")) {
+        await tap(p.page, "#myaccount_progress_toggle");
+        await look("account-progress-table");
+      }
+      await tap(p.page, "#settings_gamesettings");
+      await tap(p.page, "#settings_rules");
+      await p.page.locator("#rules_card").waitFor({ state: "visible" });
+      await look("rules");
 
       const english = seen.flatMap(({ where, text }) =>
         ENGLISH.filter((e) => e.pattern.test(text)).map((e) => `${where}: ${e.text}`),
