@@ -156,7 +156,12 @@ async function main(): Promise<void> {
   console.log(`  copied to PostgreSQL in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
   console.log(`Embedded store (one process, SQLite), ${CLIENTS} clients:`);
-  const embedded = await start("server/main.ts", { VELTRIX_DB: sqlitePath, VELTRIX_WRITE_LIMIT: "1000000000" });
+  // Plain saves, as this compares the stores; bench/server.ts measures replayed ones.
+  const embedded = await start("server/main.ts", {
+    VELTRIX_DB: sqlitePath,
+    VELTRIX_WRITE_LIMIT: "1000000000",
+    VELTRIX_REPLAY: "optional",
+  });
   await serverRun("embedded", embedded, weekly);
   stopAll();
 
@@ -164,6 +169,7 @@ async function main(): Promise<void> {
     VELTRIX_POSTGRES_URL: postgres.url,
     VELTRIX_REDIS_URL: redis.url,
     VELTRIX_WRITE_LIMIT: "1000000000",
+    VELTRIX_REPLAY: "optional",
     VELTRIX_SOCIAL_GRAPH: "none",
   };
   console.log("Shared store, one process (Redis empty at start: rebuilt from PostgreSQL):");

@@ -18,6 +18,7 @@ import { CountryIndex } from "../server/storage/embedded/countryIndex.ts";
 import { ScoreDb } from "../server/storage/embedded/db.ts";
 import { SqliteStore } from "../server/storage/embedded/sqlite.ts";
 import { chromiumPath } from "../test/browser/harness.ts";
+import { type Step, scriptedGame, seedOf } from "../test/games.ts";
 
 const quick = process.argv.includes("--quick");
 const savesOnly = process.argv.includes("--saves-only"); // just the save load of each server, for quick comparisons
@@ -140,6 +141,7 @@ const CLIENT_WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const http = require("node:http");
 const { port, clients, requests, seconds, target } = workerData;
+let used = 0;
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 const pick = (n) => Math.floor(Math.random() * n);
 function path() {
@@ -153,7 +155,9 @@ function path() {
       const name = target.prefix + String(index).padStart(6, "0");
       // The seeded players' secrets, as the seeder makes them.
       const secret = target.secrets ? "&secret=seed" + String(index).padStart(28, "0") : "";
-      return target.base + "saveScore.php?a=" + a + "&b=" + name + "&d=" + (answers + 1) + "&e=" + e + "&f=" + target.version + secret;
+      // A played game of its own, record and all, for every save (each game is taken once).
+      const game = target.games[used++];
+      return target.base + "saveScore.php?a=" + game.a + "&b=" + name + "&d=" + game.d + "&e=" + game.e + "&f=" + target.version + secret + "&g=" + game.g;
     }
     case "rank":
       return target.base + target.endpoint + "?score=" + pick(target.maxScore);
@@ -192,7 +196,7 @@ Promise.all(Array.from({ length: clients }, client)).then(() => {
 `;
 
 type PathSpec =
-  | { type: "save"; prefix: string; players: number; secrets: boolean }
+  | { type: "save"; prefix: string; players: number; secrets: boolean; games?: Game[] }
   | { type: "rank"; endpoint: string; maxScore: number }
   | { type: "page"; endpoint: string; maxFrom: number; nr: number };
 
@@ -210,6 +214,32 @@ interface Figures {
   failures: number;
 }
 
+/** A save's game: its counters and its record. */
+interface Game {
+  a: number;
+  d: number;
+  e: number;
+  g: string;
+}
+
+let gamesMade = 0;
+const gameRandom = seededRandom(7);
+
+/**
+ * `count` fresh 60-second games as people play them: an answer every 0.9 to 2.5 s, one in eight
+ * wrong. An earlier server ignores the record; today's replays it.
+ */
+function playedGames(count: number): Game[] {
+  return Array.from({ length: count }, () => {
+    const steps: Step[] = [];
+    for (let at = 900 + gameRandom() * 1600; at < 60_000; at += 900 + gameRandom() * 1600) {
+      steps.push([Math.round(at), gameRandom() < 0.125 ? "wrong" : "right"]);
+    }
+    const { record, counters } = scriptedGame(seedOf(++gamesMade), steps);
+    return { a: counters.score, d: counters.nrIntrebari, e: counters.accuracy, g: record };
+  });
+}
+
 function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
@@ -225,12 +255,14 @@ async function load(
   const results = await Promise.all(
     Array.from({ length: workers }, (_, w) => {
       const share = Math.floor(clients / workers) + (w < clients % workers ? 1 : 0);
+      const requests = Math.ceil(limit.requests / workers);
+      const games = target.type === "save" ? { games: playedGames(requests) } : {};
       const workerData = {
         port,
         clients: share,
-        requests: Math.ceil(limit.requests / workers),
+        requests,
         seconds: limit.seconds,
-        target: { ...target, base: API_PREFIX, version: GAME_VERSION },
+        target: { ...target, ...games, base: API_PREFIX, version: GAME_VERSION },
       };
       return new Promise<WorkerResult>((resolve, reject) => {
         const worker = new Worker(CLIENT_WORKER, { eval: true, workerData });

@@ -23,6 +23,7 @@ export const ENDPOINT = {
   globalScores: "getGlobalScores.php",
   countryScores: "getCountryScores.php",
   gameVersion: "getGameVersion.php",
+  gameRecord: "getGameRecord.php",
   logOutOthers: "logOutOtherPhones.php",
 } as const;
 

@@ -5,7 +5,8 @@ import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { API_PREFIX, scoreFor } from "../common/rules.ts";
+import { API_PREFIX } from "../common/rules.ts";
+import { seedOf, steadyGame } from "../test/games.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-compiled-"));
 // The compiled files find their packages where a checkout's build would.
@@ -42,6 +43,7 @@ it("compiles, starts without a loader, stores a score through its writer and sto
   expect(tsc.status, tsc.stdout + tsc.stderr).toBe(0);
   // No TypeScript beside the compiled files: a path that still needs the loader cannot start.
   expect(existsSync(join(out, "server/storage/embedded/writerBoot.mjs"))).toBe(false);
+  expect(existsSync(join(out, "server/replay/workerBoot.mjs"))).toBe(false);
 
   child = spawn(process.execPath, [join(out, "server/main.js")], {
     env: {
@@ -57,8 +59,16 @@ it("compiles, starts without a loader, stores a score through its writer and sto
   const url = await listening(child);
   const device = { device: "Pixel", platform: "Android v14", uuid: "dev-1", resolution: "360x640" };
   expect(await get(url, "verifyName.php", { playername: "Compiled", ...device })).toBe("200 0");
-  const score = scoreFor(21, 100);
-  expect(await get(url, "saveScore.php", { a: score, b: "Compiled", d: 21, e: 100, f: "2.1.2.0" })).toBe("200 1");
+  // A long game, whose record is replayed on a replay thread: that thread runs compiled too.
+  const { record, counters } = steadyGame(seedOf(3), 500, 20 * 60_000);
+  const score = counters.score;
+  const save = { a: score, b: "Compiled", d: counters.nrIntrebari, e: counters.accuracy, f: "2.1.2.0", g: record };
+  const saved = await fetch(`${url}${API_PREFIX}saveScore.php`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(Object.entries(save).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  expect(`${saved.status} ${await saved.text()}`).toBe("200 1");
   expect(await get(url, "getGlobalScores.php", { from: 0, nr: 15 })).toBe(`200 1\tCompiled\t${score}<br />`);
 
   const exited = new Promise<number | null>((resolve) => child?.on("exit", resolve));

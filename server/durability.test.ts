@@ -31,6 +31,7 @@ function startProcess(db: string): Promise<{ child: ChildProcess; url?: string; 
       VELTRIX_DB: join(dir, "db", `${db}.sqlite`),
       VELTRIX_STATIC: dir,
       VELTRIX_WRITE_LIMIT: "1000000",
+      VELTRIX_REPLAY: "optional", // plain saves: this test is about the file
     },
     detached: true, // own group, so a kill reaches tsx's node process too
     stdio: ["ignore", "pipe", "pipe"],

@@ -45,6 +45,7 @@ function startMachine(postgresUrl: string): Promise<{ child: ChildProcess; url: 
       VELTRIX_POSTGRES_URL: postgresUrl,
       VELTRIX_REDIS_URL: redis.url,
       VELTRIX_WRITE_LIMIT: "1000000",
+      VELTRIX_REPLAY: "optional", // plain saves: this test is about the store
       VELTRIX_SOCIAL_GRAPH: "none", // registrations unchecked: this test has no social network
       VELTRIX_STATIC: "/nonexistent",
       VELTRIX_WORKERS: String(WORKERS),

@@ -61,6 +61,13 @@ function socialSetting(standInByDefault: boolean): SocialOptions {
   };
 }
 
+function replaySetting(): "required" | "optional" {
+  const raw = process.env.VELTRIX_REPLAY || "required";
+  if (raw !== "required" && raw !== "optional")
+    throw new Error(`VELTRIX_REPLAY must be required or optional, not "${raw}"`);
+  return raw;
+}
+
 const dbPath = process.env.VELTRIX_DB || "data/veltrix.sqlite";
 // With both addresses set, the shared store of a fleet; otherwise the embedded SQLite file.
 const store =
@@ -91,6 +98,7 @@ const server = await startServer({
   // fleet talks to the real network instead.
   social: socialSetting(!store),
   standIns: process.env.VELTRIX_STAND_INS === "1",
+  replay: replaySetting(),
 }).catch((err: unknown) => {
   // A file the server must not run on: one line that says what to do, not a stack trace.
   if (!(err instanceof StartRefused)) throw err;

@@ -25,5 +25,6 @@ describe("importing every module", () => {
       await load();
       expect(added.slice(before), path).toEqual([]);
     }
-  });
+    // Transforming every module takes a few seconds on a busy machine.
+  }, 60_000);
 });

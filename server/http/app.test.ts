@@ -52,6 +52,7 @@ async function testServer(opts: Partial<ServerOptions> = {}) {
     staticDir: join(dir, "static"),
     writeLimitPerMinute: 10_000,
     now,
+    replay: "optional", // most of these saves are the plain protocol's
     store: await testStore({ now, writeLimitPerMinute: opts.writeLimitPerMinute ?? 10_000 }),
     ...opts,
   });
@@ -718,7 +719,9 @@ describe("methods and static files", () => {
       const head = await request("HEAD", `${API_PREFIX}${endpoint}?${q}`);
       expect([head.status, head.body.length]).toEqual([200, 0]);
       for (const method of ["POST", "PUT", "DELETE"]) {
-        expect((await request(method, `${API_PREFIX}${endpoint}?${q}`)).status).toBe(405);
+        // saveScore.php takes a POST, but only of a form-encoded body.
+        const refused = method === "POST" && endpoint === "saveScore.php" ? 415 : 405;
+        expect((await request(method, `${API_PREFIX}${endpoint}?${q}`)).status).toBe(refused);
       }
     }
     expect(await t.body("getGlobalScores.php", { from: 0, nr: 10 })).toBe("");

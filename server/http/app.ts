@@ -2,7 +2,9 @@
 import { existsSync, type Stats } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { MAX_RECORD_LENGTH } from "../../common/gameRecord.ts";
 import { API_PREFIX, DEFAULT_SOCIAL_APP_ID, GAME_VERSION, NOT_THE_HOLDER_STATUS } from "../../common/rules.ts";
+import { ReplayPool } from "../replay/pool.ts";
 import { Leaderboard, NotTheHolder } from "../scores/leaderboard.ts";
 import { seedDemoGraph } from "../social/demo.ts";
 import { SOCIAL_PREFIX, socialNetwork } from "../social/network.ts";
@@ -13,7 +15,7 @@ import { databaseFiles } from "../storage/embedded/dbFile.ts";
 import { SqliteStore } from "../storage/embedded/sqlite.ts";
 import type { ScoreStore } from "../storage/types.ts";
 import { StoreUnavailable } from "../storage/unavailable.ts";
-import { ENDPOINTS, type EndpointContext, type Reply } from "./endpoints.ts";
+import { ENDPOINTS, type EndpointContext, type ReplayPolicy, type Reply } from "./endpoints.ts";
 import { errorLog } from "./errorLog.ts";
 import { BadRequest, parseQuery, Throttled } from "./protocol.ts";
 import { clientAddress, takeWrite } from "./rateLimit.ts";
@@ -40,6 +42,10 @@ export interface ServerOptions {
   /** The check of social sessions; default the one `social` sets up (tests give their own). */
   checkAccount?: AccountCheck;
   standIns?: boolean; // also answer as the analytics collector and the ad network
+  /** Whether a save must carry its game's record; default "required". */
+  replay?: ReplayPolicy;
+  /** Threads that replay long records; default one or two, 0 replays on the HTTP thread. */
+  replayThreads?: number;
 }
 
 export interface SocialOptions {
@@ -69,6 +75,9 @@ const API_HEADERS = {
   "X-Content-Type-Options": "nosniff", // names are shown as text, never sniffed as markup
 };
 const TEXT_TYPE = "text/plain; charset=utf-8";
+const FORM_TYPE = "application/x-www-form-urlencoded";
+// A POSTed query: the longest record and room for the other keys.
+const MAX_FORM_BYTES = MAX_RECORD_LENGTH + 4096;
 const JSON_TYPE = "application/json; charset=utf-8";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -109,6 +118,7 @@ export async function startServer(
     }
   }
   const board = new Leaderboard(store);
+  const replays = new ReplayPool(opts.replayThreads);
   const versions = opts.latestVersions ?? {};
   let ownUrl = "";
   const configured = opts.social?.graphUrl;
@@ -116,6 +126,8 @@ export async function startServer(
     configured === null ? undefined : (configured ?? (standIn ? () => `${ownUrl}${SOCIAL_PREFIX}` : undefined));
   const ctx: EndpointContext = {
     board,
+    replayPolicy: opts.replay ?? "required",
+    replay: (record) => replays.replay(record),
     latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : GAME_VERSION),
     checkAccount:
       opts.checkAccount ??
@@ -170,7 +182,7 @@ export async function startServer(
       new Promise<void>((resolve) => {
         server.close(() => {
           socialDb?.close();
-          store.close().then(resolve);
+          Promise.all([store.close(), replays.close()]).then(() => resolve());
         });
         server.closeAllConnections();
       }),
@@ -183,10 +195,19 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
     const q = url.indexOf("?");
     const endpoint = ENDPOINTS.get(url.slice(API_PREFIX.length, q < 0 ? undefined : q));
     if (!endpoint) return send(res, 404, "not found");
-    if (req.method === "OPTIONS") return send(res, 204, "", { "Access-Control-Allow-Methods": "GET" });
-    // Only GET acts: HEAD says the endpoint is there and does nothing, so a prefetch or a probe writes nothing.
+    const methods = endpoint.post ? "GET, POST" : "GET";
+    if (req.method === "OPTIONS") return send(res, 204, "", { "Access-Control-Allow-Methods": methods });
+    // Only GET (and POST where taken) acts: HEAD says the endpoint is there and does nothing, so a
+    // prefetch or a probe writes nothing.
     if (req.method === "HEAD") return send(res, 200, "");
-    if (req.method !== "GET") return send(res, 405, "GET only", { Allow: "GET, HEAD, OPTIONS" });
+    let rawQuery = q < 0 ? "" : url.slice(q + 1);
+    if (req.method === "POST" && endpoint.post) {
+      const form = await readForm(req, res, rawQuery);
+      if (form === undefined) return;
+      rawQuery = form;
+    } else if (req.method !== "GET") {
+      return send(res, 405, `${methods} only`, { Allow: `${methods}, HEAD, OPTIONS` });
+    }
     if (endpoint.write) {
       const wait = await takeWrite(store, req, trustProxy);
       if (wait > 0) return send(res, 429, "too many requests", { "Retry-After": String(wait) });
@@ -195,7 +216,7 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
     try {
       const client = clientAddress(req, trustProxy);
       const takeWrite = () => store.takeWriteToken(client);
-      reply = await endpoint.handle(parseQuery(q < 0 ? "" : url.slice(q + 1)), { ...ctx, client, takeWrite });
+      reply = await endpoint.handle(parseQuery(rawQuery), { ...ctx, client, takeWrite });
     } catch (err) {
       if (err instanceof BadRequest) return send(res, 400, err.message);
       if (err instanceof StoreUnavailable) return send(res, 503, err.message, { "Retry-After": "5" });
@@ -208,6 +229,38 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
     if (typeof reply === "string") send(res, 200, reply);
     else send(res, 200, JSON.stringify(reply.json), { "Content-Type": JSON_TYPE });
   };
+}
+
+/**
+ * The query of a POST: its form-encoded body, read up to MAX_FORM_BYTES. Undefined when the request
+ * has been answered instead (another type, a query in the address as well, or a body too large).
+ */
+async function readForm(req: IncomingMessage, res: ServerResponse, addressQuery: string): Promise<string | undefined> {
+  const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+  if (type !== FORM_TYPE) {
+    send(res, 415, `POST takes ${FORM_TYPE}`);
+    return undefined;
+  }
+  if (addressQuery !== "") {
+    send(res, 400, "query in both the address and the body");
+    return undefined;
+  }
+  if (Number(req.headers["content-length"] ?? 0) > MAX_FORM_BYTES) return tooLarge(req, res);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_FORM_BYTES) return tooLarge(req, res);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+// Answered at once and the connection closed: the rest of the body is never read.
+function tooLarge(req: IncomingMessage, res: ServerResponse): undefined {
+  send(res, 413, "body too large", { Connection: "close" });
+  res.once("finish", () => req.destroy());
+  return undefined;
 }
 
 function staticHandler(

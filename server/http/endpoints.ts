@@ -1,5 +1,6 @@
 // The protocol's endpoints: each reads its query parameters and answers in the form the client reads.
 
+import { MAX_RECORD_LENGTH, RECORD_KEY, type Replay, WATCHABLE_ROWS } from "../../common/gameRecord.ts";
 import {
   cleanName,
   ENDPOINT,
@@ -31,8 +32,14 @@ import {
 /** A text reply, or an object sent as JSON. */
 export type Reply = string | { json: object };
 
+/** "required": every save carries its game's record; "optional": a save without one is taken as before. */
+export type ReplayPolicy = "required" | "optional";
+
 export interface EndpointContext {
   board: Leaderboard;
+  replayPolicy: ReplayPolicy;
+  /** Replays a game record (off this thread when it is long). */
+  replay(record: string): Promise<Replay>;
   latestVersion(platform: string): string;
   /** With a social network configured: whether a token is a session of the account it names. */
   checkAccount?: AccountCheck;
@@ -51,6 +58,7 @@ function secret(query: Query): string | undefined {
 
 export interface Endpoint {
   write: boolean; // counted against the client's write limit
+  post?: boolean; // also takes its query as a form-encoded POST body (a long game's record)
   handle(query: Query, ctx: EndpointContext): Reply | Promise<Reply>;
 }
 
@@ -164,7 +172,8 @@ export const ENDPOINTS = new Map<string, Endpoint>(
 
     [ENDPOINT.saveScore]: {
       write: true,
-      async handle(query, { board }) {
+      post: true,
+      async handle(query, { board, replayPolicy, replay }) {
         const score = wholeNumber(query, "a", 0, MAX_SCORE);
         const name = nonEmptyText(query, "b", MAX_NAME_PARAM);
         const questions = wholeNumber(query, "d", 1, MAX_QUESTIONS);
@@ -173,10 +182,38 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         const clientTime = queuedTime(query, "t");
         if (!validCounters(questions, accuracy)) throw new BadRequest("d and e cannot come from a game");
         if (score !== scoreFor(questions, accuracy)) throw new BadRequest("score does not follow from d and e");
-        if (!(await board.saveScore({ name, score, questions, accuracy, version, clientTime }, secret(query)))) {
-          throw new BadRequest("unknown player");
+        const record = query.get(RECORD_KEY);
+        let game: { seed: string; record: string } | undefined;
+        if (record === undefined) {
+          if (replayPolicy === "required") throw new BadRequest("no game record");
+        } else {
+          // Refused before any work: no game a person plays makes a longer one.
+          if (record.length > MAX_RECORD_LENGTH) throw new BadRequest("record too long");
+          const replayed = await replay(record);
+          if (!replayed.ok) throw new BadRequest(replayed.reason);
+          if (replayed.nrIntrebari !== questions || replayed.accuracy !== accuracy || replayed.score !== score) {
+            throw new BadRequest("the game's replay gives another score");
+          }
+          game = { seed: record.slice(0, record.indexOf(".")), record };
         }
+        const saved = await board.saveScore(
+          { name, score, questions, accuracy, version, clientTime, game },
+          secret(query),
+        );
+        if (saved === "unknown") throw new BadRequest("unknown player");
+        if (saved === "seen") throw new BadRequest("game already saved");
         return WORD.yes;
+      },
+    },
+
+    // The game behind one of a list's first rows, for watching: the player's name, the score and the record.
+    [ENDPOINT.gameRecord]: {
+      write: false,
+      async handle(query, { board }) {
+        const list = text(query, "list", 16);
+        if (list !== "weekly" && list !== "alltime") throw new BadRequest("list is not weekly or alltime");
+        const from = wholeNumber(query, "from", 0, WATCHABLE_ROWS - 1);
+        return { json: (await board.watchedGame(list, from)) ?? {} };
       },
     },
 

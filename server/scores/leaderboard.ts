@@ -8,9 +8,11 @@ import {
   mayWrite,
   type NewPlayer,
   type Period,
+  type PlayedGame,
   type PlayerRecord,
   type RankedRow,
   type ScoreStore,
+  type WatchedGame,
 } from "../storage/types.ts";
 
 export type { CountryRow, Period, RankedRow } from "../storage/types.ts";
@@ -23,6 +25,7 @@ export interface ScoreEntry {
   accuracy: number;
   version: string;
   clientTime: string | null;
+  game?: PlayedGame; // the replayed game, when the score came with one
 }
 
 /** What the server knows of a social account. */
@@ -86,13 +89,20 @@ export class Leaderboard {
     return this.store.findPlayer(nameKey(name));
   }
 
-  /** Stores a score durably; false when no player has that name, NotTheHolder without its secret. */
-  async saveScore(entry: ScoreEntry, secret: string | undefined): Promise<boolean> {
+  /**
+   * Stores a score durably: "saved", "unknown" when no player has that name, "seen" when its game
+   * was saved before; NotTheHolder without the name's secret.
+   */
+  async saveScore(entry: ScoreEntry, secret: string | undefined): Promise<"saved" | "unknown" | "seen"> {
     const { name, ...score } = entry;
     const hash = secret === undefined ? null : secretHash(secret);
     const outcome = await this.store.saveScore(nameKey(name), hash, score);
     if (outcome === "refused") throw new NotTheHolder("this name belongs to another device");
-    return outcome === "saved";
+    return outcome;
+  }
+
+  watchedGame(period: Period, position: number): Promise<WatchedGame | undefined> {
+    return this.store.watchedGame(period, position);
   }
 
   rankOfScore(period: Period, score: number): Promise<number> {

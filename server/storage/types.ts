@@ -44,6 +44,20 @@ export interface ScoreWrite {
   accuracy: number;
   version: string;
   clientTime: string | null;
+  /** The replayed game behind the score: its seed is taken once, its record kept while it holds a best. */
+  game?: PlayedGame;
+}
+
+/** The game behind a row of a list, for watching. */
+export interface WatchedGame {
+  name: string;
+  score: number;
+  record: string;
+}
+
+export interface PlayedGame {
+  seed: string;
+  record: string;
 }
 
 /** A row of the weekly or all-time list. */
@@ -58,7 +72,8 @@ export interface CountryRow extends RankedRow {
   country: string;
 }
 
-export type SaveOutcome = "saved" | "unknown" | "refused";
+/** "seen": the game's seed came with a score before, so the score is not taken again. */
+export type SaveOutcome = "saved" | "unknown" | "refused" | "seen";
 
 /** Most device secrets a name keeps: each recovery on a new phone adds one, and the oldest drops out. */
 export const MAX_SECRETS = 8;
@@ -89,9 +104,12 @@ export interface ScoreStore {
    * `secretHash` may write for that player: a player without secret hashes takes any, one with
    * some only a matching one. The look-up, the check and the write are one step, so a burst of
    * saves costs the store one round each. Resolves once the score is on disk and counted in every
-   * rank: "saved"; or "unknown" (no such player) or "refused" (not the holder's secret), storing nothing.
+   * rank: "saved"; or "unknown" (no such player), "refused" (not the holder's secret) or "seen" (the
+   * game's seed is taken), storing nothing. Taking the seed and storing the score are one step.
    */
   saveScore(key: string, secretHash: string | null, score: ScoreWrite): Promise<SaveOutcome>;
+  /** The game behind row `position` (0-based) of the period's list; undefined for a score without a record. */
+  watchedGame(period: Period, position: number): Promise<WatchedGame | undefined>;
   /** The place `score` would take in the period's list: one more than the bests strictly higher. */
   rankOfScore(period: Period, score: number): Promise<number>;
   /** A player's place in the period's list; undefined without a score in it. */

@@ -11,11 +11,12 @@ import { saveOnlineHighScore } from "../scores/upload";
 import { tr } from "../shell/lang";
 import { errorBox, infoBox } from "../shell/messages";
 
-/** Upload, local list, achievements, running accuracy, then the score screen. */
-export function gameOver(result: GameResult): void {
+/** Upload (with the game's record, when given), local list, achievements, running accuracy, then the score screen. */
+export function gameOver(result: GameResult, record?: string): void {
   const { score, accuracy, nrIntrebari, nrCorecte, totalTime } = result;
   const name = storeRead("playername");
-  saveOnlineHighScore(score, name, nrIntrebari, accuracy);
+  if (record === undefined) saveOnlineHighScore(score, name, nrIntrebari, accuracy);
+  else saveOnlineHighScore(score, name, nrIntrebari, accuracy, undefined, record);
   const saved = saveLocalHighScore(score);
   if (saved === "noStore") errorBox(tr("t_msg-local-save-error"));
   else if (saved === "newBest") infoBox(tr("t_msg-new-hs"), 2000);

@@ -6,6 +6,7 @@ import { hookReviewInvitation } from "../extras/review";
 import { initUserTimer } from "../extras/usageTimer";
 import { checkForUpdates } from "../extras/versionCheck";
 import { onGameEnd } from "../game/play";
+import { watchGame } from "../game/watch";
 import { deviceInfo, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { deviceLanguage } from "../platform/language";
 import { onBeforeShow, showScreen } from "../platform/screens";
@@ -13,7 +14,7 @@ import { initFacebook, onSocialEvent } from "../platform/social";
 import { setUpTouch } from "../platform/touch";
 import { initAchievements } from "../progress/achievements";
 import { createAchievementsScroller } from "../progress/achievementsScreen";
-import { createHighscoresScroller } from "../scores/highscoresScreen";
+import { createHighscoresScroller, onWatchGame } from "../scores/highscoresScreen";
 import { recordGame } from "../scores/history";
 import { sendQueuedScores, setSendingScore, UploadState } from "../scores/upload";
 import { permissionCallback } from "../shell/analytics";
@@ -43,8 +44,8 @@ export function onDocumentReady(): void {
   setUpMessages();
   hookSocialEvents();
   setUpNavigation();
-  onGameEnd((result) => {
-    gameOver(result);
+  onGameEnd((result, record) => {
+    gameOver(result, record);
     recordGame({
       score: result.score,
       accuracy: result.accuracy,
@@ -53,6 +54,7 @@ export function onDocumentReady(): void {
       seconds: result.totalTime,
     });
   });
+  onWatchGame(watchGame); // a first-page row plays its game back on the play screen
   onBeforeShow("menu", setWheelSpeed);
   setSendingScore(UploadState.none);
   hookReviewInvitation();

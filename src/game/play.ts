@@ -10,10 +10,11 @@ import { byId as el } from "../shell/elements";
 import { tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { confirmBox, hideToast, showToast } from "../shell/messages";
-import { loadSetting, OPERATOR_SETS } from "../store/settings";
+import { loadSetting, withOperatorSymbols } from "../store/settings";
 import { type Cue, cue } from "./feedback";
 import { setUpTimerCanvas, updateTimeCanvas } from "./ring";
 import { type GameResult, Test, type TestView } from "./test";
+import { isWatching, stopWatching, WATCH } from "./watch";
 
 const REFRESH_MS = 250;
 const WOBBLE_FALLBACK_MS = 300; // the wobble lasts 200 ms
@@ -34,7 +35,7 @@ let countdownOnResume = false; // a countdown was cut short by a pause: Resume s
 const wobbles = new Map<number, number>(); // per digit: the latest wobble, so an older one's end is ignored
 let secondsSaid = 0; // the ten-second mark last announced
 
-let endHandler: (result: GameResult) => void = () => {};
+let endHandler: (result: GameResult, record: string) => void = () => {};
 let closePauseConfirm: (() => void) | undefined; // the pause menu's open question, if any
 let resumedBy: TapPlace | undefined; // the tap on Resume that showed the running game again
 
@@ -76,7 +77,7 @@ export function isBackKeyBlocked(): boolean {
 }
 
 /** Sets what receives each game's result when its time has run out (the game-over flow, wired at start-up). */
-export function onGameEnd(handler: (result: GameResult) => void): void {
+export function onGameEnd(handler: (result: GameResult, record: string) => void): void {
   endHandler = handler;
 }
 
@@ -150,7 +151,7 @@ export const RESUME = "resume";
 
 // Every other way in starts a new game.
 function beforePlay(how: unknown): void {
-  if (how !== RESUME) startTest();
+  if (how !== RESUME && how !== WATCH) startTest();
 }
 
 /** Runs the 3-2-1 countdown, then begins a game; the game's screen runs it before it is shown. */
@@ -200,7 +201,8 @@ function arrangePad(): void {
 export function beginTest(): void {
   clearAppTimer(updateTimerLayout);
   testObjects.at(-1)?.pauseGame();
-  const game = new Test(view, (result) => endHandler(result));
+  // The game's record goes with its result, for the server to replay.
+  const game: Test = new Test(view, (result) => endHandler(result, game.getRecord()));
   t = game;
   testObjects.push(game);
   setUpTimerCanvas();
@@ -212,6 +214,7 @@ export function beginTest(): void {
 }
 
 function refreshTimer(game: Test): void {
+  if (isWatching()) return; // the screen shows a recorded game
   const seconds = game.getTime();
   el("play_timer").textContent = String(seconds);
   // Every ten seconds the time left is said, once for each mark the clock reaches.
@@ -224,11 +227,7 @@ function refreshTimer(game: Test): void {
 
 /** Shows the current question with the operator symbols chosen now. */
 export function displayCalculus(test: Test): void {
-  const chosen = String(loadSetting("operatorsymbols"));
-  // Own keys only: "constructor" or "toString" name no set, and show the text unchanged.
-  const set = Object.hasOwn(OPERATOR_SETS, chosen) ? OPERATOR_SETS[chosen] : undefined;
-  let text = test.getCalculus();
-  if (set) text = text.replaceAll("*", set.times).replaceAll("/", set.divide);
+  const text = withOperatorSymbols(test.getCalculus());
   const shown = el("play_calcul_text");
   shown.textContent = text;
   shown.style.setProperty("--chars", String(text.length)); // long questions take a smaller size
@@ -241,7 +240,7 @@ export function animate_calculusChangeAndChange(test: Test): void {
 
 /** A touched digit: touch, mouse and keyboard all come here. */
 export function answer(i: number): void {
-  if (!t) return;
+  if (!t || isWatching()) return;
   const right = t.answer(i);
   cue(right ? "right" : "wrong");
   announce(tr(right ? "t_play-right" : "t_play-wrong").trim());
@@ -281,6 +280,11 @@ function touchable(k: HTMLElement): boolean {
  * over on Resume. After "Time's up" the game is over and nothing is paused.
  */
 export function pauseCurrentGame(): void {
+  // While a recorded game is shown, the pause button and the back key leave it.
+  if (isWatching()) {
+    stopWatching();
+    return;
+  }
   if (countdownTimer === undefined && t?.isOver()) return;
   if (countdownTimer !== undefined) {
     stopCountdown();
@@ -369,7 +373,7 @@ export function bindPlayScreen(): void {
 function onDigitKey(e: KeyboardEvent): void {
   const d = DIGIT_CODES[e.code];
   if (d === undefined || e.repeat || e.ctrlKey || e.altKey || e.metaKey) return;
-  if (activeScreen() !== "play" || backKeyBlocked || isDialogOpen()) return;
+  if (activeScreen() !== "play" || backKeyBlocked || isDialogOpen() || isWatching()) return;
   const k = key(d);
   if (!touchable(k)) return;
   e.preventDefault();

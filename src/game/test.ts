@@ -1,19 +1,14 @@
 // One game: a 60-second clock that bonuses lengthen, the current question, and the counters it is scored from.
-// It touches no screen: what it shows goes through its view, and its end through the onEnd callback.
+// The rules are the shared game machine's; this drives it with the real clock and notes every
+// event, so the server can replay the game. It touches no screen: what it shows goes through its
+// view, and its end through the onEnd callback.
+import { GameMachine, seededInts } from "../../common/game";
+import { encodeRecord } from "../../common/gameRecord";
 import { accuracyFor, scoreFor } from "../../common/rules";
-import { setAppTimeout } from "../platform/timers";
-import { type Calcul, newCalculus } from "./calcul";
-import {
-  ANSWERS_PER_LEVEL,
-  GAME_SECONDS,
-  LEVEL_BONUS_SECONDS,
-  MAX_DIF,
-  START_DIF,
-  STREAK_BONUS_SECONDS,
-  STREAK_DECAY,
-  STREAK_LENGTH,
-} from "./gameRules";
-import { GameTimer } from "./timer";
+import { newGameSeed } from "../platform/random";
+import { appClock, setAppTimeout } from "../platform/timers";
+import { END_DELAY_MS } from "./gameRules";
+import { Timer } from "./timer";
 
 /** The score of a game from its counters: accuracy in whole percent and the score. */
 export function calculateScore(nrCorecte: number, nrIntrebari: number): { score: number; accuracy: number } {
@@ -31,7 +26,6 @@ export interface GameResult {
 }
 
 const TOAST_MS = 1000; // "Next level" and "+5s Bonus" stay this long
-const END_DELAY_MS = 300; // from the last tick to the game over
 
 /** What a game shows around itself; the play screen gives the real one. */
 export interface TestView {
@@ -51,50 +45,36 @@ const NO_VIEW: TestView = {
 };
 
 export class Test {
-  private dif = START_DIF; // operands of the next question
-  private nrIntrebari = 1; // answers given + 1
-  private nrCorecte = 0;
-  private bonus = 0; // the streak meter
-  private ended = false; // the time ran out: nothing restarts the clock
-  private calcul: Calcul;
-  private readonly gameTimer: GameTimer;
+  private readonly game: GameMachine;
+  private readonly seed: string;
+  private readonly startedAt = appClock(); // the first question's moment
+  private readonly timer = new Timer();
   private readonly view: TestView;
   private readonly onEnd: (result: GameResult) => void;
 
-  /** The clock runs from here; onEnd gets the result once the time has run out. */
-  constructor(view: TestView = NO_VIEW, onEnd: (result: GameResult) => void = () => {}) {
+  /** The clock runs from here; onEnd gets the result once the time has run out (and getRecord the game). */
+  constructor(view: TestView = NO_VIEW, onEnd: (result: GameResult) => void = () => {}, seed: string = newGameSeed()) {
     this.view = view;
     this.onEnd = onEnd;
-    this.calcul = newCalculus(this.dif);
-    this.gameTimer = new GameTimer(GAME_SECONDS);
-    this.gameTimer.gameTick = () => {
-      this.bonus = this.bonus >= STREAK_DECAY ? this.bonus - STREAK_DECAY : 0;
+    this.seed = seed;
+    this.game = new GameMachine(seededInts(seed));
+    this.timer.Tick = () => {
+      if (this.game.tick()) this.timesUp();
     };
-    this.gameTimer.timesUp = () => this.timesUp();
+    this.timer.Start();
+  }
+
+  /** The moment of an event now, as the record notes it. */
+  private moment(): number {
+    return this.game.momentFor(appClock() - this.startedAt);
   }
 
   /** Judges digit x against the current question; true when right. */
   answer(x: number): boolean {
-    this.nrIntrebari++;
-    if (!this.calcul.testResult(x)) {
-      this.bonus = 0;
-      return false;
-    }
-    this.nrCorecte++;
-    if (this.nrCorecte % ANSWERS_PER_LEVEL === 0 && this.dif < MAX_DIF) {
-      this.dif++;
-      this.gameTimer.addTime(LEVEL_BONUS_SECONDS);
-      this.bonus = 0;
-      this.toast("t_play-increasediff");
-    }
-    this.bonus++;
-    if (this.bonus >= STREAK_LENGTH) {
-      this.gameTimer.addTime(STREAK_BONUS_SECONDS);
-      this.bonus -= STREAK_LENGTH;
-      this.toast("t_play-bonusreward");
-    }
-    this.calcul = newCalculus(this.dif);
-    return true;
+    const outcome = this.game.answer(x, this.moment());
+    if (outcome.levelUp) this.toast("t_play-increasediff");
+    if (outcome.reward) this.toast("t_play-bonusreward");
+    return outcome.right;
   }
 
   private toast(textId: string): void {
@@ -104,7 +84,6 @@ export class Test {
 
   // Run by the tick that reached 0, after its meter decay.
   private timesUp(): void {
-    this.ended = true;
     setAppTimeout(() => {
       this.view.showToast("t_play-timesup");
       this.view.markEnded();
@@ -121,62 +100,62 @@ export class Test {
   /** Stops the clock, scores the game and hands the result to onEnd. */
   gameOver(): void {
     this.endGame();
-    const { score, accuracy } = this.calculateScore();
-    this.onEnd({
-      score,
-      accuracy,
-      nrIntrebari: this.nrIntrebari,
-      nrCorecte: this.nrCorecte,
-      totalTime: this.gameTimer.getTotalTimeSpent(),
-    });
+    this.onEnd(this.game.counters());
   }
 
   calculateScore(): { score: number; accuracy: number } {
-    return calculateScore(this.nrCorecte, this.nrIntrebari);
+    return calculateScore(this.game.nrCorecte, this.game.nrIntrebari);
+  }
+
+  /** The seed and every event so far, as the server replays them. */
+  getRecord(): string {
+    return encodeRecord(this.seed, this.game.events);
   }
 
   getCalculus(): string {
-    return this.calcul.getCalculus();
+    return this.game.question;
   }
 
   pauseGame(): void {
-    this.gameTimer.pauseGame();
+    this.timer.Stop();
+    if (this.game.running) this.game.pause(this.moment());
   }
 
+  /** Resumes a paused game; a running or ended one is left as it is. */
   unpauseGame(): void {
-    if (!this.ended) this.gameTimer.unpauseGame();
+    if (this.game.resume(this.moment())) this.timer.Start();
   }
 
   endGame(): void {
-    this.gameTimer.endGame();
+    this.timer.Stop();
   }
 
   getTime(): number {
-    return this.gameTimer.getTime();
+    return this.game.time;
   }
 
   getTotalTimeSpent(): number {
-    return this.gameTimer.getTotalTimeSpent();
+    return this.game.totalTimeSpent;
   }
 
   getBonus(): number {
-    return this.bonus;
+    return this.game.bonus;
   }
 
   /** True from the tick that reached 0 on: the game can no longer be paused or resumed. */
   isOver(): boolean {
-    return this.ended;
+    return this.game.ended;
   }
 
   getDif(): number {
-    return this.dif;
+    return this.game.dif;
   }
 
   getNrIntrebari(): number {
-    return this.nrIntrebari;
+    return this.game.nrIntrebari;
   }
 
   getNrCorecte(): number {
-    return this.nrCorecte;
+    return this.game.nrCorecte;
   }
 }

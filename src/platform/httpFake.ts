@@ -3,6 +3,7 @@ import { type HttpTransport, useHttpTransport } from "./http";
 
 export interface PendingRequest {
   url: URL;
+  form?: string; // the body of a POST
   reply: (text: string) => Promise<void>; // answers 200 with text, then lets the handlers run
   fail: () => Promise<void>; // no response at all
 }
@@ -13,10 +14,11 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 export function useDeferredHttp(): { pending: PendingRequest[]; restore: () => void } {
   const pending: PendingRequest[] = [];
   const previous: HttpTransport = useHttpTransport(
-    (url) =>
+    (url, _signal, form) =>
       new Promise((resolve, reject) => {
         pending.push({
           url: new URL(url),
+          form,
           reply: async (text) => {
             resolve({ status: 200, text: async () => text });
             await settle();

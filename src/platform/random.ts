@@ -15,3 +15,11 @@ export function secureRandomHex(bytes: number): string {
   const buffer = crypto.getRandomValues(new Uint8Array(bytes));
   return Array.from(buffer, (b) => b.toString(16).padStart(2, "0")).join("");
 }
+
+/** A fresh game seed from the cryptographic source: 128 bits, never all zero. */
+export function newGameSeed(): string {
+  for (;;) {
+    const seed = secureRandomHex(16);
+    if (/[1-9a-f]/.test(seed)) return seed;
+  }
+}

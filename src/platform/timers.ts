@@ -42,3 +42,8 @@ export function stopAppTimers(): void {
   for (const id of live) clearTimeout(id);
   live.clear();
 }
+
+/** Milliseconds on the monotonic clock (a change of the device's time does not move it). */
+export function appClock(): number {
+  return performance.now();
+}

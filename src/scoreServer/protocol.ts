@@ -1,4 +1,5 @@
 // The score server's requests (HTTP GET, query keys in a fixed order) and the four forms of its replies.
+import { RECORD_KEY } from "../../common/gameRecord";
 import { API_PREFIX, ENDPOINT, FIELD_SEPARATOR, ROW_SEPARATOR, SECRET_KEY, WORD } from "../../common/rules";
 import { httpGet } from "../platform/http";
 
@@ -34,13 +35,22 @@ export function requestUrl(req: ScoreRequest): string {
   return `${scoreServerUrl()}${req.endpoint}?${query}`;
 }
 
-/** Sends a request; exactly one of the callbacks runs later, with the reply's text or the failure (and its status, when a reply came). */
+/** The longest address sent as a GET: common proxies and servers cut or refuse longer ones at 8 KB. */
+export const MAX_GET_URL = 6000;
+
+/**
+ * Sends a request; exactly one of the callbacks runs later, with the reply's text or the failure
+ * (and its status, when a reply came). A request whose address would pass MAX_GET_URL (a long
+ * game's record) goes as a POST to the endpoint, its query as the form-encoded body.
+ */
 export function sendScoreRequest(
   req: ScoreRequest,
   onReply: (text: string) => void,
   onFail: (reason: string, status?: number) => void,
 ): void {
-  httpGet(requestUrl(req), onReply, onFail);
+  const url = requestUrl(req);
+  if (url.length <= MAX_GET_URL) httpGet(url, onReply, onFail);
+  else httpGet(url.slice(0, url.indexOf("?")), onReply, onFail, url.slice(url.indexOf("?") + 1));
 }
 
 function request(endpoint: string, ...query: [string, string | number][]): ScoreRequest {
@@ -106,7 +116,10 @@ export function completeRegistrationRequest(
   );
 }
 
-/** Stores a score; "t" only for a queued score's timestamp, then the device secret. Any successful reply means stored. */
+/**
+ * Stores a score; "t" only for a queued score's timestamp, then the device secret, then the game's
+ * record when there is one. Any successful reply means stored.
+ */
 export function saveScoreRequest(
   score: number,
   name: string,
@@ -115,6 +128,7 @@ export function saveScoreRequest(
   version: string,
   timestamp: string | undefined,
   secret: string,
+  record?: string,
 ): ScoreRequest {
   const query: [string, string | number][] = [
     ["a", score],
@@ -125,6 +139,7 @@ export function saveScoreRequest(
   ];
   if (timestamp !== undefined) query.push(["t", timestamp]);
   query.push([SECRET_KEY, secret]);
+  if (record !== undefined) query.push([RECORD_KEY, record]);
   return request(ENDPOINT.saveScore, ...query);
 }
 
@@ -159,6 +174,11 @@ const LIST_ENDPOINTS: Record<ScoreList, string> = {
 /** A page of a score list from row `from` (counted from 0): list reply. */
 export function scoresRequest(list: ScoreList, from: number, nr: number): ScoreRequest {
   return request(LIST_ENDPOINTS[list], ["from", from], ["nr", nr]);
+}
+
+/** The game behind row `from` (0 to 14) of the weekly or all-time list: JSON reply {name, score, record}, or {}. */
+export function gameRecordRequest(list: "weekly" | "alltime", from: number): ScoreRequest {
+  return request(ENDPOINT.gameRecord, ["list", list], ["from", from]);
 }
 
 /** The latest app version for a platform: dotted text. */

@@ -1,6 +1,7 @@
 // The high-score screen: five lists behind tabs, loaded page by page, with pull to refresh and
 // pull for more. The current list is the tab marked active; replies for a tab left behind are dropped.
 import "./highscoresScreen.css";
+import { WATCHABLE_ROWS } from "../../common/gameRecord";
 import { cutName, FIRST_PAGE_ROWS } from "../../common/rules";
 import { whenEffectEnds } from "../platform/effects";
 import { activeScreen, onBeforeShow, showScreen } from "../platform/screens";
@@ -8,11 +9,19 @@ import { createPullScroller, type PullScroller } from "../platform/scroller";
 import { readJson, storeRead } from "../platform/store";
 import { setAppTimeout } from "../platform/timers";
 import { onTap } from "../platform/touch";
-import { readList, type ScoreList, scoresRequest, sendScoreRequest } from "../scoreServer/protocol";
+import {
+  gameRecordRequest,
+  readJsonObject,
+  readList,
+  type ScoreList,
+  scoresRequest,
+  sendScoreRequest,
+} from "../scoreServer/protocol";
 import { documentPage, ga_trackPage } from "../shell/analytics";
 import { byId } from "../shell/elements";
 import { getGameLanguage, labelText, tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
+import { infoBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
 import { inviteFriends, updateHighscoresOnlineFriends as loadFriends } from "./friends";
 import { datesOfScores } from "./history";
@@ -45,10 +54,11 @@ const pullDown = () => byId("pullDown");
 const pullUp = () => byId("pullUp");
 const tab = (type: ListType) => byId(`bottombar_highscores_${type}`);
 
-/** Opens the screen on the local list; run before each showing. */
-export function displayHighscores(): void {
-  for (const t of LIST_TYPES) tab(t).classList.toggle("active", t === "local");
-  updateHighscoresListType(0, FIRST_PAGE_ROWS, "local");
+/** Opens the screen on the local list, or on the list named (the one a watched game came from); run before each showing. */
+export function displayHighscores(how?: unknown): void {
+  const first: ListType = how === "weekly" || how === "alltime" ? how : "local";
+  for (const t of LIST_TYPES) tab(t).classList.toggle("active", t === first);
+  updateHighscoresListType(0, FIRST_PAGE_ROWS, first);
 }
 
 /** The current list: the first tab, in tab order, that is active. */
@@ -211,7 +221,7 @@ function requestServerList(type: ScoreList, from: number, nr: number): void {
         wrapper().classList.toggle("highscores_country", type === "country");
         if (from === 0) emptyList();
         const rows = readList(text, nr);
-        appendRows(type === "country" ? countryRows(rows, from) : playerRows(rows));
+        appendRows(type === "country" ? countryRows(rows, from) : playerRows(rows, type, from));
       }
       afterPage(from);
     },
@@ -236,18 +246,27 @@ interface Row {
   name: string | { country: string; best: string }; // one line, or a country with its best player
   score: string;
   own: boolean; // the player's own row
+  watch?: { list: "weekly" | "alltime"; position: number }; // a first-page row whose game can be watched
   date?: string; // when a local score was made, if the history still holds its game
 }
 
 // Rows with fewer fields than their list needs are left out.
-function playerRows(rows: string[][]): Row[] {
+function playerRows(rows: string[][], list: "weekly" | "alltime", from: number): Row[] {
   const me = storeRead("playername");
-  return rows
-    .filter((f) => f.length >= 3)
-    .map(([rank, name, score]) => {
-      const cut = cutName(name);
-      return { rank, name: cut, score, own: cut === me };
+  const out: Row[] = [];
+  rows.forEach(([rank, name, score], i) => {
+    if (score === undefined) return; // fewer than three fields
+    const cut = cutName(name);
+    const position = from + i;
+    out.push({
+      rank,
+      name: cut,
+      score,
+      own: cut === me,
+      watch: position < WATCHABLE_ROWS ? { list, position } : undefined,
     });
+  });
+  return out;
 }
 
 function countryRows(rows: string[][], from: number): Row[] {
@@ -288,10 +307,67 @@ function appendRows(rows: Row[]): void {
       middle.append(cell("hs_country", r.name.country.toUpperCase()), sub);
     }
     li.append(rank, middle, score);
+    if (r.watch && typeof r.name === "string") watchable(li, r.watch, r.name, r.rank, r.score);
     if (r.date) li.append(dateCell(r.date));
     frag.append(li);
   }
   l.append(frag);
+}
+
+// A first-page row plays its game back when touched, or on Enter once focused.
+function watchable(
+  li: HTMLElement,
+  at: { list: "weekly" | "alltime"; position: number },
+  name: string,
+  rank: string,
+  score: string,
+): void {
+  li.tabIndex = 0;
+  li.setAttribute("role", "button");
+  li.setAttribute("aria-label", `${rank}. ${tr("t_play-watch").trim().replace("%s", name)}, ${score}`);
+  li.classList.add("hs_watchable");
+  const open = () => openGame(at.list, at.position, name);
+  onTap(li, open);
+  li.addEventListener("keydown", (e) => {
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      open();
+    }
+  });
+}
+
+const WATCH_TOKEN = "loadingGame";
+
+/** Plays a recorded game of a list back; false when it cannot (the play screen's, wired at start-up). */
+type Watcher = (name: string, score: number, record: string, list: "weekly" | "alltime") => boolean;
+let watcher: Watcher = () => false;
+
+/** Sets what plays back the game of a row touched on the weekly or all-time list. */
+export function onWatchGame(handler: Watcher): void {
+  watcher = handler;
+}
+
+function openGame(list: "weekly" | "alltime", position: number, name: string): void {
+  showLoadingAnimation(WATCH_TOKEN);
+  const cannot = () => infoBox(tr("t_play-norecord"), 2000);
+  sendScoreRequest(
+    gameRecordRequest(list, position),
+    (text) => {
+      hideLoadingAnimation(WATCH_TOKEN);
+      const game = readJsonObject(text);
+      // The list may have moved since it was shown: only the game of the row touched is played.
+      const ok =
+        activeScreen() === "viewhighscores" &&
+        game?.name === name &&
+        typeof game.record === "string" &&
+        watcher(name, Number(game.score), game.record, list);
+      if (!ok && activeScreen() === "viewhighscores") cannot();
+    },
+    () => {
+      hideLoadingAnimation(WATCH_TOKEN);
+      cannot();
+    },
+  );
 }
 
 // The day of a local score in the loaded language's short form, under the name.

@@ -255,3 +255,43 @@ it("writes the local time with two-digit fields after the year", () => {
   expect(localTimestamp(new Date(2024, 0, 5, 7, 8, 9))).toBe("2024-01-05 07:08:09");
   expect(localTimestamp(new Date(2023, 11, 31, 23, 59, 0))).toBe("2023-12-31 23:59:00");
 });
+
+describe("a game's record", () => {
+  const short = `${"ab".repeat(16)}.412c`;
+  const long = `${"ab".repeat(16)}.${"487c".repeat(2400)}`; // 20 minutes at two answers a second
+
+  it("goes last as g; a long one goes as a POST whose body is the query, and both are queued on failure", async () => {
+    const forms: (string | undefined)[] = [];
+    const urls: string[] = [];
+    useHttpTransport((url, _signal, form) => {
+      urls.push(url);
+      forms.push(form);
+      return Promise.reject(new TypeError("Failed to fetch"));
+    });
+    useStorage(
+      memoryStorage({ gameSettings: settings(true), hs2bsvd: JSON.stringify([{ a: 5, b: "ana", d: 2, e: 0 }]) }),
+    );
+    saveOnlineHighScore(8, "ana", 2, 100, undefined, short);
+    saveOnlineHighScore(999, "ana", 2401, 100, undefined, long);
+    await settle();
+    expect(forms[0]).toBeUndefined();
+    expect([...new URL(urls[0]).searchParams.keys()]).toEqual(["a", "b", "d", "e", "f", "secret", "g"]);
+    expect(new URL(urls[0]).searchParams.get("g")).toBe(short);
+    expect(urls[1]).toMatch(/\/saveScore\.php$/);
+    expect(new URLSearchParams(forms[1]).get("g")).toBe(long);
+    expect(new URLSearchParams(forms[1]).get("a")).toBe("999");
+
+    // The older record, without g, stays readable and is sent without one.
+    const queued = queue() as { a: number; g?: string }[];
+    expect(queued.map((r) => [r.a, r.g])).toEqual([
+      [5, undefined],
+      [8, short],
+      [999, long],
+    ]);
+    urls.length = 0;
+    retrieveScoresAndUpload();
+    await settle();
+    expect(urls.map((u) => new URL(u).searchParams.has("g"))).toEqual([false, true, false]);
+    expect(forms.at(-1)).toContain(`g=${long}`);
+  });
+});

@@ -19,6 +19,7 @@ export interface QueuedScore {
   d: number; // question counter: answers given + 1
   e: number; // accuracy, whole percent
   f: string; // local time of the first failure, "YYYY-MM-DD HH:MM:SS"
+  g?: string; // the game's record; absent in records queued before games had one
 }
 
 /**
@@ -52,8 +53,9 @@ export function saveOnlineHighScore(
   nrIntrebari: number,
   accuracy: number,
   timestamp?: string,
+  record?: string,
 ): void {
-  if (name !== null && name !== "") sendToServer(score, name, nrIntrebari, accuracy, timestamp, () => {});
+  if (name !== null && name !== "") sendToServer(score, name, nrIntrebari, accuracy, timestamp, record, () => {});
   // At once, whatever the name or the server's reply.
   if (loadSetting("registrationCompleted") === true) sendScoreToFacebook(score);
 }
@@ -74,10 +76,12 @@ function sendToServer(
   nrIntrebari: number,
   accuracy: number,
   timestamp: string | undefined,
+  record: string | undefined,
   onStored: () => void,
 ): void {
   sendingScore = UploadState.sending;
-  sendRequest(saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp, deviceSecret()), {
+  const request = saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp, deviceSecret(), record);
+  sendRequest(request, {
     reply() {
       sendingScore = UploadState.sent;
       onStored();
@@ -92,7 +96,7 @@ function sendToServer(
       sendingScore = UploadState.error;
       // Read now, not when the upload started: the player may have changed them meanwhile.
       if (loadSetting("registrationCompleted") === true && loadSetting("saveofflinehighscores") === true) {
-        storeForLaterSaving(score, name, nrIntrebari, accuracy, timestamp);
+        storeForLaterSaving(score, name, nrIntrebari, accuracy, timestamp, record);
         sendingScore = UploadState.queued;
       }
     },
@@ -106,17 +110,19 @@ export function storeForLaterSaving(
   nrIntrebari: number,
   accuracy: number,
   timestamp?: string,
+  record?: string,
 ): void {
   console.log("Score saved for later upload");
   arrivalTold = false;
-  const record: QueuedScore = {
+  const queued: QueuedScore = {
     a: score,
     b: name,
     d: nrIntrebari,
     e: accuracy,
     f: timestamp ?? localTimestamp(new Date()),
   };
-  writeJson(QUEUE_KEY, [...storedQueue(), record]);
+  if (record !== undefined) queued.g = record;
+  writeJson(QUEUE_KEY, [...storedQueue(), queued]);
 }
 
 /** The going-online event: sends every queued score again; the first one also creates the empty queue. */
@@ -133,7 +139,8 @@ export function sendQueuedScores(): boolean {
   if (queued.length === 0) return false;
   for (const rec of queued) {
     const timestamp = typeof rec.f === "string" ? rec.f : undefined;
-    if (rec.b !== "") sendToServer(rec.a, rec.b, rec.d, rec.e, timestamp, tellArrival);
+    const record = typeof rec.g === "string" ? rec.g : undefined;
+    if (rec.b !== "") sendToServer(rec.a, rec.b, rec.d, rec.e, timestamp, record, tellArrival);
     if (loadSetting("registrationCompleted") === true) sendScoreToFacebook(rec.a);
     console.log(`Offline score ${rec.a} uploaded.`);
   }

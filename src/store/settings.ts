@@ -21,6 +21,14 @@ export const OPERATOR_SETS: Record<string, { label: string; times: string; divid
   op9: { label: "+  -  •  ÷", times: "•", divide: "÷" },
 };
 
+/** A question's text in the operator symbols chosen now. */
+export function withOperatorSymbols(text: string): string {
+  const chosen = String(loadSetting("operatorsymbols"));
+  // Own keys only: "constructor" or "toString" name no set, and show the text unchanged.
+  const set = Object.hasOwn(OPERATOR_SETS, chosen) ? OPERATOR_SETS[chosen] : undefined;
+  return set ? text.replaceAll("*", set.times).replaceAll("/", set.divide) : text;
+}
+
 function readRecord(): Record<string, unknown> | undefined {
   return readJson<Record<string, unknown>>(KEY, isRecord);
 }

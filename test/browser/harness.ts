@@ -42,6 +42,7 @@ export async function startApp(
     latestVersions?: Record<string, string>;
     social?: boolean;
     beforeStart?: (dbPath: string) => void;
+    replay?: "required" | "optional"; // whether saves must carry their game's record; default required
   } = {},
 ): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), "veltrix-test-"));
@@ -54,6 +55,7 @@ export async function startApp(
     writeLimitPerMinute: options.writeLimitPerMinute ?? 10_000,
     standIns: options.standIns,
     latestVersions: options.latestVersions,
+    replay: options.replay,
     // The stand-in social network under /social/, which registrations are then checked against.
     social: options.social ? { standIn: { appId: DEFAULT_SOCIAL_APP_ID } } : undefined,
   };

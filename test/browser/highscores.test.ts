@@ -14,7 +14,7 @@ const COUNTRIES = ["Romania", "Germany", "France", "Spain", "Italy", "Poland", "
 let app: App;
 
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ replay: "optional" }); // the players ahead are seeded with plain saves
   // The server reads its rank indexes at start: seed while it is down.
   await app.stop();
   seedScores(app.dbPath, 60, 3, { countries: COUNTRIES });

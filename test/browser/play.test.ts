@@ -145,6 +145,7 @@ describe("a whole game by touch", () => {
     const p = await phone({ playername: name });
     try {
       await play(p);
+      await run(p, 400); // the server refuses an answer sooner after its question than a person's
       let right = 0;
       let wrong = 0;
       for (let n = 0; (await active(p)) === "play" && n < 400; n++) {

@@ -6,7 +6,7 @@ import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness
 
 let app: App;
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ replay: "optional" }); // the players ahead are seeded with plain saves
   mkdirSync(SHOTS, { recursive: true });
   // Two players ahead of anyone who scores less than 145.
   for (const [name, questions] of [
@@ -275,7 +275,14 @@ describe("a finished game", () => {
       await uploadIndicator(p, "saved, will be sent when online");
       const queued = await p.page.evaluate(() => JSON.parse(localStorage.getItem("hs2bsvd") ?? "null"));
       expect(queued).toEqual([
-        { a: 0, b: "Player5", d: 1, e: 0, f: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) },
+        {
+          a: 0,
+          b: "Player5",
+          d: 1,
+          e: 0,
+          f: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+          g: expect.stringMatching(/^[0-9a-f]{32}\.$/), // the game's record: its seed, no touch
+        },
       ]);
 
       const saves: { url: URL; status: Promise<number> }[] = [];
@@ -287,7 +294,7 @@ describe("a finished game", () => {
       await p.context.setOffline(false);
       await expect.poll(() => saves.length).toBe(1);
       const sent = saves[0].url.searchParams;
-      expect([...sent.keys()]).toEqual(["a", "b", "d", "e", "f", "t", "secret"]);
+      expect([...sent.keys()]).toEqual(["a", "b", "d", "e", "f", "t", "secret", "g"]);
       expect(sent.get("t")).toBe(queued[0].f);
       expect(await saves[0].status).toBe(200);
       expect(await p.page.evaluate(() => localStorage.getItem("hs2bsvd"))).toBe("[]");

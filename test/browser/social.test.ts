@@ -7,6 +7,7 @@ import { DEFAULT_SOCIAL_APP_ID } from "../../common/rules.ts";
 import { lookalikeKey, nameKey } from "../../server/rules/names.ts";
 import { SocialStore } from "../../server/social/store.ts";
 import { ScoreDb } from "../../server/storage/embedded/db.ts";
+import { scriptedGame, seedOf } from "../games.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
 
 const APP = DEFAULT_SOCIAL_APP_ID;
@@ -253,9 +254,14 @@ describe("registration and log-in", () => {
       await q.page.locator("dialog.sysdialog button", { hasText: "Log out" }).click();
       await expect.poll(() => q.page.locator("#infobox").innerText()).toBe("Other phones logged out");
 
+      let games = 0;
       const save = async (phone: Phone) => {
         const secret = await phone.page.evaluate(() => localStorage.getItem("deviceSecret"));
-        const query = new URLSearchParams({ a: "46", b: ME, d: "11", e: "100", f: "2.1.2.0", secret: secret ?? "" });
+        // A game of its own for each save: the server takes a game once.
+        const steps = Array.from({ length: 10 }, (_, i) => [400 * (i + 1), "right"] as const);
+        const { record, counters: c } = scriptedGame(seedOf(500 + ++games), steps);
+        const game = { a: String(c.score), d: String(c.nrIntrebari), e: String(c.accuracy), g: record };
+        const query = new URLSearchParams({ ...game, b: ME, f: "2.1.2.0", secret: secret ?? "" });
         return (await fetch(`${app.url}apps/Veltrix/scores/html5/saveScore.php?${query}`)).status;
       };
       expect(await save(p)).toBe(403); // the first phone is out

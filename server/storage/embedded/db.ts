@@ -1,7 +1,7 @@
 // The SQLite store: schema and prepared statements. Every value reaches SQL as a bound parameter.
 import Database from "better-sqlite3";
 import { lookalikeKey, nameKey, spacingChanges } from "../../rules/names.ts";
-import { type AccountLink, MAX_SECRETS } from "../types.ts";
+import { type AccountLink, MAX_SECRETS, type WatchedGame } from "../types.ts";
 import type { TieKey } from "./tieAnchors.ts";
 
 const SCHEMA_BEFORE_KEYS = `
@@ -55,6 +55,17 @@ CREATE TABLE IF NOT EXISTS best_weekly (
   PRIMARY KEY (week, player_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS best_weekly_order ON best_weekly (week, score DESC, at, score_id);
+
+-- The seeds of replayed games: a game's score is taken once.
+CREATE TABLE IF NOT EXISTS game_seeds (
+  seed TEXT PRIMARY KEY
+) WITHOUT ROWID;
+
+-- The records of replayed games that raised a best, by score, so the lists' first rows can be watched.
+CREATE TABLE IF NOT EXISTS game_records (
+  score_id INTEGER PRIMARY KEY REFERENCES scores (id),
+  record TEXT NOT NULL
+);
 
 -- Hashes of the device secrets that may write for a player; a player without any keeps the old rules.
 CREATE TABLE IF NOT EXISTS player_secrets (
@@ -230,6 +241,18 @@ export class ScoreDb {
         `INSERT INTO scores (player_id, score, questions, accuracy, version, client_time, at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
+      claimSeed: db.prepare<[string]>("INSERT INTO game_seeds (seed) VALUES (?) ON CONFLICT DO NOTHING"),
+      putRecord: db.prepare<[number, string]>("INSERT OR REPLACE INTO game_records (score_id, record) VALUES (?, ?)"),
+      allTimeGame: db.prepare<[number], WatchedGame>(
+        `SELECT p.name AS name, b.score AS score, r.record AS record FROM (
+           SELECT player_id, score, score_id FROM best_alltime ORDER BY score DESC, at, score_id LIMIT 1 OFFSET ?
+         ) b JOIN players p ON p.id = b.player_id JOIN game_records r ON r.score_id = b.score_id`,
+      ),
+      weeklyGame: db.prepare<[number, number], WatchedGame>(
+        `SELECT p.name AS name, b.score AS score, r.record AS record FROM (
+           SELECT player_id, score, score_id FROM best_weekly WHERE week = ? ORDER BY score DESC, at, score_id LIMIT 1 OFFSET ?
+         ) b JOIN players p ON p.id = b.player_id JOIN game_records r ON r.score_id = b.score_id`,
+      ),
       allTimeBest: db.prepare<[number], Best>(
         "SELECT score, at, score_id AS scoreId FROM best_alltime WHERE player_id = ?",
       ),
@@ -358,6 +381,22 @@ export class ScoreDb {
       s.at,
     );
     return Number(lastInsertRowid);
+  }
+
+  /** Takes a game's seed; false when it was taken before. */
+  claimSeed(seed: string): boolean {
+    return this.statements.claimSeed.run(seed).changes === 1;
+  }
+
+  putRecord(scoreId: number, record: string): void {
+    this.statements.putRecord.run(scoreId, record);
+  }
+
+  /** The game behind row `position` of the all-time list (or of `week`'s), when it has a record. */
+  watchedGame(week: number | undefined, position: number): WatchedGame | undefined {
+    return week === undefined
+      ? this.statements.allTimeGame.get(position)
+      : this.statements.weeklyGame.get(week, position);
   }
 
   allTimeBest(playerId: number): Best | undefined {

@@ -14,6 +14,7 @@ import type {
   SaveOutcome,
   ScoreStore,
   ScoreWrite,
+  WatchedGame,
 } from "../types.ts";
 import { CountryIndex } from "./countryIndex.ts";
 import { ScoreDb } from "./db.ts";
@@ -178,6 +179,11 @@ export class SqliteStore implements ScoreStore {
 
   async countryPage(from: number, count: number): Promise<CountryRow[]> {
     return this.countries.page(from, count);
+  }
+
+  async watchedGame(period: Period, position: number): Promise<WatchedGame | undefined> {
+    const week = period === "alltime" ? undefined : this.weekAt(this.now());
+    return this.db.watchedGame(week, position);
   }
 
   async takeWriteToken(client: string): Promise<number> {

@@ -148,6 +148,7 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
       const holder = holders.get(db, op.key);
       if (!holder) return { kind: "save", outcome: "unknown" };
       if (!mayWrite(holder.secretHashes, op.secretHash)) return { kind: "save", outcome: "refused" };
+      if (entry.game && !db.claimSeed(entry.game.seed)) return { kind: "save", outcome: "seen" };
       const playerId = holder.id;
       const scoreId = db.insertScore({ ...entry, playerId, at });
       const best = { score: entry.score, at, scoreId };
@@ -163,6 +164,8 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
       const weeklyBeforeKey = weeklyRaised && weeklyBefore !== null ? tieKey(db.weeklyBest(week, playerId)) : undefined;
       if (weeklyRaised) db.putWeeklyBest(week, playerId, best);
       holder.weekly = { week, score: weeklyRaised ? entry.score : weeklyBefore };
+      // Only a game that holds a best can stand in a list's first rows.
+      if (entry.game && (allTimeRaised || weeklyRaised)) db.putRecord(scoreId, entry.game.record);
       return {
         kind: "save",
         outcome: "saved",

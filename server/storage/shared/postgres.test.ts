@@ -20,6 +20,7 @@ describe("a record from before names were compared without their spaces", () => 
       // Back to the step before, with keys as they were made: the white space kept as typed.
       await record.pool.query("DELETE FROM schema_migrations WHERE version > 1");
       await record.pool.query("ALTER TABLE player_secrets DROP COLUMN seq");
+      await record.pool.query("DROP TABLE game_records, game_seeds");
       await record.pool.query(
         `INSERT INTO players (name, name_key, name_lookalike, uuid, device, platform, resolution, created_at)
          VALUES ('  Cy  Dee ', '  cy  dee ', '  cy  dee ', 'd1', '', '', '', 0),

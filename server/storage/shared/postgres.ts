@@ -3,7 +3,14 @@
 // starting at once migrates it once.
 import pg from "pg";
 import { lookalikeKey, nameKey, spacingChanges } from "../../rules/names.ts";
-import { type AccountLink, MAX_SECRETS, type NewPlayer, type PlayerRecord, type ScoreWrite } from "../types.ts";
+import {
+  type AccountLink,
+  MAX_SECRETS,
+  type NewPlayer,
+  type PlayerRecord,
+  type ScoreWrite,
+  type WatchedGame,
+} from "../types.ts";
 
 // Ordered steps (SQL, or code for what SQL cannot compute); a step, once released, never changes:
 // a change is a new step.
@@ -58,6 +65,9 @@ const MIGRATIONS: readonly (string | ((client: pg.PoolClient) => Promise<void>))
   rekeySpacedNames,
   // The order secrets were added in, so the oldest can drop out; those from before number first.
   "ALTER TABLE player_secrets ADD COLUMN seq BIGINT GENERATED ALWAYS AS IDENTITY",
+  // Replayed games: each seed is taken once; the records of games that raised a best are kept for watching.
+  `CREATE TABLE game_seeds (seed TEXT PRIMARY KEY);
+   CREATE TABLE game_records (score_id BIGINT PRIMARY KEY REFERENCES scores (id), record TEXT NOT NULL);`,
 ];
 
 // Names were once compared with their white space as typed, so "Ana " and "Ana" were two. Their keys
@@ -101,8 +111,10 @@ const PLAYER_COLUMNS = `id, name, uuid, fbid, fbname, agerange, country,
 const BETTER = (table: string) =>
   `excluded.score > ${table}.score OR (excluded.score = ${table}.score AND excluded.score_id < ${table}.score_id)`;
 
-// Finds the player by name key, checks the device secret (any, for a name stored without one) and
-// writes, in one statement: one round trip and one transaction per save.
+// Finds the player by name key, checks the device secret (any, for a name stored without one), takes
+// the game's seed ($10, when the score comes with a replayed game) and writes, in one statement: one
+// round trip and one transaction per save. A seed taken before stores nothing: a second writer of
+// the same seed waits on the first one's row and then finds it taken.
 const SAVE_SCORE = `
   WITH p AS (
     SELECT id, name, country,
@@ -110,22 +122,37 @@ const SAVE_SCORE = `
            OR EXISTS (SELECT 1 FROM player_secrets x WHERE x.player_id = players.id AND x.hash = $9) AS allowed
     FROM players WHERE name_key = $1
   ),
+  g AS (
+    INSERT INTO game_seeds (seed) SELECT $10::text FROM p WHERE allowed AND $10::text IS NOT NULL
+    ON CONFLICT DO NOTHING RETURNING seed
+  ),
   s AS (
     INSERT INTO scores (player_id, score, questions, accuracy, version, client_time, at)
-    SELECT id, $2, $3, $4, $5, $6, $7 FROM p WHERE allowed
+    SELECT id, $2, $3, $4, $5, $6, $7 FROM p WHERE allowed AND ($10::text IS NULL OR EXISTS (SELECT 1 FROM g))
     RETURNING id, player_id, score, at
   ),
   a AS (
     INSERT INTO best_alltime (player_id, score, at, score_id) SELECT player_id, score, at, id FROM s
     ON CONFLICT (player_id) DO UPDATE SET score = excluded.score, at = excluded.at, score_id = excluded.score_id
     WHERE ${BETTER("best_alltime")}
+    RETURNING score_id
   ),
   w AS (
     INSERT INTO best_weekly (week, player_id, score, at, score_id) SELECT $8, player_id, score, at, id FROM s
     ON CONFLICT (week, player_id) DO UPDATE SET score = excluded.score, at = excluded.at, score_id = excluded.score_id
     WHERE ${BETTER("best_weekly")}
+    RETURNING score_id
+  ),
+  r AS (
+    INSERT INTO game_records (score_id, record)
+    SELECT id, $11::text FROM s WHERE $11::text IS NOT NULL AND (EXISTS (SELECT 1 FROM a) OR EXISTS (SELECT 1 FROM w))
   )
-  SELECT s.id AS "scoreId", p.name AS "playerName", p.country FROM p LEFT JOIN s ON true`;
+  SELECT s.id AS "scoreId", p.name AS "playerName", p.country, p.allowed FROM p LEFT JOIN s ON true`;
+
+// The row at a position of a list, as the sets order it (score, then the score that reached it first).
+const WATCHED_GAME = (from: string) => `
+  SELECT p.name, b.score, r.record FROM (${from} ORDER BY score DESC, score_id LIMIT 1 OFFSET $1) b
+  JOIN players p ON p.id = b.player_id JOIN game_records r ON r.score_id = b.score_id`;
 
 function toPlayer(row: Record<string, unknown>): PlayerRecord {
   return { ...(row as unknown as PlayerRecord), id: Number(row.id) };
@@ -233,15 +260,39 @@ export class PostgresRecord {
     s: ScoreWrite,
     at: number,
     week: number,
-  ): Promise<SavedScore | "unknown" | "refused"> {
+  ): Promise<SavedScore | "unknown" | "refused" | "seen"> {
     const { rows } = await this.pool.query({
       name: "save-score",
       text: SAVE_SCORE,
-      values: [key, s.score, s.questions, s.accuracy, s.version, s.clientTime, at, week, secretHash],
+      values: [
+        key,
+        s.score,
+        s.questions,
+        s.accuracy,
+        s.version,
+        s.clientTime,
+        at,
+        week,
+        secretHash,
+        s.game?.seed ?? null,
+        s.game?.record ?? null,
+      ],
     });
     if (!rows[0]) return "unknown";
-    if (rows[0].scoreId === null) return "refused";
-    return { ...rows[0], scoreId: Number(rows[0].scoreId) };
+    if (rows[0].scoreId === null) return rows[0].allowed ? "seen" : "refused";
+    const { scoreId, playerName, country } = rows[0];
+    return { scoreId: Number(scoreId), playerName, country };
+  }
+
+  /** The game behind row `position` of the all-time list (or of `week`'s), when it has a record. */
+  async watchedGame(week: number | undefined, position: number): Promise<WatchedGame | undefined> {
+    const { rows } = await this.pool.query(
+      week === undefined
+        ? WATCHED_GAME("SELECT player_id, score, score_id FROM best_alltime")
+        : WATCHED_GAME("SELECT player_id, score, score_id FROM best_weekly WHERE week = $2"),
+      week === undefined ? [position] : [position, week],
+    );
+    return rows[0] && { name: rows[0].name, score: rows[0].score, record: rows[0].record };
   }
 
   /**

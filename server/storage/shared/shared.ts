@@ -13,6 +13,7 @@ import type {
   SaveOutcome,
   ScoreStore,
   ScoreWrite,
+  WatchedGame,
 } from "../types.ts";
 import { StoreUnavailable } from "../unavailable.ts";
 import { PostgresRecord } from "./postgres.ts";
@@ -105,6 +106,11 @@ export class SharedStore implements ScoreStore {
 
   countryPage(from: number, count: number): Promise<CountryRow[]> {
     return this.sets.countryPage(from, count);
+  }
+
+  watchedGame(period: Period, position: number): Promise<WatchedGame | undefined> {
+    const week = period === "alltime" ? undefined : weekOf(this.opts.now());
+    return this.recorded(this.record.watchedGame(week, position));
   }
 
   async takeWriteToken(client: string): Promise<number> {
