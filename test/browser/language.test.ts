@@ -196,10 +196,11 @@ describe("a Romanian phone", () => {
       }
       await p.page.clock.runFor(1150);
       for (let i = 0; i < 5; i++) {
+        await p.page.clock.runFor(700); // a person's pace: the server refuses a game answered faster
         const shown = (await p.page.textContent("#play_calcul_text")) ?? "";
         await tap(p.page, `#play_button_${evaluateCalculus(shown.replaceAll("×", "*").replaceAll(":", "/"))}`);
-        await p.page.clock.runFor(20);
       }
+      await p.page.clock.runFor(20);
       await look("play-level-up");
       await tap(p.page, "#play_pause_button");
       await onScreen(p.page, "pausemenu");
