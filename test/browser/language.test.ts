@@ -209,6 +209,7 @@ describe("a Romanian phone", () => {
       await question("pause-restart-question", dismiss);
       await tap(p.page, "#pause_menu");
       await question("pause-menu-question", dismiss);
+      await p.page.clock.runFor(500); // a person's pause: the recorded game is refused for one of no length
       await tap(p.page, "#pause_resume");
       await onScreen(p.page, "play");
       // To the last second, then "Time's up".
@@ -224,6 +225,20 @@ describe("a Romanian phone", () => {
       await tap(p.page, "#bottombar_highscores");
       await p.page.clock.runFor(1000);
       await look("highscores-local");
+      // The game just played, watched from the all-time list.
+      await tap(p.page, "#bottombar_highscores_alltime");
+      const watchable = p.page.locator("#thelist .hs_watchable");
+      // The list's fade-out and its reload run on the page's clock.
+      for (let i = 0; i < 100 && (await watchable.count()) === 0; i++) await p.page.clock.runFor(100);
+      await tap(p.page, "#thelist .hs_watchable");
+      await onScreen(p.page, "play");
+      await p.page.clock.runFor(2000);
+      await look("watching");
+      const toast = () => p.page.evaluate(() => document.getElementById("custom_message")?.textContent ?? "");
+      for (let i = 0; i < 120 && !/^Scor: \d+$/.test(await toast()); i++) await p.page.clock.runFor(1000);
+      await look("watched-score");
+      await tap(p.page, "#play_pause_button");
+      await onScreen(p.page, "viewhighscores");
       await tap(p.page, "#topbar_fromHighscores");
       await tap(p.page, "#menu_settings");
       await onScreen(p.page, "settings");
@@ -255,6 +270,7 @@ describe("a Romanian phone", () => {
       ]) {
         expect(all).toContain(ro);
       }
+      expect(all).toMatch(/^Scor: \d+$/m); // the watched game's score
     } finally {
       await p.close();
     }
