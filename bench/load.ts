@@ -1,13 +1,15 @@
-// Load generators for the fleet benchmark: keep-alive HTTP clients against a score server, or Redis
+// Load generators for the benchmarks: keep-alive HTTP clients against a score server, or Redis
 // clients sending bare commands, spread over worker threads so the client side is not the limit.
 // Each client sends its next request when the previous answer arrives.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { GAME_VERSION } from "../common/rules.ts";
 
 const LOAD_WORKERS = 6;
 
 export type Target =
-  | { type: "save"; prefix: string; players: number }
+  // secrets: the seeded players hold device secrets, sent with every save
+  | { type: "save"; prefix: string; players: number; secrets?: boolean }
   | { type: "rank"; endpoint: string; maxScore: number }
   | { type: "page"; endpoint: string; maxFrom: number; nr: number }
   | { type: "zcount"; key: string; maxScore: number; tie: number }
@@ -17,6 +19,14 @@ export type Target =
 export interface Limit {
   requests: number;
   seconds: number;
+}
+
+/** A played game for one save: its counters and its record. */
+export interface SaveGame {
+  a: number;
+  d: number;
+  e: number;
+  g: string;
 }
 
 export interface Figures {
@@ -29,10 +39,11 @@ export interface Figures {
 
 const WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { port, clients, requests, seconds, target, base, ioredis } = workerData;
+const { port, clients, requests, seconds, target, base, version, ioredis } = workerData;
 const pick = (n) => Math.floor(Math.random() * n);
 let send;
 let close = () => {};
+let gamesUsed = 0;
 if (target.type.startsWith("z")) {
   const Redis = require(ioredis).Redis;
   const conns = Array.from({ length: clients }, () => new Redis({ port, host: "127.0.0.1" }));
@@ -67,8 +78,16 @@ if (target.type.startsWith("z")) {
         const e = Math.round((Math.round(answers * (0.5 + Math.random() * 0.5)) * 100) / answers);
         const r = e / 100;
         const a = Math.round(((r * r * (answers + 1)) / 35) * 145);
-        const name = target.prefix + String(pick(target.players)).padStart(6, "0");
-        return base + "saveScore.php?a=" + a + "&b=" + name + "&d=" + (answers + 1) + "&e=" + e + "&f=2.1.2.0";
+        const index = pick(target.players);
+        const name = target.prefix + String(index).padStart(6, "0");
+        // The seeded players' secrets, as the seeder makes them.
+        const secret = target.secrets ? "&secret=seed" + String(index).padStart(28, "0") : "";
+        // A played game of its own, record and all, when given (each game is taken once).
+        const game = target.games?.[gamesUsed++];
+        if (game) {
+          return base + "saveScore.php?a=" + game.a + "&b=" + name + "&d=" + game.d + "&e=" + game.e + "&f=" + version + secret + "&g=" + game.g;
+        }
+        return base + "saveScore.php?a=" + a + "&b=" + name + "&d=" + (answers + 1) + "&e=" + e + "&f=" + version + secret;
       }
       case "rank":
         return base + target.endpoint + "?score=" + pick(target.maxScore);
@@ -134,20 +153,33 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
 }
 
-/** Runs `clients` clients against the server (or Redis) on `port` until the count or the time runs out. */
-export async function load(port: number, target: Target, clients: number, limit: Limit, base = ""): Promise<Figures> {
+/**
+ * Runs `clients` clients against the server (or Redis) on `port` until the count or the time runs out.
+ * With `gamesFor`, every save sends a game of its own: each worker gets as many as it may send.
+ */
+export async function load(
+  port: number,
+  target: Target,
+  clients: number,
+  limit: Limit,
+  base = "",
+  gamesFor?: (count: number) => SaveGame[],
+): Promise<Figures> {
   const workers = Math.min(clients, LOAD_WORKERS);
   const ioredis = createRequire(import.meta.url).resolve("ioredis");
   const results = await Promise.all(
     Array.from({ length: workers }, (_, w) => {
       const share = Math.floor(clients / workers) + (w < clients % workers ? 1 : 0);
+      const requests = Math.ceil(limit.requests / workers);
+      const games = target.type === "save" && gamesFor ? { games: gamesFor(requests) } : {};
       const workerData = {
         port,
         clients: share,
-        requests: Math.ceil(limit.requests / workers),
+        requests,
         seconds: limit.seconds,
-        target,
+        target: { ...target, ...games },
         base,
+        version: GAME_VERSION,
         ioredis,
       };
       return new Promise<WorkerResult>((resolve, reject) => {

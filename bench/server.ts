@@ -8,10 +8,9 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { chromium } from "playwright-core";
-import { API_PREFIX, GAME_VERSION } from "../common/rules.ts";
+import { API_PREFIX } from "../common/rules.ts";
 import { weekOf } from "../server/rules/week.ts";
 import { seededRandom, seedScores } from "../server/seed.ts";
 import { CountryIndex } from "../server/storage/embedded/countryIndex.ts";
@@ -19,6 +18,7 @@ import { ScoreDb } from "../server/storage/embedded/db.ts";
 import { SqliteStore } from "../server/storage/embedded/sqlite.ts";
 import { chromiumPath } from "../test/browser/harness.ts";
 import { type Step, scriptedGame, seedOf } from "../test/games.ts";
+import { type Figures, type Limit, load as runLoad, type SaveGame, type Target } from "./load.ts";
 
 const quick = process.argv.includes("--quick");
 const savesOnly = process.argv.includes("--saves-only"); // just the save load of each server, for quick comparisons
@@ -30,7 +30,6 @@ const SCORES_PER_PLAYER = 10;
 const RANK_SIZES = quick ? [1_000, 10_000, 100_000] : [10_000, 100_000, 1_000_000];
 const CLIENTS = 50;
 const SAVERS = 5;
-const LOAD_WORKERS = 4; // client threads, so the client side is not what limits the server
 const LOAD = { requests: quick ? 5_000 : 40_000, seconds: quick ? 3 : 10 };
 const SAVE_LOAD = { requests: quick ? 5_000 : 60_000, seconds: quick ? 3 : 10 };
 const MIXED = { requests: quick ? 5_000 : 30_000, seconds: quick ? 3 : 6 };
@@ -135,93 +134,6 @@ function stopServers(): void {
   }
 }
 
-// Client code for the load workers, plain JavaScript so it runs in a worker thread without a loader.
-// Each worker runs its share of the clients; the paths are drawn inside the worker.
-const CLIENT_WORKER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const http = require("node:http");
-const { port, clients, requests, seconds, target } = workerData;
-let used = 0;
-const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-const pick = (n) => Math.floor(Math.random() * n);
-function path() {
-  switch (target.type) {
-    case "save": {
-      const answers = 5 + pick(46);
-      const e = Math.round((Math.round(answers * (0.5 + Math.random() * 0.5)) * 100) / answers);
-      const r = e / 100;
-      const a = Math.round(((r * r * (answers + 1)) / 35) * 145);
-      const index = pick(target.players);
-      const name = target.prefix + String(index).padStart(6, "0");
-      // The seeded players' secrets, as the seeder makes them.
-      const secret = target.secrets ? "&secret=seed" + String(index).padStart(28, "0") : "";
-      // A played game of its own, record and all, for every save (each game is taken once).
-      const game = target.games[used++];
-      return target.base + "saveScore.php?a=" + game.a + "&b=" + name + "&d=" + game.d + "&e=" + game.e + "&f=" + target.version + secret + "&g=" + game.g;
-    }
-    case "rank":
-      return target.base + target.endpoint + "?score=" + pick(target.maxScore);
-    case "page":
-      return target.base + target.endpoint + "?from=" + pick(target.maxFrom) + "&nr=" + target.nr;
-  }
-}
-function get(p) {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: "127.0.0.1", port, path: p, agent }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode));
-    });
-    req.on("error", reject);
-  });
-}
-const latencies = new Float64Array(requests);
-let issued = 0, done = 0, failures = 0;
-const start = performance.now();
-const deadline = start + seconds * 1000;
-async function client() {
-  while (issued < requests && performance.now() < deadline) {
-    issued++;
-    const sent = performance.now();
-    const status = await get(path());
-    latencies[done++] = performance.now() - sent;
-    if (status !== 200) failures++;
-  }
-}
-Promise.all(Array.from({ length: clients }, client)).then(() => {
-  agent.destroy();
-  const elapsed = performance.now() - start;
-  const used = latencies.slice(0, done);
-  parentPort.postMessage({ latencies: used, failures, elapsed }, [used.buffer]);
-});
-`;
-
-type PathSpec =
-  | { type: "save"; prefix: string; players: number; secrets: boolean; games?: Game[] }
-  | { type: "rank"; endpoint: string; maxScore: number }
-  | { type: "page"; endpoint: string; maxFrom: number; nr: number };
-
-interface WorkerResult {
-  latencies: Float64Array;
-  failures: number;
-  elapsed: number;
-}
-
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  done: number;
-  failures: number;
-}
-
-/** A save's game: its counters and its record. */
-interface Game {
-  a: number;
-  d: number;
-  e: number;
-  g: string;
-}
-
 let gamesMade = 0;
 const gameRandom = seededRandom(7);
 
@@ -229,7 +141,7 @@ const gameRandom = seededRandom(7);
  * `count` fresh 60-second games as people play them: an answer every 0.9 to 2.5 s, one in eight
  * wrong. An earlier server ignores the record; today's replays it.
  */
-function playedGames(count: number): Game[] {
+function playedGames(count: number): SaveGame[] {
   return Array.from({ length: count }, () => {
     const steps: Step[] = [];
     for (let at = 900 + gameRandom() * 1600; at < 60_000; at += 900 + gameRandom() * 1600) {
@@ -240,48 +152,9 @@ function playedGames(count: number): Game[] {
   });
 }
 
-function percentile(sorted: Float64Array, p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
-
-/** `clients` keep-alive clients, spread over a few worker threads, send requests back to back until the count or the time runs out. */
-async function load(
-  port: number,
-  target: PathSpec,
-  clients: number,
-  limit: { requests: number; seconds: number },
-): Promise<Figures> {
-  const workers = Math.min(clients, LOAD_WORKERS);
-  const results = await Promise.all(
-    Array.from({ length: workers }, (_, w) => {
-      const share = Math.floor(clients / workers) + (w < clients % workers ? 1 : 0);
-      const requests = Math.ceil(limit.requests / workers);
-      const games = target.type === "save" ? { games: playedGames(requests) } : {};
-      const workerData = {
-        port,
-        clients: share,
-        requests,
-        seconds: limit.seconds,
-        target: { ...target, ...games, base: API_PREFIX, version: GAME_VERSION },
-      };
-      return new Promise<WorkerResult>((resolve, reject) => {
-        const worker = new Worker(CLIENT_WORKER, { eval: true, workerData });
-        worker.once("message", resolve);
-        worker.once("error", reject);
-      });
-    }),
-  );
-  const done = results.reduce((n, r) => n + r.latencies.length, 0);
-  const failures = results.reduce((n, r) => n + r.failures, 0);
-  const elapsed = Math.max(...results.map((r) => r.elapsed)) / 1000;
-  const sorted = new Float64Array(done);
-  let at = 0;
-  for (const r of results) {
-    sorted.set(r.latencies, at);
-    at += r.latencies.length;
-  }
-  sorted.sort();
-  return { perSecond: done / elapsed, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), done, failures };
+/** `clients` keep-alive clients send requests back to back until the count or the time runs out; each save plays a game of its own. */
+function load(port: number, target: Target, clients: number, limit: Limit): Promise<Figures> {
+  return runLoad(port, target, clients, limit, API_PREFIX, playedGames);
 }
 
 function line(label: string, clients: number, f: Figures): string {
@@ -291,13 +164,13 @@ function line(label: string, clients: number, f: Figures): string {
   );
 }
 
-async function report(label: string, port: number, target: PathSpec, clients: number, limit: typeof LOAD) {
+async function report(label: string, port: number, target: Target, clients: number, limit: typeof LOAD) {
   const f = await load(port, target, clients, limit);
   console.log(line(label, clients, f));
   return f;
 }
 
-const rank = (endpoint: string): PathSpec => ({ type: "rank", endpoint, maxScore: 220 });
+const rank = (endpoint: string): Target => ({ type: "rank", endpoint, maxScore: 220 });
 
 async function throughput(variant: Variant): Promise<{ saves: Figures; ranksAlone: Figures; ranksWithSaves: Figures }> {
   const dbPath = join(dir, `main-${variant.label}.sqlite`);
@@ -312,9 +185,9 @@ async function throughput(variant: Variant): Promise<{ saves: Figures; ranksAlon
   console.log(
     `[${variant.label}] ${(PLAYERS * SCORES_PER_PLAYER).toLocaleString("en")} scores of ${PLAYERS.toLocaleString("en")} players seeded in ${(seedMs / 1000).toFixed(1)} s; server up in ${ms(startMs)}; ${weekly.toLocaleString("en")} players this week`,
   );
-  const save: PathSpec = { type: "save", prefix: "player", players: PLAYERS, secrets: variant.secrets };
-  const weeklyPage: PathSpec = { type: "page", endpoint: "getWeeklyScores.php", maxFrom: weekly, nr: 15 };
-  const firstPage: PathSpec = { type: "page", endpoint: "getWeeklyScores.php", maxFrom: 1, nr: 15 };
+  const save: Target = { type: "save", prefix: "player", players: PLAYERS, secrets: variant.secrets };
+  const weeklyPage: Target = { type: "page", endpoint: "getWeeklyScores.php", maxFrom: weekly, nr: 15 };
+  const firstPage: Target = { type: "page", endpoint: "getWeeklyScores.php", maxFrom: 1, nr: 15 };
 
   await load(port, rank("getGlobalRank.php"), CLIENTS, { requests: 5_000, seconds: 3 }); // warm-up
   const saves = await report("saveScore.php", port, save, CLIENTS, SAVE_LOAD);
@@ -346,10 +219,10 @@ async function countryCost(variant: Variant, countries: number): Promise<{ alone
   const dbPath = join(dir, `countries-${countries}-${variant.label}.sqlite`);
   variant.seed(dbPath, players, 1, countries);
   const { port } = await startServer(variant, dbPath);
-  const page: PathSpec = { type: "page", endpoint: "getCountryScores.php", maxFrom: 1, nr: 15 };
+  const page: Target = { type: "page", endpoint: "getCountryScores.php", maxFrom: 1, nr: 15 };
   await load(port, page, 1, { requests: 200, seconds: 2 }); // warm-up
   const alone = await load(port, page, 1, SINGLE);
-  const save: PathSpec = { type: "save", prefix: "player", players, secrets: variant.secrets };
+  const save: Target = { type: "save", prefix: "player", players, secrets: variant.secrets };
   const [withSaves] = await Promise.all([
     load(port, page, CLIENTS, MIXED),
     load(port, save, SAVERS, { ...MIXED, requests: MIXED.requests * 10 }),

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { API_PREFIX } from "../common/rules.ts";
+import { apiUrl } from "../test/api.ts";
 import { seedOf, steadyGame } from "../test/games.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-compiled-"));
@@ -32,8 +33,7 @@ function listening(server: ChildProcess): Promise<string> {
 }
 
 async function get(url: string, endpoint: string, params: Record<string, string | number>): Promise<string> {
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${url}${API_PREFIX}${endpoint}?${query}`);
+  const res = await fetch(apiUrl(endpoint, params, url));
   return `${res.status} ${await res.text()}`;
 }
 

@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { API_PREFIX, scoreFor } from "../common/rules.ts";
+import { scoreFor } from "../common/rules.ts";
+import { apiUrl } from "../test/api.ts";
+import { onProcessEnd } from "../test/engines.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-kill-"));
 const children: ChildProcess[] = [];
@@ -37,6 +39,7 @@ function startProcess(db: string): Promise<{ child: ChildProcess; url?: string; 
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
+  onProcessEnd(() => killGroup(child)); // an interrupted run leaves no server behind
   return new Promise((resolve, reject) => {
     let output = "";
     const onData = (chunk: Buffer) => {
@@ -61,10 +64,7 @@ function killGroup(child: ChildProcess): void {
 }
 
 async function get(url: string, endpoint: string, params: Record<string, string | number>): Promise<string> {
-  const query = Object.entries(params)
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-    .join("&");
-  const res = await fetch(`${url}${API_PREFIX}${endpoint}?${query}`);
+  const res = await fetch(apiUrl(endpoint, params, url));
   const body = await res.text();
   expect(res.status, body).toBe(200);
   return body;
@@ -114,9 +114,9 @@ describe("durability", () => {
         const name = players[(c * 7 + n) % players.length];
         const answers = 1 + ((c * 13 + n * 5) % 60);
         const a = scoreFor(answers + 1, 100);
-        const query = `a=${a}&b=${name}&d=${answers + 1}&e=100&f=2.1.2.0`;
+        const query = { a, b: name, d: answers + 1, e: 100, f: "2.1.2.0" };
         try {
-          const res = await fetch(`${first.url}${API_PREFIX}saveScore.php?${query}`);
+          const res = await fetch(apiUrl("saveScore.php", query, first.url));
           if (res.status !== 200 || (await res.text()) !== "1") continue;
         } catch {
           return; // the connection went with the server

@@ -6,9 +6,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { Redis } from "ioredis";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { API_PREFIX, accuracyFor, scoreFor } from "../common/rules.ts";
+import { accuracyFor, scoreFor } from "../common/rules.ts";
+import { apiUrl } from "../test/api.ts";
 import { freshDatabase } from "../test/backends.ts";
-import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
+import { type Engine, onProcessEnd, startEngines, startPostgres, startRedis } from "../test/engines.ts";
 import { weekOf } from "./rules/week.ts";
 
 const MACHINES = 2;
@@ -23,7 +24,7 @@ let servers: { child: ChildProcess; url: string }[] = [];
 
 beforeAll(async () => {
   // Redis keeps an append-only file here, so a restart brings back its old sets, not the ones missed meanwhile.
-  [postgres, redis] = await Promise.all([startPostgres(), startRedis({ persist: true })]);
+  [postgres, redis] = await startEngines([() => startPostgres(), () => startRedis({ persist: true })]);
   const postgresUrl = await freshDatabase(postgres);
   record = new pg.Pool({ connectionString: postgresUrl, max: 2 });
   record.on("error", () => undefined);
@@ -53,6 +54,10 @@ function startMachine(postgresUrl: string): Promise<{ child: ChildProcess; url: 
     detached: true, // its own process group, so the workers go with it
     stdio: ["ignore", "pipe", "pipe"],
   });
+  // An interrupted run leaves no server behind.
+  onProcessEnd(() => {
+    if (child.pid && child.exitCode === null && child.signalCode === null) process.kill(-child.pid, "SIGKILL");
+  });
   return new Promise((resolve, reject) => {
     let output = "";
     const onData = (chunk: Buffer) => {
@@ -67,10 +72,7 @@ function startMachine(postgresUrl: string): Promise<{ child: ChildProcess; url: 
 }
 
 async function get(server: number, endpoint: string, params: Record<string, string | number>) {
-  const query = Object.entries(params)
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-    .join("&");
-  const res = await fetch(`${servers[server].url}${API_PREFIX}${endpoint}?${query}`);
+  const res = await fetch(apiUrl(endpoint, params, servers[server].url));
   return { status: res.status, body: await res.text() };
 }
 

@@ -4,7 +4,7 @@ import pg from "pg";
 import { afterAll } from "vitest";
 import { SharedStore } from "../server/storage/shared/shared.ts";
 import type { ScoreStore } from "../server/storage/types.ts";
-import { type Engine, startPostgres, startRedis, startRedisCluster } from "./engines.ts";
+import { type Engine, startEngines, startPostgres, startRedis, startRedisCluster } from "./engines.ts";
 
 let engines: { postgres: Engine; redis: Engine } | undefined;
 let databases = 0;
@@ -15,7 +15,10 @@ let databases = 0;
  * to load (no afterAll runs then).
  */
 export async function onSharedBackend(opts: { cluster?: boolean }, suite: () => Promise<unknown>): Promise<void> {
-  const [postgres, redis] = await Promise.all([startPostgres(), opts.cluster ? startRedisCluster() : startRedis()]);
+  const [postgres, redis] = await startEngines([
+    () => startPostgres(),
+    () => (opts.cluster ? startRedisCluster() : startRedis()),
+  ]);
   engines = { postgres, redis };
   const stop = () => Promise.all([postgres.destroy(), redis.destroy()]);
   try {

@@ -16,12 +16,16 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { API_PREFIX, scoreFor } from "../../common/rules.ts";
+import { apiUrl } from "../../test/api.ts";
 import { testStore, usingSharedStore } from "../../test/backends.ts";
 import { COUNTRIES } from "../rules/countries.ts";
 import { seededRandom, seedScores } from "../seed.ts";
 import { type ServerOptions, startServer } from "./app.ts";
+
+// Every test starts a real server (on the shared store, on a fresh PostgreSQL database): room for a busy machine.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const MONDAY = Date.UTC(2026, 0, 5); // a Monday, 00:00 UTC
 const HOUR = 3_600_000;
@@ -59,10 +63,7 @@ async function testServer(opts: Partial<ServerOptions> = {}) {
   let device = 0;
 
   async function get(endpoint: string, params: Record<string, string | number> = {}): Promise<Reply> {
-    const query = Object.entries(params)
-      .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-      .join("&");
-    return getRaw(`${API_PREFIX}${endpoint}?${query}`);
+    return getRaw(apiUrl(endpoint, params));
   }
   async function getRaw(path: string): Promise<Reply> {
     const res = await fetch(server.url + path);

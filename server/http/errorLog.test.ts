@@ -12,6 +12,9 @@ function diskFull(): Error {
   return Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
 }
 
+// Tests here start real servers: room for a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 describe("the error log", () => {
   it("logs a kind once per interval with its stack the first time, then a count, and other kinds apart", () => {
     const lines: string[] = [];

@@ -2,9 +2,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { startServer } from "./app.ts";
 import { STAND_IN_ADS, STAND_IN_ANALYTICS } from "./standIns.ts";
+
+// Tests here start real servers: room for a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-standins-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -3,8 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { API_PREFIX } from "../../common/rules.ts";
+import { apiUrl } from "../../test/api.ts";
 import { isLoopback, startServer } from "../http/app.ts";
+
+// Tests here start real servers: room for a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 const APP = "555";
 const OTHER_APP = "777"; // another app the same people log into
@@ -187,9 +190,7 @@ describe("stand-in network", () => {
 
 describe("score server with the network's sessions", () => {
   async function game(path: string, params: Record<string, string>): Promise<string> {
-    // The game's server reads "+" as itself: spaces go as %20.
-    const query = Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(v)}`);
-    const res = await fetch(`${server.url}${API_PREFIX}${path}?${query.join("&")}`);
+    const res = await fetch(apiUrl(path, params, server.url));
     return `${res.status} ${await res.text()}`;
   }
 

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import enXml from "../../public/lang/en.xml?raw";
-import { type PendingRequest, useDeferredHttp } from "../platform/httpFake";
+import { type PendingRequest, settle, useFakeHttp } from "../../test/fakes";
 import { activeScreen } from "../platform/screens";
 import type { GraphReply, LoginResult } from "../platform/social";
 import { memoryStorage, readJson, storeRead, useStorage } from "../platform/store";
@@ -28,7 +28,6 @@ vi.mock("../platform/social", () => ({
 const SCREENS = /<main id="screens">[\s\S]*<\/main>/.exec(readFileSync("index.html", "utf8"))?.[0] ?? "";
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const shown = (id: string) => !$(id).classList.contains("hidden");
-const settle = () => new Promise((r) => setTimeout(r, 0));
 let pending: PendingRequest[];
 
 beforeEach(() => {
@@ -37,7 +36,7 @@ beforeEach(() => {
   resetLoading();
   vi.clearAllMocks();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  ({ pending } = useDeferredHttp());
+  ({ pending } = useFakeHttp());
 });
 
 async function logIn(login: LoginResult, me: GraphReply = undefined): Promise<void> {
@@ -45,8 +44,7 @@ async function logIn(login: LoginResult, me: GraphReply = undefined): Promise<vo
   network.me = me;
   loginAccount();
   expect([shown("signup_background"), shown("signup_login"), thingsLoading]).toEqual([false, false, ["loginAccount"]]);
-  await settle();
-  await settle();
+  await settle(2);
 }
 
 describe("loginAccount before the server is asked", () => {

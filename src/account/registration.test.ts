@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import enXml from "../../public/lang/en.xml?raw";
-import { type PendingRequest, useDeferredHttp } from "../platform/httpFake";
+import { type PendingRequest, settle, useFakeHttp } from "../../test/fakes";
 import type { GraphReply, LoginResult } from "../platform/social";
 import { memoryStorage, readJson, storeRead, useStorage } from "../platform/store";
 import { applyTranslations } from "../shell/lang";
@@ -38,9 +38,6 @@ vi.mock("../platform/social", () => ({
 const DOC = readFileSync("public/completereg.html", "utf8");
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const state = () => $("completereg_wrapper").className;
-const settle = async () => {
-  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
-};
 const tapOn = (id: string) => {
   const el = $(id);
   el.dispatchEvent(new PointerEvent("pointerdown", { pointerId: 1, clientX: 1, clientY: 1 }));
@@ -61,7 +58,7 @@ beforeEach(() => {
   resetLoading();
   vi.clearAllMocks();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  ({ pending } = useDeferredHttp());
+  ({ pending } = useFakeHttp());
   Object.assign(network, { login: { status: "connected", accessToken: "login-tok" }, me: profile, location: located });
 });
 
@@ -108,7 +105,7 @@ describe("log-in and profile", () => {
     enter();
     tapOn("fb_login_button");
     expect([state(), thingsLoading]).toEqual(["registration_loading", ["loginAndGetData"]]);
-    await settle();
+    await settle(3);
     expect(msgBox).toHaveBeenCalledWith(message);
     expect([state(), thingsLoading]).toEqual(["registration_loading", []]);
   });
@@ -121,7 +118,7 @@ describe("log-in and profile", () => {
     network.me = { ...profile, age_range: range };
     enter();
     tapOn("fb_login_button");
-    await settle();
+    await settle(3);
     expect(network.locationToken).toBe("login-tok");
     expect(readJson("facebookData")).toEqual({ name: "Ana <b>P</b>", id: "7", age, location: "Romania" });
     expect([state(), thingsLoading]).toEqual(["complete_registration", []]);
@@ -132,7 +129,7 @@ describe("the final step", () => {
   beforeEach(async () => {
     enter();
     tapOn("fb_login_button");
-    await settle();
+    await settle(3);
     tapOn("completereg_complete");
     expect([state(), thingsLoading]).toEqual(["registration_loading", ["completingRegistration_finalStep"]]);
     expect([...pending[0].url.searchParams]).toEqual([

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import enXml from "../../public/lang/en.xml?raw";
-import { type HttpTransport, useHttpTransport } from "../platform/http";
+import { settle, useFakeHttp } from "../../test/fakes";
 import { activeScreen } from "../platform/screens";
 import { memoryStorage, storeRead, useStorage } from "../platform/store";
 import { applyTranslations } from "../shell/lang";
@@ -22,12 +22,11 @@ const SCREENS = /<main id="screens">[\s\S]*<\/main>/.exec(readFileSync("index.ht
 
 let sent: URL[];
 let answer: (url: URL) => { status: number; body: string };
-let restore: HttpTransport;
+let restore: () => void;
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const shown = (id: string) => !$(id).classList.contains("hidden");
 const field = () => $("username") as HTMLInputElement;
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function formState() {
   return {
@@ -42,18 +41,12 @@ beforeEach(() => {
   document.body.innerHTML = SCREENS;
   useStorage(memoryStorage());
   vi.clearAllMocks();
-  sent = [];
   answer = () => ({ status: 200, body: "0" });
-  restore = useHttpTransport(async (url) => {
-    const u = new URL(url);
-    sent.push(u);
-    const { status, body } = answer(u);
-    return { status, text: async () => body };
-  });
+  ({ sent, restore } = useFakeHttp((url) => answer(url)));
   checkForAccount();
 });
 afterEach(() => {
-  useHttpTransport(restore);
+  restore();
 });
 
 it("shows sign-up on a first run only", () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { useDeferredHttp } from "../platform/httpFake";
+import type { FakeHttp } from "../../test/fakes";
 import { AD_SETTINGS, buildAdAddress } from "./ads";
 
 const settings = vi.hoisted(() => ({ adHost: "https://ads.example" }));
@@ -45,12 +45,12 @@ describe("buildAdAddress", () => {
 });
 
 describe("loadNewAd", () => {
-  let net: ReturnType<typeof useDeferredHttp>;
+  let net: FakeHttp;
   // Fresh modules, so the address is built again from the settings, over a network the test answers.
   const loadAds = async () => {
     vi.resetModules();
     const ads = await import("./ads");
-    net = (await import("../platform/httpFake")).useDeferredHttp();
+    net = (await import("../../test/fakes")).useFakeHttp();
     return ads;
   };
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type PendingRequest, useDeferredHttp } from "../platform/httpFake";
+import { type PendingRequest, settle, useFakeHttp } from "../../test/fakes";
 import { showScreen } from "../platform/screens";
 
 const opened = vi.hoisted(() => [] as string[]);
@@ -34,7 +34,7 @@ describe("checkForUpdates", () => {
       this.setAttribute("open", "");
     };
     opened.length = 0;
-    net = useDeferredHttp();
+    net = useFakeHttp();
     showScreen("menu");
   });
   afterEach(() => net.restore());
@@ -69,7 +69,7 @@ describe("checkForUpdates", () => {
     await net.pending[0].reply("9.0");
     expect(dialog()).toBeNull();
     showScreen("viewscore");
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(dialog()).toBeNull();
     expect(net.pending).toHaveLength(1);
   });

@@ -74,30 +74,29 @@ describe("evaluateCalculus and isAcceptedValue", () => {
   });
 
   // Over every combination: the accepted ones are the exact digits, less those that rounding moved off.
+  // 640,000 expressions at 4 operands: one assertion over all of them, and room for a busy machine.
   it.each([
     [2, 184, []],
     [3, 4953, []],
     [4, 139083, ["1/3*7*3", "7/3-4/3"]],
-  ])(
-    "with %i operands accepts %i expressions",
-    (n, count, someRoundingLosses) => {
-      let accepted = 0;
-      const roundingLosses: string[] = [];
-      for (const text of everyText(n as number)) {
-        const ok = isAcceptedValue(evaluateCalculus(text));
-        if (ok) {
-          accepted++;
-          expect(isExactDigit(text), text).toBe(true);
-        } else if (isExactDigit(text)) {
-          roundingLosses.push(text);
-        }
+  ])("with %i operands accepts %i expressions", { timeout: 60_000 }, (n, count, someRoundingLosses) => {
+    let accepted = 0;
+    const roundingLosses: string[] = [];
+    const acceptedInexact: string[] = [];
+    for (const text of everyText(n as number)) {
+      const ok = isAcceptedValue(evaluateCalculus(text));
+      if (ok) {
+        accepted++;
+        if (!isExactDigit(text)) acceptedInexact.push(text);
+      } else if (isExactDigit(text)) {
+        roundingLosses.push(text);
       }
-      expect(accepted).toBe(count);
-      expect(roundingLosses).toHaveLength(n === 4 ? 21 : 0);
-      expect(roundingLosses).toEqual(expect.arrayContaining(someRoundingLosses as string[]));
-    },
-    60_000,
-  ); // millions of evaluations: generous on a busy machine
+    }
+    expect(acceptedInexact).toEqual([]);
+    expect(accepted).toBe(count);
+    expect(roundingLosses).toHaveLength(n === 4 ? 21 : 0);
+    expect(roundingLosses).toEqual(expect.arrayContaining(someRoundingLosses as string[]));
+  });
 });
 
 describe("generateCalculus", () => {

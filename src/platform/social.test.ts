@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../../test/fakes";
 import {
   accessToken,
   fbAppId,
@@ -17,8 +18,6 @@ import {
   socialLogIn,
   useSocialFetch,
 } from "./social";
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 interface FakeWindow {
   closed: boolean;
@@ -60,6 +59,7 @@ afterEach(() => {
 describe("log-in dialog hand-off", () => {
   const login = async (answer: (state: string, win: FakeWindow) => void): Promise<LoginResult> => {
     const opened = fakePopup();
+    vi.useFakeTimers(); // the closed-window poll and its grace run on the test's clock
     let result: LoginResult | undefined;
     socialLogIn((r) => {
       result = r;
@@ -73,7 +73,7 @@ describe("log-in dialog hand-off", () => {
       "token",
     ]);
     answer(q.get("state") ?? "", win);
-    await new Promise((r) => setTimeout(r, 1100)); // past a closed-window poll and its grace
+    await vi.advanceTimersByTimeAsync(1100); // past a closed-window poll and its grace
     expect(result).toBeDefined();
     return result as LoginResult;
   };
@@ -191,8 +191,7 @@ describe("graph reads and writes", () => {
     start((r) => {
       got = r;
     });
-    await settle();
-    await settle();
+    await settle(2);
     return got;
   }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SOCIAL_APP_ID } from "../../common/rules";
 import html from "../../index.html?raw";
 import enXml from "../../public/lang/en.xml?raw";
-import { type PendingRequest, useDeferredHttp } from "../platform/httpFake";
+import { type PendingRequest, useFakeHttp } from "../../test/fakes";
 import { memoryStorage, useStorage } from "../platform/store";
 import { applyTranslations } from "../shell/lang";
 import { bindAccountPage, displayAccount } from "./accountPage";
@@ -34,7 +34,7 @@ beforeEach(() => {
   const page = new DOMParser().parseFromString(html, "text/html");
   for (const script of page.querySelectorAll("script")) script.remove();
   document.body.innerHTML = page.body.innerHTML;
-  ({ pending, restore } = useDeferredHttp());
+  ({ pending, restore } = useFakeHttp());
 });
 
 afterEach(() => {

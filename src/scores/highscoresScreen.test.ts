@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import html from "../../index.html?raw";
 import enXml from "../../public/lang/en.xml?raw";
-import { type PendingRequest, useDeferredHttp } from "../platform/httpFake";
+import { type PendingRequest, settle, useFakeHttp } from "../../test/fakes";
 import { fbAppId, initFacebook, resetSocial, type SocialFetch, useSocialFetch } from "../platform/social";
 import { memoryStorage, useStorage } from "../platform/store";
 import { applyTranslations } from "../shell/lang";
@@ -49,7 +49,7 @@ beforeEach(() => {
   for (const script of page.querySelectorAll("script")) script.remove();
   document.body.innerHTML = page.body.innerHTML;
   resetLoading();
-  ({ pending, restore } = useDeferredHttp());
+  ({ pending, restore } = useFakeHttp());
   vi.spyOn(console, "log").mockImplementation(() => {});
   bindHighscoresScreen();
 });
@@ -265,7 +265,7 @@ describe("the friends tab", () => {
             url,
             answer: async (status, body) => {
               resolve({ status, text: async () => JSON.stringify(body) });
-              await new Promise((r) => setTimeout(r, 0));
+              await settle();
             },
           });
         }),

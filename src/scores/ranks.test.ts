@@ -1,13 +1,9 @@
 import { afterEach, expect, it } from "vitest";
-import { type HttpTransport, useHttpTransport } from "../platform/http";
+import { type FakeHttp, settle, useFakeHttp } from "../../test/fakes";
 import { requestServerRanks } from "./ranks";
 
-let restore: HttpTransport | undefined;
-afterEach(() => {
-  if (restore) useHttpTransport(restore);
-});
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
+let net: FakeHttp | undefined;
+afterEach(() => net?.restore());
 
 it.each([
   ["17", 200, ["show", 17]],
@@ -17,15 +13,14 @@ it.each([
   ["", 200, ["hide"]],
   ["17", 500, ["hide"]],
 ])("reply %j (status %i) → %j on both rows", async (body, status, outcome) => {
-  const asked: string[] = [];
-  restore = useHttpTransport(async (url) => {
-    asked.push(new URL(url).pathname.split("/").pop() + new URL(url).search);
-    return { status, text: async () => body };
-  });
+  net = useFakeHttp(() => ({ status, body }));
   const ranks: [string, number | undefined][] = [];
   requestServerRanks(850, (row, rank) => ranks.push([row, rank]));
   await settle();
-  expect(asked).toEqual(["getWeeklyRank.php?score=850", "getGlobalRank.php?score=850"]);
+  expect(net.sent.map((url) => url.pathname.split("/").pop() + url.search)).toEqual([
+    "getWeeklyRank.php?score=850",
+    "getGlobalRank.php?score=850",
+  ]);
   const rank = outcome[0] === "show" ? outcome[1] : undefined;
   expect(ranks).toEqual([
     ["weekly", rank],
@@ -34,12 +29,10 @@ it.each([
 });
 
 it("answers each row from its own reply", async () => {
-  restore = useHttpTransport(async (url) =>
-    url.includes("Weekly") ? { status: 200, text: async () => "4" } : Promise.reject(new Error("offline")),
-  );
+  net = useFakeHttp((url) => (url.pathname.includes("Weekly") ? { status: 200, body: "4" } : undefined));
   const ranks: [string, number | undefined][] = [];
   requestServerRanks(10, (row, rank) => ranks.push([row, rank]));
-  await settle();
+  await net.pending[0].fail(); // the all-time rank gets no response
   expect(ranks).toEqual(
     expect.arrayContaining([
       ["weekly", 4],

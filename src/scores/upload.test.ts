@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type HttpTransport, useHttpTransport } from "../platform/http";
+import { type PendingRequest, settle, useFakeHttp } from "../../test/fakes";
+import { useHttpTransport } from "../platform/http";
 import { memoryStorage, storeRead, storeWrite, useStorage } from "../platform/store";
 import {
   getSendingScore,
@@ -12,14 +13,8 @@ import {
 } from "./upload";
 
 // A network whose replies the test hands out one by one.
-interface Pending {
-  query: URLSearchParams;
-  reply: (status: number, text?: string) => Promise<void>;
-}
-let pending: Pending[];
-let restore: HttpTransport;
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
+let pending: PendingRequest[];
+let restore: () => void;
 
 function settings(registrationCompleted: boolean, saveofflinehighscores = true): string {
   return JSON.stringify({ numpadtype: "phone", operatorsymbols: "op5", saveofflinehighscores, registrationCompleted });
@@ -31,23 +26,11 @@ function queue(): unknown {
 }
 
 beforeEach(() => {
-  pending = [];
   setSendingScore(0);
-  restore = useHttpTransport(
-    (url) =>
-      new Promise((resolve) => {
-        pending.push({
-          query: new URL(url).searchParams,
-          reply: async (status, text = "") => {
-            resolve({ status, text: async () => text });
-            await settle();
-          },
-        });
-      }),
-  );
+  ({ pending, restore } = useFakeHttp());
 });
 afterEach(() => {
-  useHttpTransport(restore);
+  restore();
   vi.restoreAllMocks();
 });
 
@@ -56,7 +39,7 @@ describe("saveOnlineHighScore", () => {
     useStorage(memoryStorage({ gameSettings: settings(true) }));
     saveOnlineHighScore(420, "Ana Maria", 26, 92);
     expect(getSendingScore()).toBe(1);
-    expect([...pending[0].query]).toEqual([
+    expect([...pending[0].url.searchParams]).toEqual([
       ["a", "420"],
       ["b", "Ana Maria"],
       ["d", "26"],
@@ -65,7 +48,7 @@ describe("saveOnlineHighScore", () => {
       ["secret", storeRead("deviceSecret")],
     ]);
     expect(storeRead("deviceSecret")).toMatch(/^[0-9a-f]{32}$/);
-    await pending[0].reply(200);
+    await pending[0].answer(200);
     expect(getSendingScore()).toBe(2);
     expect(queue()).toBeNull();
   });
@@ -77,7 +60,7 @@ describe("saveOnlineHighScore", () => {
     // Registration completed while the upload was under way.
     store.setItem("gameSettings", settings(true));
     const before = localTimestamp(new Date());
-    await pending[0].reply(0);
+    await pending[0].answer(0);
     expect(getSendingScore()).toBe(UploadState.queued);
     const q = queue() as { f: string }[];
     expect(q).toEqual([
@@ -92,7 +75,7 @@ describe("saveOnlineHighScore", () => {
   ])("loses %s's failed score", async (_who, gameSettings) => {
     useStorage(memoryStorage({ gameSettings }));
     saveOnlineHighScore(300, "ana", 20, 75);
-    await pending[0].reply(500);
+    await pending[0].answer(500);
     expect(getSendingScore()).toBe(3);
     expect(queue()).toBeNull();
   });
@@ -103,8 +86,8 @@ describe("saveOnlineHighScore", () => {
   ])("never queues a score the server refused (%i, %s), and says it was refused", async (status) => {
     useStorage(memoryStorage({ gameSettings: settings(true), deviceSecret: "f".repeat(32) }));
     saveOnlineHighScore(300, "ana", 20, 75);
-    expect(pending[0].query.get("secret")).toBe("f".repeat(32));
-    await pending[0].reply(status);
+    expect(pending[0].url.searchParams.get("secret")).toBe("f".repeat(32));
+    await pending[0].answer(status);
     expect(getSendingScore()).toBe(UploadState.refused);
     expect(queue()).toBeNull();
   });
@@ -112,7 +95,7 @@ describe("saveOnlineHighScore", () => {
   it.each([429, 408, 503])("still queues a score that failed with %i, which may pass later", async (status) => {
     useStorage(memoryStorage({ gameSettings: settings(true) }));
     saveOnlineHighScore(300, "ana", 20, 75);
-    await pending[0].reply(status);
+    await pending[0].answer(status);
     expect(getSendingScore()).toBe(UploadState.queued);
     expect(queue()).toHaveLength(1);
   });
@@ -137,12 +120,12 @@ describe("retrieveScoresAndUpload", () => {
     useStorage(memoryStorage({ gameSettings: settings(true), hs2bsvd: JSON.stringify(records) }));
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     retrieveScoresAndUpload();
-    expect(pending.map((p) => [p.query.get("a"), p.query.get("t")])).toEqual([
+    expect(pending.map((p) => [p.url.searchParams.get("a"), p.url.searchParams.get("t")])).toEqual([
       ["10", "2024-01-02 03:04:05"],
       ["20", "2024-01-03 03:04:05"],
       ["30", "2024-01-04 03:04:05"],
     ]);
-    expect([...pending[0].query.keys()]).toEqual(["a", "b", "d", "e", "f", "t", "secret"]);
+    expect([...pending[0].url.searchParams.keys()]).toEqual(["a", "b", "d", "e", "f", "t", "secret"]);
     expect(log.mock.calls.map((c) => c[0]).filter((line) => line.startsWith("Offline"))).toEqual([
       "Offline score 10 uploaded.",
       "Offline score 20 uploaded.",
@@ -153,9 +136,9 @@ describe("retrieveScoresAndUpload", () => {
 
     // Failures come back in the order they arrive (the success comes first: after it the queue,
     // still empty, has nothing to send).
-    await pending[1].reply(200);
-    await pending[2].reply(0);
-    await pending[0].reply(503);
+    await pending[1].answer(200);
+    await pending[2].answer(0);
+    await pending[0].answer(503);
     expect(queue()).toEqual([records[2], records[0]]);
     expect(pending).toHaveLength(3);
     expect(getSendingScore()).toBe(UploadState.queued);
@@ -172,7 +155,7 @@ describe("retrieveScoresAndUpload", () => {
   it("sends a record without f without t", () => {
     useStorage(memoryStorage({ hs2bsvd: JSON.stringify([{ a: 5, b: "bo b", d: 2, e: 50 }]) }));
     retrieveScoresAndUpload();
-    expect([...pending[0].query]).toEqual([
+    expect([...pending[0].url.searchParams]).toEqual([
       ["a", "5"],
       ["b", "bo b"],
       ["d", "2"],
@@ -194,13 +177,13 @@ describe("the queue between going-online events", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     saveOnlineHighScore(30, "ana", 7, 100);
     expect(pending).toHaveLength(1);
-    await pending[0].reply(200);
-    expect(pending.slice(1).map((p) => p.query.get("t"))).toEqual([records[0].f, records[1].f]);
+    await pending[0].answer(200);
+    expect(pending.slice(1).map((p) => p.url.searchParams.get("t"))).toEqual([records[0].f, records[1].f]);
     expect(queue()).toEqual([]);
     // The first queued one's success finds nothing left to send: the second is still on its way.
-    await pending[1].reply(200);
+    await pending[1].answer(200);
     expect(pending).toHaveLength(3);
-    await pending[2].reply(0);
+    await pending[2].answer(0);
     expect(queue()).toEqual([records[1]]);
   });
 
@@ -217,7 +200,7 @@ describe("the queue between going-online events", () => {
       useStorage(memoryStorage({ gameSettings: settings(true), hs2bsvd: JSON.stringify([records[0]]) }));
       const log = vi.spyOn(console, "log").mockImplementation(() => {});
       expect(sendQueuedScores()).toBe(true);
-      await pending[0].reply(status, text);
+      await pending[0].answer(status, text);
       expect(queue()).toEqual(kept ? [records[0]] : []);
       expect(getSendingScore()).toBe(kept ? UploadState.queued : UploadState.refused);
       const dropped = log.mock.calls.some((c) => String(c[0]).startsWith("Score 10 of ana refused by the server"));
@@ -230,17 +213,17 @@ describe("the queue between going-online events", () => {
   it("tells the player once, in a transient box, when kept scores reach the server", async () => {
     useStorage(memoryStorage({ gameSettings: settings(true) }));
     saveOnlineHighScore(10, "ana", 5, 80);
-    await pending.shift()?.reply(0); // kept: records[0] in the queue now
+    await pending.shift()?.answer(0); // kept: records[0] in the queue now
     storeWrite("hs2bsvd", JSON.stringify(records));
     vi.spyOn(console, "log").mockImplementation(() => {});
     document.getElementById("infobox")?.remove(); // an earlier case's arrival
     sendQueuedScores();
-    await pending[0].reply(0);
+    await pending[0].answer(0);
     expect(document.getElementById("infobox")).toBeNull(); // a failure is no arrival
-    await pending[1].reply(200);
+    await pending[1].answer(200);
     expect(document.getElementById("infobox")?.textContent).toBe("t_msg-queued-sent");
     document.getElementById("infobox")?.remove();
-    await pending[2].reply(200); // the one sent again after that success
+    await pending[2].answer(200); // the one sent again after that success
     expect(document.getElementById("infobox")).toBeNull();
   });
 

@@ -5,7 +5,8 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
-import { type App, openPhone, type Phone, type PhoneOptions, SHOTS, startApp, tap } from "./harness.ts";
+import { type App, openPhone, type Phone, type PhoneOptions, SHOTS, startApp, stillAt, tap } from "./harness.ts";
+import { onScreen } from "./steps.ts";
 
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 // The checker goes into the page as an inline script, which the page's own policy forbids.
@@ -22,10 +23,6 @@ const PLAYER = { playername: "ana" };
 
 const said = (page: Page) =>
   page.evaluate(() => Array.from(document.querySelectorAll("#announcer p"), (l) => l.textContent ?? ""));
-
-async function onScreen(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
-}
 
 async function menuReady(p: Phone): Promise<void> {
   await onScreen(p.page, "menu");
@@ -102,16 +99,16 @@ describe("the accessibility checker", () => {
       await page.clock.runFor(61_000);
       await onScreen(page, "viewscore");
       await page.clock.runFor(3_000);
-      await page.waitForTimeout(700);
+      await stillAt(page, "#viewscore");
       await check(p, "viewscore");
       await tap(page, "#bottombar_highscores");
       await onScreen(page, "viewhighscores");
       await page.clock.runFor(1_500);
-      await page.waitForTimeout(1_200); // rows fade in on real time
+      await stillAt(page, "#viewhighscores"); // rows fade in on real time
       await check(p, "viewhighscores");
       await tap(page, "#bottombar_highscores_weekly");
       await page.clock.runFor(1_500);
-      await page.waitForTimeout(1_200);
+      await stillAt(page, "#viewhighscores");
       await check(p, "viewhighscores-weekly");
       await tap(page, "#bottombar_highscores_country"); // the registration panel
       await page.locator("#highscores_completereg").waitFor();
@@ -295,7 +292,7 @@ describe("the keyboard", () => {
       await page.clock.runFor(3_700 + 61_000);
       await onScreen(page, "viewscore");
       await page.clock.runFor(3_000);
-      await page.waitForTimeout(700);
+      await stillAt(page, "#viewscore");
       await tabTo(page, "#viewscore_card_praise");
       await page.keyboard.press("Enter");
       await page.clock.runFor(700);
@@ -360,7 +357,7 @@ describe("a landscape phone", () => {
         await tap(page, button);
         await onScreen(page, screen);
         await page.clock.runFor(1_500);
-        await page.waitForTimeout(300);
+        await stillAt(page, `#${screen}`);
         await page.screenshot({ path: `${SHOTS}/landscape-${width}-${screen}.png` });
         seen[screen] = await outOfReach(page);
         if (screen === "settings") {
@@ -385,7 +382,7 @@ describe("a landscape phone", () => {
       await page.clock.runFor(61_000);
       await onScreen(page, "viewscore");
       await page.clock.runFor(3_000);
-      await page.waitForTimeout(700);
+      await stillAt(page, "#viewscore");
       await page.screenshot({ path: `${SHOTS}/landscape-${width}-viewscore.png` });
       seen.viewscore = await outOfReach(page);
       // The card panel is whole above the bottom bar.

@@ -141,8 +141,9 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   });
   if (options.storage) {
     await context.addInitScript((entries) => {
-      // Only on the first load of this context, so a reload sees what the app wrote.
-      if (sessionStorage.getItem("__seeded")) return;
+      // Only on the first load of this context, so a reload sees what the app wrote. A new
+      // page's blank document has no storage.
+      if (!location.protocol.startsWith("http") || sessionStorage.getItem("__seeded")) return;
       sessionStorage.setItem("__seeded", "1");
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, options.storage);
@@ -153,6 +154,11 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
       console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`);
     });
   });
+  // An uncaught error or rejection in any of its pages (the game's, or a window it opened) fails the test at close.
+  const thrown: string[] = [];
+  context.on("page", (opened) =>
+    opened.on("pageerror", (e) => thrown.push(`${opened.url()}: ${e.stack ?? e.message}`)),
+  );
   const page = await context.newPage();
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
@@ -170,6 +176,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
         (line) => line.startsWith("CSP violation") || line.includes("Content Security Policy"),
       );
       if (blocked.length > 0) throw new Error(`The page broke its content security policy:\n${blocked.join("\n")}`);
+      if (thrown.length > 0) throw new Error(`The page threw and nothing caught it:\n${thrown.join("\n")}`);
     },
   };
 }
@@ -179,6 +186,21 @@ export async function tap(page: Page, selector: string): Promise<void> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not visible`);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
+ * Waits until nothing in the subtree of selector moves: every transition and every finite animation
+ * there has ended (they run on real time, whatever the page's clock). Endless ones, such as the
+ * spinner's, are not waited for.
+ */
+export async function stillAt(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((sel) => {
+    const root = document.querySelector(sel);
+    const moving = root
+      ?.getAnimations({ subtree: true })
+      .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity);
+    return moving?.length === 0;
+  }, selector);
 }
 
 /** Where screenshots go; look at them. */

@@ -5,7 +5,9 @@ import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scoreFor } from "../../common/rules.ts";
 import { seedScores } from "../../server/seed.ts";
-import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { apiUrl } from "../api.ts";
+import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
+import { idle, onScreen, openWeeklyTab, registeredPlayer, rows, tabTo } from "./steps.ts";
 
 const ME = "Ana";
 const MY_COUNTRY = "Romania";
@@ -27,21 +29,13 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 async function api(endpoint: string, query: Record<string, string | number>): Promise<string> {
-  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${app.url}apps/Veltrix/scores/html5/${endpoint}?${q}`);
+  const res = await fetch(apiUrl(endpoint, query, app.url));
   if (!res.ok) throw new Error(`${endpoint}: ${res.status}`);
   return res.text();
 }
 
 function storage(): Record<string, string> {
-  return {
-    playername: ME,
-    gameSettings: JSON.stringify({
-      numpadtype: "phone",
-      operatorsymbols: "op5",
-      saveofflinehighscores: true,
-      registrationCompleted: true,
-    }),
+  return registeredPlayer(ME, {
     facebookData: JSON.stringify({ name: "Ana Pop", id: "42", age: "21", location: MY_COUNTRY }),
     highscores: JSON.stringify(Array.from({ length: 22 }, (_, i) => 300 - 7 * i)),
     accuracy: "250",
@@ -53,39 +47,11 @@ function storage(): Record<string, string> {
       highScore: 0,
       daysInARow: 1,
     }),
-  };
-}
-
-async function onScreen(p: Phone, id: string): Promise<void> {
-  await p.page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
+  });
 }
 
 const rowCount = (page: Page) => page.locator("#thelist > li").count();
 const pullLabel = (page: Page, id: string) => page.locator(`#${id} .pull_label`).textContent();
-const idle = (page: Page) =>
-  page.waitForFunction(() => !document.getElementById("custom_loading")?.classList.contains("visible"));
-
-/** Waits until the list shows n rows and no load is pending. */
-async function rows(page: Page, n: number): Promise<void> {
-  await page.waitForFunction((want) => document.querySelectorAll("#thelist > li").length === want, n);
-  await idle(page);
-}
-
-/** Taps a tab and waits until its load has begun: the rows shown before are gone. */
-async function tabTo(p: Phone, type: string): Promise<void> {
-  await p.page.evaluate(() => {
-    document.querySelectorAll("#thelist > li").forEach((li) => {
-      li.setAttribute("data-before", "");
-    });
-  });
-  await tap(p.page, `#bottombar_highscores_${type}`);
-  await p.page.waitForFunction(
-    (t) =>
-      document.getElementById(`bottombar_highscores_${t}`)?.classList.contains("active") &&
-      !document.querySelector("#thelist > li[data-before]"),
-    type,
-  );
-}
 
 /**
  * A finger drag through the list: lands at (x, fromY), moves to toY in small steps, rests there
@@ -105,7 +71,7 @@ async function drag(cdp: CDPSession, x: number, fromY: number, toY: number, hold
 
 /** The list shows its first row at the top of the list area (no offset left by an earlier list). */
 async function firstRowAtTop(page: Page): Promise<void> {
-  await page.waitForTimeout(1100); // the rows' fade-in
+  await stillAt(page, "#thelist"); // the rows' fade-in
   const box = await listBox(page);
   const first = await page.locator("#thelist > li").first().boundingBox();
   expect(first && Math.round(first.y)).toBe(Math.round(box.top));
@@ -132,14 +98,14 @@ describe("the high-score screen", () => {
   beforeAll(async () => {
     p = await openPhone(app.url, { storage: storage() });
     cdp = await p.context.newCDPSession(p.page);
-    await onScreen(p, "menu");
+    await onScreen(p.page, "menu");
     await idle(p.page);
   });
   afterAll(() => p?.close());
 
   it("opens on the local list with 15 rows numbered from 1 and the pull-up control", async () => {
     await tap(p.page, "#menu_highscores");
-    await onScreen(p, "viewhighscores");
+    await onScreen(p.page, "viewhighscores");
     await rows(p.page, 15);
     const first = await p.page.locator("#thelist > li").first().innerText();
     expect(first.split(/\s+/)).toEqual(["1", ME, "300"]);
@@ -149,7 +115,7 @@ describe("the high-score screen", () => {
     const down = await p.page.locator("#pullDown").boundingBox();
     expect(down && down.y + down.height).toBeLessThanOrEqual(box.top + 1);
     expect(await p.page.locator("#pullDown").evaluate((e) => getComputedStyle(e).opacity)).toBe("0");
-    await p.page.waitForTimeout(1100); // the rows' fade-in
+    await stillAt(p.page, "#thelist"); // the rows' fade-in
     await p.page.screenshot({ path: `${SHOTS}/highscores-local.png` });
   });
 
@@ -169,7 +135,7 @@ describe("the high-score screen", () => {
   });
 
   it("shows the weekly list from the server with the own row highlighted", async () => {
-    await tabTo(p, "weekly");
+    await tabTo(p.page, "weekly");
     await rows(p.page, 15);
     const own = p.page.locator("#thelist > li.highlight");
     expect(await own.count()).toBe(1);
@@ -202,8 +168,11 @@ describe("the high-score screen", () => {
     await p.page.waitForFunction(
       () => document.querySelector("#pullDown .pull_label")?.textContent === "Pull down to refresh...",
     );
-    // Back at rest the control is hidden above the list again.
-    await p.page.waitForTimeout(600);
+    // Back at rest, once the list has glided shut, the control is hidden above the list again.
+    await p.page.waitForFunction(
+      (top) => (document.getElementById("pullDown")?.getBoundingClientRect().bottom ?? top + 2) <= top + 1,
+      box.top,
+    );
     const down = await p.page.locator("#pullDown").boundingBox();
     expect(down && down.y + down.height).toBeLessThanOrEqual(box.top + 1);
   });
@@ -218,13 +187,13 @@ describe("the high-score screen", () => {
   });
 
   it("shows the all-time and the country lists", async () => {
-    await tabTo(p, "alltime");
+    await tabTo(p.page, "alltime");
     await rows(p.page, 15);
     expect(await p.page.locator("#thelist > li.highlight .hs_name").innerText()).toBe(ME);
     await firstRowAtTop(p.page);
     await p.page.screenshot({ path: `${SHOTS}/highscores-alltime.png` });
 
-    await tabTo(p, "country");
+    await tabTo(p.page, "country");
     await rows(p.page, COUNTRIES.length);
     const countries = await p.page.locator("#thelist .hs_country").allInnerTexts();
     expect([...countries].sort()).toEqual(COUNTRIES.map((c) => c.toUpperCase()).sort());
@@ -237,7 +206,7 @@ describe("the high-score screen", () => {
   });
 
   it("shows the connection panel on the friends tab without a social session, and offers the log-in", async () => {
-    const [login] = await Promise.all([p.context.waitForEvent("page"), tabTo(p, "friends")]);
+    const [login] = await Promise.all([p.context.waitForEvent("page"), tabTo(p.page, "friends")]);
     expect(login.url()).toContain("/social/dialog/oauth?");
     await login.close();
     await p.page.locator("#highscores_nointernetconnection").waitFor();
@@ -247,7 +216,7 @@ describe("the high-score screen", () => {
   it("shows the connection panel when the server is down, and loads again at a tap on a tab", async () => {
     await app.stop();
     try {
-      await tabTo(p, "weekly");
+      await tabTo(p.page, "weekly");
       await p.page.waitForSelector("#highscores_nointernetconnection", { state: "visible" });
       expect(await p.page.isVisible("#highscores_wrapper")).toBe(false);
       expect(await p.page.innerText("#highscores_nointernetconnection p")).toBe("Connection Error");
@@ -256,7 +225,7 @@ describe("the high-score screen", () => {
     } finally {
       await app.restart();
     }
-    await tabTo(p, "weekly");
+    await tabTo(p.page, "weekly");
     await rows(p.page, 15);
     expect(await p.page.isVisible("#highscores_nointernetconnection")).toBe(false);
     expect(await p.page.isVisible("#highscores_wrapper")).toBe(true);
@@ -264,7 +233,7 @@ describe("the high-score screen", () => {
 
   it("empties the list when left by the back icon", async () => {
     await tap(p.page, "#topbar_fromHighscores");
-    await onScreen(p, "menu");
+    await onScreen(p.page, "menu");
     expect(await rowCount(p.page)).toBe(0);
   });
 });
@@ -273,12 +242,7 @@ describe("on the smallest phone", () => {
   it("fits 320x480: no sideways scroll, tabs at least 44 px each way", async () => {
     const p = await openPhone(app.url, { storage: storage(), width: 320, height: 480 });
     try {
-      await onScreen(p, "menu");
-      await idle(p.page);
-      await tap(p.page, "#menu_highscores");
-      await onScreen(p, "viewhighscores");
-      await tabTo(p, "weekly");
-      await rows(p.page, 15);
+      await openWeeklyTab(p.page);
       expect(await p.page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
       for (const box of await Promise.all(
         ["local", "weekly", "alltime", "country", "friends"].map((t) =>
@@ -290,7 +254,7 @@ describe("on the smallest phone", () => {
       }
       await firstRowAtTop(p.page);
       await p.page.screenshot({ path: `${SHOTS}/highscores-weekly-320x480.png` });
-      await tabTo(p, "country");
+      await tabTo(p.page, "country");
       await rows(p.page, COUNTRIES.length);
       await firstRowAtTop(p.page);
       await p.page.screenshot({ path: `${SHOTS}/highscores-country-320x480.png` });
@@ -319,13 +283,13 @@ describe("on the smallest phone", () => {
     async (locale, width, height) => {
       const p = await openPhone(app.url, { storage: storage(), width, height, locale });
       try {
-        await onScreen(p, "menu");
+        await onScreen(p.page, "menu");
         await idle(p.page);
         await tap(p.page, "#menu_highscores");
-        await onScreen(p, "viewhighscores");
+        await onScreen(p.page, "viewhighscores");
         for (const type of ["local", "weekly", "alltime", "country", "friends"]) {
           await tap(p.page, `#bottombar_highscores_${type}`);
-          await p.page.waitForTimeout(200); // the enlargement's transition
+          await stillAt(p.page, ".highscores_tabs"); // the enlargement's transition
           const ink = await labelInk(p.page);
           expect(ink[0].left).toBeGreaterThanOrEqual(0);
           expect(ink[4].right).toBeLessThanOrEqual(width);
@@ -352,10 +316,10 @@ describe("the account page", () => {
   ])("shows the figures and both server ranks at %ix%i", async (width, height) => {
     const p = await openPhone(app.url, { storage: storage(), width, height });
     try {
-      await onScreen(p, "menu");
+      await onScreen(p.page, "menu");
       await idle(p.page);
       await tap(p.page, "#menu_settings");
-      await onScreen(p, "settings");
+      await onScreen(p.page, "settings");
       await p.page.waitForSelector("#myaccount_weeklyrank:not(.invisible)");
       await p.page.waitForSelector("#myaccount_alltimerank:not(.invisible)");
       const value = (id: string) => p.page.locator(`#${id} .myaccount_value`).innerText();
@@ -371,7 +335,7 @@ describe("the account page", () => {
       expect(await p.page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
       await p.page.screenshot({ path: `${SHOTS}/account-${width}x${height}.png` });
       await tap(p.page, "#settings_gamesettings");
-      await onScreen(p, "gamesettings");
+      await onScreen(p.page, "gamesettings");
     } finally {
       await p.close();
     }
@@ -392,22 +356,17 @@ describe("pulls while a page is on its way", () => {
       await route.continue();
     });
     try {
-      await onScreen(p, "menu");
-      await idle(p.page);
-      await tap(p.page, "#menu_highscores");
-      await onScreen(p, "viewhighscores");
-      await tabTo(p, "weekly");
-      await rows(p.page, 15);
+      await openWeeklyTab(p.page);
       const box = await listBox(p.page);
 
       for (let i = 0; i < 3; i++) {
         await drag(cdp, box.x, box.bottom - 20, box.top + 10, 100);
-        await p.page.waitForTimeout(300);
+        await stillAt(p.page, "#highscores_wrapper");
       }
       expect(sent.filter((s) => s === "?from=15&nr=10")).toHaveLength(1);
       for (const release of held.splice(0)) release();
       await rows(p.page, 25);
-      await p.page.waitForTimeout(500);
+      await stillAt(p.page, "#highscores_wrapper");
       // The same 25 rows as the server's own first 25, each once.
       const server = (await api("getWeeklyScores.php", { from: 0, nr: 25 }))
         .split("<br />")
@@ -416,15 +375,19 @@ describe("pulls while a page is on its way", () => {
       expect(await p.page.locator("#thelist > li .hs_name").allInnerTexts()).toEqual(server);
 
       // A page for more that is still on its way when the list is loaded afresh is not appended.
-      await drag(cdp, box.x, box.bottom - 20, box.top + 10, 100);
+      // Pulled until the list passes its end: where it rests after the last page depends on its glide.
+      for (let i = 0; i < 3 && !sent.includes("?from=25&nr=10"); i++) {
+        await drag(cdp, box.x, box.bottom - 20, box.top + 10, 100);
+        await stillAt(p.page, "#highscores_wrapper");
+      }
       await expect.poll(() => sent.filter((s) => s === "?from=25&nr=10").length).toBe(1);
-      await tabTo(p, "weekly");
+      await tabTo(p.page, "weekly");
       await expect.poll(() => sent.filter((s) => s === "?from=0&nr=15").length).toBe(2);
       // The page for more still holds its loading token: wait for the rows alone.
       await p.page.waitForFunction(() => document.querySelectorAll("#thelist > li").length === 15);
       for (const release of held.splice(0)) release();
       await idle(p.page);
-      await p.page.waitForTimeout(800);
+      await stillAt(p.page, "#thelist");
       await p.page.screenshot({ path: `${SHOTS}/highscores-overtaken.png` });
       expect(await p.page.locator("#thelist > li .hs_name").allTextContents()).toEqual(server.slice(0, 15));
     } finally {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type App, openPhone, SHOTS, startApp, tap } from "./harness.ts";
+import { registeredPlayer } from "./steps.ts";
 
 let app: App;
 beforeAll(async () => {
@@ -12,15 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const REGISTERED = {
-  playername: "Offline1",
-  gameSettings: JSON.stringify({
-    numpadtype: "phone",
-    operatorsymbols: "op5",
-    saveofflinehighscores: true,
-    registrationCompleted: true,
-  }),
-};
+const REGISTERED = registeredPlayer("Offline1");
 
 describe("the offline worker", () => {
   it("after one visit starts and plays a game with no network, and queues the registered player's score", async () => {

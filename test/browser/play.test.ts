@@ -1,9 +1,10 @@
 // The game on a touch phone, with the page's clock in the test's hands.
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { API_PREFIX, accuracyFor, ENDPOINT, scoreFor } from "../../common/rules.ts";
+import { accuracyFor, ENDPOINT, scoreFor } from "../../common/rules.ts";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
-import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { apiUrl } from "../api.ts";
+import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
 
 let app: App;
 beforeAll(async () => {
@@ -99,7 +100,7 @@ describe("countdown", () => {
         );
         seen.push([at, await text(p, "countdown_text"), shown ?? false]);
         if (at === 100) {
-          await p.page.waitForTimeout(250); // the count's roll-in runs on real time
+          await stillAt(p.page, "#countdown"); // the count's roll-in runs on real time
           await p.page.screenshot({ path: `${SHOTS}/play-countdown.png` });
         }
         if (at === 1300) {
@@ -131,7 +132,7 @@ describe("countdown", () => {
 
 /** A request to the server from outside the app; its reply text. */
 async function api(endpoint: string, query: Record<string, string>): Promise<string> {
-  const res = await fetch(`${app.url}${API_PREFIX.slice(1)}${endpoint}?${new URLSearchParams(query)}`);
+  const res = await fetch(apiUrl(endpoint, query, app.url));
   const body = await res.text();
   if (!res.ok) throw new Error(`${endpoint}: ${res.status} ${body}`);
   return body;

@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
-import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
 
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
@@ -130,7 +130,7 @@ describe("the chart of progress", () => {
       await tap(page, "#topbar_fromSettings");
       await tap(page, "#menu_highscores");
       await page.waitForFunction(() => document.querySelectorAll("#thelist > li time").length === 12);
-      await page.waitForTimeout(1_200); // the rows' fade-in
+      await stillAt(page, "#thelist"); // the rows' fade-in
       expect(await axeFindings(page)).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/highscores-local-dated.png` });
     } finally {
@@ -198,7 +198,7 @@ describe("the rules card", () => {
       expect(await page.locator("#rules_card_close").textContent()).toBe(close);
       expect(await outOfReach(page)).toEqual([]);
       expect(await axeFindings(page)).toEqual([]);
-      await page.waitForTimeout(2_600); // the sign-up's box fades out
+      await page.locator("#infobox").waitFor({ state: "detached" }); // the sign-up's box fades out
       await page.screenshot({ path: `${SHOTS}/rules-card-${locale}.png` });
 
       // A game takes the card away; it never shows during play.

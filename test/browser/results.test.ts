@@ -2,7 +2,7 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
 
 let app: App;
 beforeAll(async () => {
@@ -73,7 +73,7 @@ async function playGame(page: Page, startControl: string, correct: number, wrong
     );
   for (let s = 0; s < 40 && !(await running()); s++) {
     await page.clock.runFor(250);
-    await page.waitForTimeout(50);
+    await stillAt(page, "#countdown");
   }
   expect(await running()).toBe(true);
   for (let i = 0; i < correct; i++) await answer(page);
@@ -126,7 +126,7 @@ describe("the score screen", () => {
       expect(await page.locator("#viewscore_score").textContent()).toBe("49");
       expect(await page.locator("#viewscore_bar_pofmax").evaluate((e) => e.style.width)).toBe("100%");
       await expect.poll(() => page.locator("#viewscore_lauda").textContent()).not.toBe("Loading...");
-      await page.waitForTimeout(600); // the slide-in and the bars' growth run on real time
+      await stillAt(page, "#viewscore"); // the slide-in and the bars' growth run on real time
       await page.screenshot({ path: `${SHOTS}/results-score-praise.png` });
 
       // Touching the praise card empties the panel, slides it, and then shows the ranks card.
@@ -138,7 +138,7 @@ describe("the score screen", () => {
       expect(await page.locator("#viewscore_cards").evaluate((e) => getComputedStyle(e).animationDuration)).toBe(
         "0.5s",
       );
-      await page.waitForTimeout(550);
+      await stillAt(page, "#viewscore_cards");
       await page.clock.runFor(600);
       expect(await visibleCards(page)).toEqual(["viewscore_card_ranks"]);
       expect(await page.locator("#viewscore_cards").getAttribute("class")).not.toContain("slide");
@@ -149,7 +149,7 @@ describe("the score screen", () => {
       await page.screenshot({ path: `${SHOTS}/results-score-ranks.png` });
       await tap(page, "#viewscore_card_ranks");
       await page.clock.runFor(1);
-      await page.waitForTimeout(550);
+      await stillAt(page, "#viewscore_cards");
       await page.clock.runFor(600);
       expect(await visibleCards(page)).toEqual(["viewscore_card_praise"]);
 
@@ -180,7 +180,7 @@ describe("the score screen", () => {
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await playGame(page, "#menu_play", 8, 0);
       await page.clock.runFor(3000);
-      await page.waitForTimeout(700);
+      await stillAt(page, "#viewscore");
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
       const bottom = await page.locator(".viewscore_bottombar").boundingBox();
       const cards = await page.locator("#viewscore_cards").boundingBox();
@@ -225,7 +225,7 @@ describe("the achievements screen", () => {
         ["Highscore", "monkey", "0 \\ 70", true],
         ["Days in a row", "monkey", "1 \\ 3", true],
       ]);
-      await page.waitForTimeout(300);
+      await stillAt(page, "#viewachievements");
       await page.screenshot({ path: `${SHOTS}/results-achievements.png` });
 
       await tap(page, "#achievement_makeAGameLast");

@@ -2,7 +2,9 @@
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scoreFor } from "../../common/rules.ts";
-import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { apiUrl } from "../api.ts";
+import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
+import { registeredPlayer } from "./steps.ts";
 
 let app: App;
 beforeAll(async () => {
@@ -21,10 +23,7 @@ afterAll(() => app.close());
 
 /** A request to the server from outside the app; its reply text. */
 async function api(endpoint: string, query: Record<string, string | number>): Promise<string> {
-  const q = Object.entries(query)
-    .map(([k, v]) => `${k}=${encodeURIComponent(v).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16)}`)}`)
-    .join("&");
-  const res = await fetch(`${app.url}apps/Veltrix/scores/html5/${endpoint}?${q}`);
+  const res = await fetch(apiUrl(endpoint, query, app.url));
   const body = await res.text();
   if (!res.ok) throw new Error(`${endpoint}: ${res.status} ${body}`);
   return body;
@@ -40,15 +39,6 @@ async function register(name: string): Promise<void> {
       resolution: "1x1",
     }),
   ).toBe("0");
-}
-
-function settings(registrationCompleted: boolean): string {
-  return JSON.stringify({
-    numpadtype: "phone",
-    operatorsymbols: "op5",
-    saveofflinehighscores: true,
-    registrationCompleted,
-  });
 }
 
 const isShown = (p: Phone, id: string) =>
@@ -75,10 +65,10 @@ const uploadIndicator = (p: Phone, wanted: string) =>
 /** The ranks card is the second: touches the praise card once the panel has slid in. */
 async function showRanksCard(p: Phone): Promise<void> {
   await p.page.waitForSelector("#viewscore_card_praise", { state: "visible" });
-  await p.page.waitForTimeout(600);
+  await stillAt(p.page, "#viewscore_cards");
   await tap(p.page, "#viewscore_card_praise");
   await p.page.waitForSelector("#viewscore_card_ranks", { state: "visible" });
-  await p.page.waitForTimeout(600);
+  await stillAt(p.page, "#viewscore_cards");
 }
 
 describe("sign-up", () => {
@@ -246,7 +236,7 @@ describe("a finished game", () => {
     const holder = { playername: "Player9", device: "test", platform: "Test v1", uuid: "holder", resolution: "1x1" };
     expect(await api("verifyName.php", { ...holder, secret: "h".repeat(32) })).toBe("0");
     const p = await openPhone(app.url, {
-      storage: { playername: "Player9", gameSettings: settings(true), deviceSecret: "s".repeat(32) },
+      storage: registeredPlayer("Player9", { deviceSecret: "s".repeat(32) }),
       clock: true,
     });
     try {
@@ -265,7 +255,7 @@ describe("a finished game", () => {
   it("of a registered player offline is queued and reaches the server with its time when the device is online again", async () => {
     await register("Player5");
     const p = await openPhone(app.url, {
-      storage: { playername: "Player5", gameSettings: settings(true) },
+      storage: registeredPlayer("Player5"),
       clock: true,
     });
     try {
@@ -334,7 +324,7 @@ describe("the upload indicator", () => {
   async function indicatorShows(p: Phone, wanted: string): Promise<void> {
     for (let i = 0; i < 100 && (await text(p, "viewscore_upload")) !== wanted; i++) await p.page.clock.runFor(100);
     expect(await text(p, "viewscore_upload")).toBe(wanted);
-    await p.page.waitForTimeout(600);
+    await stillAt(p.page, "#viewscore_upload");
   }
 
   it.each([
@@ -352,7 +342,7 @@ describe("the upload indicator", () => {
         await p.page.screenshot({ path: `${SHOTS}/scores-indicator-early-${width}x${height}.png` });
         expect(await covered(p)).toEqual([]);
         await p.page.clock.runFor(2000); // the cards are in from 2500 ms
-        await p.page.waitForTimeout(600);
+        await stillAt(p.page, "#viewscore");
         expect(await isShown(p, "viewscore_cards")).toBe(true);
         expect(await covered(p)).toEqual([]);
         await p.page.screenshot({ path: `${SHOTS}/scores-indicator-sent-${width}x${height}.png` });
@@ -365,7 +355,7 @@ describe("the upload indicator", () => {
         await indicatorShows(p, "error sending score");
         expect(await colour(p)).not.toBe(sent);
         await p.page.clock.runFor(2000);
-        await p.page.waitForTimeout(600);
+        await stillAt(p.page, "#viewscore");
         expect(await covered(p)).toEqual([]);
         await p.page.screenshot({ path: `${SHOTS}/scores-indicator-error-${width}x${height}.png` });
       } finally {
@@ -382,7 +372,7 @@ describe("the offline queue at start", () => {
     const kept = { a: scoreFor(12, 100), b: "Queued1", d: 12, e: 100, f: "2026-01-05 10:11:12" };
     const refused = { a: scoreFor(12, 100), b: "NobodyHere", d: 12, e: 100, f: "2026-01-05 10:11:13" };
     const p = await openPhone(app.url, {
-      storage: { playername: "Queued1", gameSettings: settings(true), hs2bsvd: JSON.stringify([kept, refused]) },
+      storage: registeredPlayer("Queued1", { hs2bsvd: JSON.stringify([kept, refused]) }),
     });
     try {
       await onScreen(p, "menu");

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness";
+import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness";
 
 let app: App;
 beforeAll(async () => {
@@ -62,7 +62,7 @@ describe("navigation", () => {
       await menuReady(p);
       await tap(p.page, control);
       expect(await active(p)).toBe(screen);
-      await p.page.waitForTimeout(300);
+      await stillAt(p.page, `#${screen}`);
       await p.page.screenshot({ path: `${SHOTS}/shell-${screen}.png` });
       await tap(p.page, `#${screen} .topbar_icon`);
       expect(await active(p)).toBe("menu");
@@ -134,7 +134,7 @@ describe("the registration screen on short phones", () => {
       await tap(p.page, "#menu_settings");
       await tap(p.page, "#settings_completereg");
       await p.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "completereg");
-      await p.page.waitForTimeout(700); // the slide-in of the state's parts
+      await stillAt(p.page, "#completereg"); // the slide-in of the state's parts
       expect(await inReach(p, "fb_login_button")).toBe(true);
       // The (?) control's whole touch target stays clear of Log in.
       const help = await p.page.locator("#fb_whatisthis").boundingBox();
@@ -145,7 +145,7 @@ describe("the registration screen on short phones", () => {
         const wrapper = document.getElementById("completereg_wrapper");
         if (wrapper) wrapper.className = "complete_registration";
       });
-      await p.page.waitForTimeout(700);
+      await stillAt(p.page, "#completereg");
       expect(await inReach(p, "completereg_complete")).toBe(true);
     } finally {
       await p.close();
@@ -185,7 +185,7 @@ describe("dialogs and keys", () => {
       await expect
         .poll(() => p.page.locator("#infobox").textContent())
         .toBe("Veltrix developed by Quillmarsh version 2.1.2.0");
-      await p.page.waitForTimeout(700);
+      await stillAt(p.page, "#infobox");
       await p.page.screenshot({ path: `${SHOTS}/shell-infobox.png` });
       await p.context.setOffline(true);
       await expect.poll(() => p.page.locator("#infobox").textContent()).toBe("No internet connection");

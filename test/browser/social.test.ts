@@ -7,8 +7,10 @@ import { DEFAULT_SOCIAL_APP_ID } from "../../common/rules.ts";
 import { lookalikeKey, nameKey } from "../../server/rules/names.ts";
 import { SocialStore } from "../../server/social/store.ts";
 import { ScoreDb } from "../../server/storage/embedded/db.ts";
+import { apiUrl } from "../api.ts";
 import { scriptedGame, seedOf } from "../games.ts";
-import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
+import { onScreen, registeredPlayer } from "./steps.ts";
 
 const APP = DEFAULT_SOCIAL_APP_ID;
 const ME = "anagram";
@@ -81,22 +83,11 @@ async function tokenFor(id: string): Promise<string> {
 }
 
 function registered(fbId: string, token: string, extra: Record<string, string> = {}): Record<string, string> {
-  return {
-    playername: ME,
-    gameSettings: JSON.stringify({
-      numpadtype: "phone",
-      operatorsymbols: "op5",
-      saveofflinehighscores: true,
-      registrationCompleted: true,
-    }),
+  return registeredPlayer(ME, {
     facebookData: JSON.stringify({ name: "", id: fbId, age: "21", location: "Romania" }),
     [SESSION_KEY]: JSON.stringify({ accessToken: token, expiresAt: Date.now() + 3_600_000 }),
     ...extra,
-  };
-}
-
-async function onScreen(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
+  });
 }
 
 async function regState(page: Page, state: string): Promise<void> {
@@ -142,7 +133,7 @@ describe("registration and log-in", () => {
     await tap(p.page, "#settings_completereg");
     await onScreen(p.page, "completereg");
     await regState(p.page, "login_to_fb");
-    await p.page.waitForTimeout(700); // the slide-in
+    await stillAt(p.page, "#completereg"); // the slide-in
     await p.page.screenshot({ path: `${SHOTS}/registration-login_to_fb.png` });
 
     // Refused: the screen keeps its title and description only.
@@ -172,13 +163,13 @@ describe("registration and log-in", () => {
       age: "21",
       location: "Romania",
     });
-    await p.page.waitForTimeout(700);
+    await stillAt(p.page, "#completereg");
     await p.page.screenshot({ path: `${SHOTS}/registration-complete_registration.png` });
 
     await tap(p.page, "#completereg_complete");
     await regState(p.page, "registration_completed");
     expect(await p.page.locator("#completereg_title2").innerText()).toBe("Registration completed");
-    await p.page.waitForTimeout(700);
+    await stillAt(p.page, "#completereg");
     await p.page.screenshot({ path: `${SHOTS}/registration-registration_completed.png` });
     const settings = JSON.parse((await p.page.evaluate(() => localStorage.getItem("gameSettings"))) ?? "{}");
     expect(settings.registrationCompleted).toBe(true);
@@ -187,8 +178,7 @@ describe("registration and log-in", () => {
   it("refuses a forged link of another person's id with the player's own session", async () => {
     const token = JSON.parse((await p.page.evaluate((k) => localStorage.getItem(k), SESSION_KEY)) ?? "{}").accessToken;
     const uuid = await p.page.evaluate(() => localStorage.getItem("_capuid"));
-    const q = new URLSearchParams({ id: ids.bea, access_token: token });
-    const res = await fetch(`${app.url}apps/Veltrix/scores/html5/getUsernameFromFbId.php?${q}`);
+    const res = await fetch(apiUrl("getUsernameFromFbId.php", { id: ids.bea, access_token: token }, app.url));
     expect((await res.json()).fbname).toBe(""); // a friend's lookup tells the player name only
     const forged = [
       `username=${ME}`,
@@ -261,8 +251,8 @@ describe("registration and log-in", () => {
         const steps = Array.from({ length: 10 }, (_, i) => [400 * (i + 1), "right"] as const);
         const { record, counters: c } = scriptedGame(seedOf(500 + ++games), steps);
         const game = { a: String(c.score), d: String(c.nrIntrebari), e: String(c.accuracy), g: record };
-        const query = new URLSearchParams({ ...game, b: ME, f: "2.1.2.0", secret: secret ?? "" });
-        return (await fetch(`${app.url}apps/Veltrix/scores/html5/saveScore.php?${query}`)).status;
+        const query = { ...game, b: ME, f: "2.1.2.0", secret: secret ?? "" };
+        return (await fetch(apiUrl("saveScore.php", query, app.url))).status;
       };
       expect(await save(p)).toBe(403); // the first phone is out
       expect(await save(q)).toBe(200);
@@ -311,7 +301,7 @@ describe("friends tab", () => {
       expect(new Set(isolation)).toEqual(new Set(["auto isolate"]));
       expect(await p.page.isVisible("#highscores_inviteFriends")).toBe(true);
       expect(await p.page.isVisible("#highscores_nofriends")).toBe(false);
-      await p.page.waitForTimeout(1100); // the rows' fade-in
+      await stillAt(p.page, "#thelist"); // the rows' fade-in
       await p.page.screenshot({ path: `${SHOTS}/social-friends.png` });
 
       // The invite dialog: sent to one friend, then cancelled.

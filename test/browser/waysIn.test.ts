@@ -2,7 +2,8 @@
 // store changes, and the screen must show the change, not what it held the last time it was open.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type App, openPhone, type Phone, startApp, tap } from "./harness";
+import { type App, openPhone, type Phone, startApp, stillAt, tap } from "./harness";
+import { idle, onScreen } from "./steps";
 
 let app: App;
 beforeAll(async () => {
@@ -12,14 +13,10 @@ afterAll(() => app.close());
 
 const active = (page: Page) => page.evaluate(() => document.querySelector(".screen.active")?.id);
 
-async function onScreen(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((want) => document.querySelector(".screen.active")?.id === want, id);
-}
-
 async function openOnMenu(): Promise<Phone> {
   const p = await openPhone(app.url, { clock: true, storage: { playername: "tester" } });
   await onScreen(p.page, "menu");
-  await p.page.waitForFunction(() => !document.getElementById("custom_loading")?.classList.contains("visible"));
+  await idle(p.page);
   return p;
 }
 
@@ -35,7 +32,7 @@ async function toScoreScreen(page: Page): Promise<void> {
   await tap(page, "#menu_play");
   for (let s = 0; s < 400 && (await active(page)) !== "viewscore"; s++) {
     await page.clock.runFor(250);
-    await page.waitForTimeout(10);
+    await stillAt(page, "#countdown"); // its steps wait for its animations, which run on real time
   }
   expect(await active(page)).toBe("viewscore");
 }

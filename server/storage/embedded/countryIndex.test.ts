@@ -152,5 +152,5 @@ describe("the store's country list", () => {
     db.close();
     expect(listed.length).toBeGreaterThan(2);
     expect(listed).toEqual(expected);
-  });
+  }, 30_000); // hundreds of writes through the store and its writer thread: room for a busy machine
 });

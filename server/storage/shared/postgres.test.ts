@@ -1,10 +1,13 @@
 // @vitest-environment node
 // The record's schema steps on a real PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { freshDatabase } from "../../../test/backends.ts";
 import { type Engine, startPostgres } from "../../../test/engines.ts";
 import { lookalikeKey, nameKey } from "../../rules/names.ts";
 import { PostgresRecord } from "./postgres.ts";
+
+// The schema steps run on a real PostgreSQL: room for a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 let postgres: Engine;
 beforeAll(async () => {

@@ -1,0 +1,60 @@
+// Steps the browser tests share: what a player's phone keeps, and the ways through the screens.
+import type { Page } from "playwright-core";
+import { tap } from "./harness.ts";
+
+/** The stored game settings: the defaults, with the registration completed or not. */
+export function storedSettings(registrationCompleted: boolean): string {
+  return JSON.stringify({
+    numpadtype: "phone",
+    operatorsymbols: "op5",
+    saveofflinehighscores: true,
+    registrationCompleted,
+  });
+}
+
+/** The store of a phone whose player holds `name` and completed the registration; `extra` keys beside it. */
+export function registeredPlayer(name: string, extra: Record<string, string> = {}): Record<string, string> {
+  return { playername: name, gameSettings: storedSettings(true), ...extra };
+}
+
+/** Waits until screen `id` is the one shown. */
+export async function onScreen(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
+}
+
+/** Waits until no load is pending: the loading indicator is gone. */
+export async function idle(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById("custom_loading")?.classList.contains("visible"));
+}
+
+/** Waits until the high-score list shows n rows and no load is pending. */
+export async function rows(page: Page, n: number): Promise<void> {
+  await page.waitForFunction((want) => document.querySelectorAll("#thelist > li").length === want, n);
+  await idle(page);
+}
+
+/** Taps a high-score tab and waits until its load has begun: the rows shown before are gone. */
+export async function tabTo(page: Page, type: string): Promise<void> {
+  await page.evaluate(() => {
+    document.querySelectorAll("#thelist > li").forEach((li) => {
+      li.setAttribute("data-before", "");
+    });
+  });
+  await tap(page, `#bottombar_highscores_${type}`);
+  await page.waitForFunction(
+    (t) =>
+      document.getElementById(`bottombar_highscores_${t}`)?.classList.contains("active") &&
+      !document.querySelector("#thelist > li[data-before]"),
+    type,
+  );
+}
+
+/** From the menu, once it is ready, to the weekly list with its first page of 15 rows shown. */
+export async function openWeeklyTab(page: Page): Promise<void> {
+  await onScreen(page, "menu");
+  await idle(page);
+  await tap(page, "#menu_highscores");
+  await onScreen(page, "viewhighscores");
+  await tabTo(page, "weekly");
+  await rows(page, 15);
+}
