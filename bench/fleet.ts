@@ -1,7 +1,10 @@
-// Fleet benchmark: on the same 1,000,000 scores (100,000 players) and 50 clients, ranks, first pages
-// and saves per second for the embedded server, the shared store with one process and with four
-// (npm run serve:cluster), and bare Redis commands as the reference. Prints figures; asserts nothing.
-// Run: npx tsx bench/fleet.ts [--quick]
+// Fleet benchmark: on the same scores (by default 100,000 players with 10 each) and 50 clients, ranks,
+// first pages and saves per second for the embedded server, the shared store with each count of
+// processes (npm run serve:cluster), and bare Redis commands as the reference; then, with --window,
+// how long a rebuild takes and how long reads are refused after Redis comes back empty. Prints
+// figures; asserts nothing.
+// Run: npx tsx bench/fleet.ts [--quick] [--players N] [--scores N] [--processes 1,4,8] [--no-embedded]
+//      [--window] [--only-window]
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,14 +13,24 @@ import Database from "better-sqlite3";
 import { Redis } from "ioredis";
 import pg from "pg";
 import { API_PREFIX } from "../common/rules.ts";
+import { COUNTRIES } from "../server/rules/countries.ts";
 import { seedScores } from "../server/seed.ts";
 import { PostgresRecord } from "../server/storage/shared/postgres.ts";
 import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
 import { type Figures, type Limit, load, type Target } from "./load.ts";
 
 const quick = process.argv.includes("--quick");
-const PLAYERS = quick ? 10_000 : 100_000;
-const SCORES_PER_PLAYER = 10;
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i < 0 ? undefined : process.argv[i + 1];
+}
+const PLAYERS = Number(option("players") ?? (quick ? 10_000 : 100_000));
+const SCORES_PER_PLAYER = Number(option("scores") ?? 10);
+const PROCESSES = (option("processes") ?? "1,4").split(",").map(Number);
+const EMBEDDED = !process.argv.includes("--no-embedded");
+const WINDOW = process.argv.includes("--window") || process.argv.includes("--only-window");
+const ONLY_WINDOW = process.argv.includes("--only-window");
+const WINDOW_PROCESSES = 4;
 const CLIENTS = 50;
 const READS: Limit = { requests: quick ? 20_000 : 300_000, seconds: quick ? 3 : 8 };
 const SAVES: Limit = { requests: quick ? 5_000 : 60_000, seconds: quick ? 3 : 8 };
@@ -38,6 +51,8 @@ function line(label: string, f: Figures): void {
   );
 }
 
+const rebuildLines: { at: number; line: string }[] = [];
+
 /** Starts a server script and waits for its address; `lines` of "listening" are awaited (one per worker). */
 function start(script: string, env: Record<string, string>, lines = 1): Promise<number> {
   const child = spawn(process.execPath, ["--import", "tsx", script], {
@@ -52,7 +67,11 @@ function start(script: string, env: Record<string, string>, lines = 1): Promise<
       output += chunk;
       const ports = [...output.matchAll(/listening on http:\/\/[^:]+:(\d+)/g)];
       if (ports.length >= lines) resolve(Number(ports[0][1]));
-      if (/Rebuilt/.test(chunk.toString())) process.stdout.write(`  ${chunk.toString().trim()}\n`);
+      for (const line of chunk.toString().split("\n")) {
+        if (!/Rebuilt/.test(line)) continue;
+        rebuildLines.push({ at: performance.now(), line });
+        process.stdout.write(`  ${line.trim()}\n`);
+      }
     });
     child.on("exit", (code) => reject(new Error(`${script} exited with ${code}: ${output}`)));
   });
@@ -103,12 +122,21 @@ async function copyToPostgres(sqlitePath: string, url: string): Promise<void> {
     }
   };
   const players = db
-    .prepare("SELECT id, name, name_key, name_lookalike, uuid, device, platform, resolution, created_at FROM players")
+    .prepare(
+      `SELECT id, name, name_key, name_lookalike, uuid, device, platform, resolution, created_at,
+       fbid, fbname, agerange, country FROM players`,
+    )
     .all();
   await copy(
     "players",
-    ["id", "name", "name_key", "name_lookalike", "uuid", "device", "platform", "resolution", "created_at"],
-    ["bigint", "text", "text", "text", "text", "text", "text", "text", "bigint"],
+    [
+      ...["id", "name", "name_key", "name_lookalike", "uuid", "device", "platform", "resolution", "created_at"],
+      ...["fbid", "fbname", "agerange", "country"],
+    ],
+    [
+      ...["bigint", "text", "text", "text", "text", "text", "text", "text", "bigint"],
+      ...["text", "text", "text", "text"],
+    ],
     players as Record<string, unknown>[],
   );
   const scores = db.prepare("SELECT id, player_id, score, questions, accuracy, version, at FROM scores").all();
@@ -135,15 +163,98 @@ async function copyToPostgres(sqlitePath: string, url: string): Promise<void> {
   for (const table of ["players", "scores"]) {
     await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
   }
-  await client.query("ANALYZE");
+  // The country beside each best, where the schema keeps one.
+  const { rows: kept } = await client.query(
+    "SELECT 1 FROM information_schema.columns WHERE table_name = 'best_alltime' AND column_name = 'country'",
+  );
+  if (kept.length > 0) {
+    await client.query(
+      "UPDATE best_alltime b SET country = p.country FROM players p WHERE p.id = b.player_id AND p.country <> ''",
+    );
+  }
+  await client.query("VACUUM ANALYZE"); // as autovacuum would soon after such a load
   await client.end();
   db.close();
+}
+
+/**
+ * Empties Redis under a steady read load on every list and rank, and measures how long reads are
+ * refused (any answer but 200) and how long the rebuilds take, until every read has answered for 5 s.
+ */
+async function refusalWindow(port: number, redis: Engine): Promise<void> {
+  const admin = new Redis(redis.url);
+  const base = `http://127.0.0.1:${port}${API_PREFIX}`;
+  const paths = [
+    () => `getGlobalRank.php?score=${Math.floor(Math.random() * 220)}`,
+    () => `getWeeklyRank.php?score=${Math.floor(Math.random() * 220)}`,
+    () => "getGlobalScores.php?from=0&nr=15",
+    () => `getGlobalScores.php?from=${Math.floor(Math.random() * 1000)}&nr=10`,
+    () => "getWeeklyScores.php?from=0&nr=15",
+    () => "getCountryScores.php?from=0&nr=15",
+  ];
+  rebuildLines.length = 0;
+  const emptied = performance.now();
+  await admin.flushall();
+  admin.disconnect();
+  let firstRefused: number | undefined;
+  let lastRefused: number | undefined;
+  let refused = 0;
+  let answered = 0;
+  const latencies: number[] = [];
+  const until = emptied + 180_000;
+  let stop = false;
+  const client = async (c: number) => {
+    for (let n = c; !stop && performance.now() < until; n++) {
+      const sent = performance.now();
+      let ok = false;
+      try {
+        const res = await fetch(base + paths[n % paths.length](), { signal: AbortSignal.timeout(30_000) });
+        await res.text();
+        ok = res.status === 200;
+      } catch {
+        ok = false;
+      }
+      const now = performance.now();
+      latencies.push(now - sent);
+      if (ok) answered++;
+      else {
+        refused++;
+        firstRefused ??= now - emptied;
+        lastRefused = now - emptied;
+      }
+      if (!ok) await new Promise((r) => setTimeout(r, 20)); // a client that was refused tries again soon
+    }
+  };
+  const watch = (async () => {
+    // Done once the rebuilds have been logged (or none came) and 5 s have passed without a refusal.
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 250));
+      const now = performance.now() - emptied;
+      if (now > 8000 && now - (lastRefused ?? 0) > 5000 && rebuildLines.length >= 3) break;
+      if (now > 175_000) break;
+    }
+    stop = true;
+  })();
+  await Promise.all([...Array.from({ length: 20 }, (_, c) => client(c)), watch]);
+  latencies.sort((a, b) => a - b);
+  const p = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  console.log(
+    `  refused reads: ${refused} of ${refused + answered}; window ${
+      lastRefused === undefined
+        ? "none"
+        : `${((firstRefused ?? 0) / 1000).toFixed(2)} s to ${(lastRefused / 1000).toFixed(2)} s`
+    } after Redis was emptied; read latency p50 ${p(0.5).toFixed(1)} ms, p99 ${p(0.99).toFixed(1)} ms`,
+  );
+  for (const { at, line } of rebuildLines) {
+    console.log(`  at ${((at - emptied) / 1000).toFixed(2)} s: ${line.trim()}`);
+  }
 }
 
 async function main(): Promise<void> {
   const sqlitePath = join(dir, "scores.sqlite");
   console.log(`Seeding ${PLAYERS.toLocaleString("en")} players x ${SCORES_PER_PLAYER} scores...`);
-  seedScores(sqlitePath, PLAYERS, SCORES_PER_PLAYER);
+  // Every player linked in one of the countries, so the country list has its full rebuild too.
+  seedScores(sqlitePath, PLAYERS, SCORES_PER_PLAYER, { countries: COUNTRIES });
   const seeded = new Database(sqlitePath, { readonly: true });
   const weekly = (seeded.prepare("SELECT count(*) AS n FROM best_weekly").get() as { n: number }).n;
   seeded.close();
@@ -155,15 +266,17 @@ async function main(): Promise<void> {
   await copyToPostgres(sqlitePath, postgres.url);
   console.log(`  copied to PostgreSQL in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-  console.log(`Embedded store (one process, SQLite), ${CLIENTS} clients:`);
-  // Plain saves, as this compares the stores; bench/server.ts measures replayed ones.
-  const embedded = await start("server/main.ts", {
-    VELTRIX_DB: sqlitePath,
-    VELTRIX_WRITE_LIMIT: "1000000000",
-    VELTRIX_REPLAY: "optional",
-  });
-  await serverRun("embedded", embedded, weekly);
-  stopAll();
+  if (EMBEDDED && !ONLY_WINDOW) {
+    console.log(`Embedded store (one process, SQLite), ${CLIENTS} clients:`);
+    // Plain saves, as this compares the stores; bench/server.ts measures replayed ones.
+    const embedded = await start("server/main.ts", {
+      VELTRIX_DB: sqlitePath,
+      VELTRIX_WRITE_LIMIT: "1000000000",
+      VELTRIX_REPLAY: "optional",
+    });
+    await serverRun("embedded", embedded, weekly);
+    stopAll();
+  }
 
   const shared = {
     VELTRIX_POSTGRES_URL: postgres.url,
@@ -172,18 +285,31 @@ async function main(): Promise<void> {
     VELTRIX_REPLAY: "optional",
     VELTRIX_SOCIAL_GRAPH: "none",
   };
-  console.log("Shared store, one process (Redis empty at start: rebuilt from PostgreSQL):");
-  started = performance.now();
-  const one = await start("server/main.ts", shared);
-  console.log(`  up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  await serverRun("shared x1", one, weekly);
-  stopAll();
+  if (!ONLY_WINDOW) {
+    for (const n of PROCESSES) {
+      console.log(`Shared store, ${n} process${n > 1 ? "es" : ""} (npm run serve:cluster, VELTRIX_WORKERS=${n}):`);
+      started = performance.now();
+      const port = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: String(n) }, n);
+      console.log(`  up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      await waitForSets(port);
+      await serverRun(`shared x${n}`, port, weekly);
+      stopAll();
+    }
+  }
 
-  console.log("Shared store, four processes (npm run serve:cluster, VELTRIX_WORKERS=4):");
-  const four = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: "4" }, 4);
-  await serverRun("shared x4", four, weekly);
-  stopAll();
+  if (WINDOW) {
+    console.log(`Redis emptied under reads, ${WINDOW_PROCESSES} processes, 20 clients:`);
+    const port = await start(
+      "server/cluster.ts",
+      { ...shared, VELTRIX_WORKERS: String(WINDOW_PROCESSES) },
+      WINDOW_PROCESSES,
+    );
+    await waitForSets(port);
+    await refusalWindow(port, redis);
+    stopAll();
+  }
 
+  if (ONLY_WINDOW) return;
   console.log(`Bare Redis on the same all-time set, ${CLIENTS} connections:`);
   const admin = new Redis(redis.url);
   const key = "veltrix:{alltime}:best";
@@ -194,6 +320,24 @@ async function main(): Promise<void> {
   line("ZREVRANGE 0 14 WITHSCORES", await load(redis.port, { type: "zrevrange", key, nr: 15 }, CLIENTS, READS));
   const zadd: Target = { type: "zadd", key: "bench:copy", players: PLAYERS, tie: TIE };
   line("ZADD GT", await load(redis.port, zadd, CLIENTS, READS));
+}
+
+/** Waits until the all-time set is in Redis and answering (a first start rebuilds it from the record). */
+async function waitForSets(port: number): Promise<void> {
+  const started = performance.now();
+  for (;;) {
+    const res = await fetch(`http://127.0.0.1:${port}${API_PREFIX}getGlobalRank.php?score=1`).catch(() => undefined);
+    await res?.text();
+    if (res?.status === 200 && rebuildLines.length >= 1) break;
+    if (performance.now() - started > 300_000) throw new Error("the sets were not rebuilt within 5 minutes");
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  // Every group rebuilt (all-time, week, countries: the seed gives each its bests), so that no
+  // rebuild runs under the figures.
+  while (rebuildLines.length < 3) {
+    if (performance.now() - started > 600_000) throw new Error("the sets were not rebuilt within 10 minutes");
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 try {

@@ -2,15 +2,21 @@
 // Four server processes on one PostgreSQL and one Redis (two "machines" of npm run serve:cluster with
 // two workers each), under concurrent writes, with the engines failing under them: every answer is
 // checked against a recount from the record.
-import { type ChildProcess, spawn } from "node:child_process";
 import { Redis } from "ioredis";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accuracyFor, scoreFor } from "../common/rules.ts";
-import { apiUrl } from "../test/api.ts";
 import { freshDatabase } from "../test/backends.ts";
-import { type Engine, onProcessEnd, startEngines, startPostgres, startRedis } from "../test/engines.ts";
-import { weekOf } from "./rules/week.ts";
+import { type Engine, startEngines, startPostgres, startRedis } from "../test/engines.ts";
+import {
+  body as bodyFrom,
+  get as getFrom,
+  killMachine,
+  type Machine,
+  recount as recountFrom,
+  rows,
+  startMachine,
+} from "../test/fleet.ts";
 
 const MACHINES = 2;
 const WORKERS = 2; // per machine; a machine's requests go to either of its workers
@@ -20,7 +26,7 @@ const COUNTRIES = ["Romania", "France", "Spain", "Chile", "Japan"];
 let postgres: Engine;
 let redis: Engine;
 let record: pg.Pool;
-let servers: { child: ChildProcess; url: string }[] = [];
+let servers: Machine[] = [];
 
 beforeAll(async () => {
   // Redis keeps an append-only file here, so a restart brings back its old sets, not the ones missed meanwhile.
@@ -28,88 +34,28 @@ beforeAll(async () => {
   const postgresUrl = await freshDatabase(postgres);
   record = new pg.Pool({ connectionString: postgresUrl, max: 2 });
   record.on("error", () => undefined);
-  servers = await Promise.all(Array.from({ length: MACHINES }, () => startMachine(postgresUrl)));
+  servers = await Promise.all(
+    Array.from({ length: MACHINES }, () => startMachine({ postgresUrl, redisUrl: redis.url, workers: WORKERS })),
+  );
 }, 60_000);
 
 afterAll(async () => {
-  for (const { child } of servers) if (child.pid) process.kill(-child.pid, "SIGKILL");
+  for (const m of servers) killMachine(m);
   await record?.end();
   await Promise.all([postgres?.destroy(), redis?.destroy()]);
 });
 
-function startMachine(postgresUrl: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/cluster.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      VELTRIX_POSTGRES_URL: postgresUrl,
-      VELTRIX_REDIS_URL: redis.url,
-      VELTRIX_WRITE_LIMIT: "1000000",
-      VELTRIX_REPLAY: "optional", // plain saves: this test is about the store
-      VELTRIX_SOCIAL_GRAPH: "none", // registrations unchecked: this test has no social network
-      VELTRIX_STATIC: "/nonexistent",
-      VELTRIX_WORKERS: String(WORKERS),
-    },
-    detached: true, // its own process group, so the workers go with it
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  // An interrupted run leaves no server behind.
-  onProcessEnd(() => {
-    if (child.pid && child.exitCode === null && child.signalCode === null) process.kill(-child.pid, "SIGKILL");
-  });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const onData = (chunk: Buffer) => {
-      output += chunk;
-      const up = [...output.matchAll(/listening on (http:\/\/\S+)/g)];
-      if (up.length === WORKERS) resolve({ child, url: up[0][1] });
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
-}
-
 async function get(server: number, endpoint: string, params: Record<string, string | number>) {
-  const res = await fetch(apiUrl(endpoint, params, servers[server].url));
-  return { status: res.status, body: await res.text() };
+  return getFrom(servers[server].url, endpoint, params);
 }
 
 async function body(server: number, endpoint: string, params: Record<string, string | number>): Promise<string> {
-  const reply = await get(server, endpoint, params);
-  expect(reply.status, `${endpoint} on machine ${server}: ${reply.body}`).toBe(200);
-  return reply.body;
+  return bodyFrom(servers[server].url, endpoint, params);
 }
 
-const rows = (reply: string) =>
-  reply
-    .split("<br />")
-    .slice(0, -1)
-    .map((r) => r.split("\t"));
 const pick = (n: number) => Math.floor(Math.random() * n);
 const nameOf = (i: number) => `Fleet ${String(i).padStart(2, "0")}`;
-
-/** The three lists and every rank as the record says they must be. */
-async function recount() {
-  const ranked = (list: { name: string; score: number }[]) =>
-    list.map((r) => [String(1 + list.filter((o) => o.score > r.score).length), r.name, String(r.score)]);
-  const allTime = await record.query(
-    "SELECT p.name, b.score FROM best_alltime b JOIN players p ON p.id = b.player_id ORDER BY b.score DESC, b.score_id",
-  );
-  const weekly = await record.query(
-    `SELECT p.name, b.score FROM best_weekly b JOIN players p ON p.id = b.player_id WHERE b.week = $1
-     ORDER BY b.score DESC, b.score_id`,
-    [weekOf(Date.now())],
-  );
-  const countries = await record.query(
-    `SELECT DISTINCT ON (p.country) p.country, p.name, b.score, b.score_id FROM players p
-     JOIN best_alltime b ON b.player_id = p.id WHERE p.country <> '' ORDER BY p.country, b.score DESC, b.score_id`,
-  );
-  countries.rows.sort((x, y) => y.score - x.score || Number(x.score_id) - Number(y.score_id));
-  const countryRows = ranked(countries.rows).map((r, i) => [...r, countries.rows[i].country]);
-  return { allTime: ranked(allTime.rows), weekly: ranked(weekly.rows), countries: countryRows };
-}
+const recount = () => recountFrom(record);
 
 /** Every process answers every list, page and rank as the recount does. */
 async function expectAllAgree(): Promise<void> {
@@ -273,12 +219,12 @@ describe("a fleet of four processes on one PostgreSQL and one Redis", () => {
     await expectAllAgree();
   }, 60_000);
 
-  it("keeps taking writes while Redis is stopped, answers reads 503, and rebuilds what Redis missed", async () => {
+  it("keeps taking writes while Redis is stopped, answers reads from the record, and replays what Redis missed", async () => {
     const writes = randomWrites(4, 40, async () => {
       await new Promise((resolve) => setTimeout(resolve, 150));
       await redis.stop();
       const read = await get(pick(MACHINES), "getGlobalScores.php", { from: 0, nr: 15 });
-      expect(read.status).toBe(503);
+      expect(read.status).toBe(200);
       await new Promise((resolve) => setTimeout(resolve, 300));
       // It returns with its append-only file: the old sets, without the writes made meanwhile.
       await redis.start();

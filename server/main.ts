@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { DEFAULT_SOCIAL_APP_ID } from "../common/rules.ts";
 import { type SocialOptions, startServer } from "./http/app.ts";
+import { log } from "./ops/log.ts";
 import { StartRefused } from "./storage/embedded/dbFile.ts";
 import { SharedStore } from "./storage/shared/shared.ts";
 
@@ -106,10 +107,20 @@ const server = await startServer({
   process.exit(1);
 });
 const storage = store ? "shared store on PostgreSQL and Redis" : `database ${dbPath}`;
-console.log(`Veltrix score server listening on ${server.url} (bound to ${host}, ${storage})`);
+log.info(`Veltrix score server listening on ${server.url} (bound to ${host}, ${storage})`);
 
+// A stop lets the requests in hand finish, and a balancer's kept-alive connections be told to
+// close: a rolling restart fails none of them.
+const STOP_DRAIN_MS = 1000;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    server.close().then(() => process.exit(0));
+    log.info({ signal }, "Stopping: answering the requests in hand");
+    server.close(STOP_DRAIN_MS).then(
+      () => process.exit(0),
+      (err: unknown) => {
+        log.error({ err }, "Stop failed");
+        process.exit(1);
+      },
+    );
   });
 }

@@ -27,7 +27,7 @@ export async function onSharedBackend(opts: { cluster?: boolean }, suite: () => 
     await stop();
     throw err;
   }
-  afterAll(stop);
+  afterAll(stop, 60_000); // on a busy machine stopping both engines can take a while
 }
 
 /** Whether this test file runs on the shared store: tests of the SQLite file itself do not apply there. */

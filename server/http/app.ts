@@ -1,9 +1,18 @@
 // The HTTP server: the score protocol under its path prefix, the built client everywhere else.
+import { randomUUID } from "node:crypto";
 import { existsSync, type Stats } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, Server } from "node:net";
 import { MAX_RECORD_LENGTH } from "../../common/gameRecord.ts";
-import { API_PREFIX, DEFAULT_SOCIAL_APP_ID, GAME_VERSION, NOT_THE_HOLDER_STATUS } from "../../common/rules.ts";
+import {
+  API_PREFIX,
+  DEFAULT_SOCIAL_APP_ID,
+  ENDPOINT,
+  GAME_VERSION,
+  NOT_THE_HOLDER_STATUS,
+} from "../../common/rules.ts";
+import { log } from "../ops/log.ts";
+import { metrics, metricsRegistry } from "../ops/metrics.ts";
 import { ReplayPool } from "../replay/pool.ts";
 import { Leaderboard, NotTheHolder } from "../scores/leaderboard.ts";
 import { seedDemoGraph } from "../social/demo.ts";
@@ -68,6 +77,11 @@ export interface SocialOptions {
 const DEFAULT_TOKEN_SECONDS = 60 * 86_400;
 
 const DEFAULT_WRITE_LIMIT = 120;
+/** Longest a score request may take; past it the answer is 503 and the client tries again later. */
+const REQUEST_DEADLINE_MS = 8000;
+const HEADERS_TIMEOUT_MS = 10_000; // a client must send its request head within this
+const REQUEST_TIMEOUT_MS = 15_000; // and all of its request within this
+const STOP_GRACE_MS = 20_000; // how long a stop waits for the requests in hand
 
 const API_HEADERS = {
   "Access-Control-Allow-Origin": "*",
@@ -82,10 +96,20 @@ const JSON_TYPE = "application/json; charset=utf-8";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
+export interface RunningServer {
+  port: number;
+  url: string;
+  standIns?: StandIns;
+  /**
+   * Stops taking connections, answers what it holds, then closes the store. Behind a balancer,
+   * `drainMs` keeps idle kept-alive connections a moment, so that the balancer's next request on
+   * one gets an answer (with "Connection: close") rather than a closed socket.
+   */
+  close(drainMs?: number): Promise<void>;
+}
+
 /** Starts the server; `port: 0` picks a free port. */
-export async function startServer(
-  opts: ServerOptions,
-): Promise<{ port: number; url: string; standIns?: StandIns; close(): Promise<void> }> {
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const now = opts.now ?? Date.now;
   const store =
     opts.store ??
@@ -138,12 +162,19 @@ export async function startServer(
   const serveApi = apiHandler(ctx, store, opts.trustProxy ?? false);
   const serveStatic = staticHandler(opts.staticDir ?? "dist", opts.connectSources ?? [], databaseFiles(opts.dbPath));
   const standIns = opts.standIns ? createStandIns() : undefined;
+  let stopping = false;
+  const serveOps = opsHandler(store, () => stopping);
   const server = createServer((req, res) => {
     const url = req.url ?? "/";
+    // The balancer's id when it sends one, so that its log and ours name the same request.
+    const id = (req.headers["x-request-id"] as string | undefined)?.slice(0, 64) || randomUUID();
+    res.setHeader("X-Request-Id", id);
+    if (stopping) res.setHeader("Connection", "close"); // the client's next request goes elsewhere
     Promise.resolve()
       .then(() => {
         if (standIns?.handle(req, res)) return;
         if (url.startsWith(API_PREFIX)) return serveApi(req, res);
+        if (serveOps(req, res)) return;
         if (serveSocial && url.startsWith(SOCIAL_PREFIX)) {
           // Anyone may log in there as anyone: it is for this machine alone unless opened on purpose.
           if (!standIn?.public && !isLoopback(clientAddress(req, opts.trustProxy ?? false))) {
@@ -154,12 +185,14 @@ export async function startServer(
         return serveStatic(req, res);
       })
       .catch((err: unknown) => {
-        errorLog.report("Request failed", err);
+        errorLog.report("Request failed", err, { reqId: id, url: url.split("?")[0] });
         if (!res.headersSent) send(res, 500, "internal error");
         else res.destroy();
       });
   });
   server.keepAliveTimeout = 30_000;
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -178,18 +211,75 @@ export async function startServer(
     port,
     url: ownUrl,
     standIns,
-    close: () =>
+    close: (drainMs = 0) =>
       new Promise<void>((resolve) => {
-        server.close(() => {
+        stopping = true;
+        const drain = setTimeout(() => server.closeIdleConnections(), drainMs);
+        const grace = setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS);
+        Server.prototype.close.call(server, () => {
+          clearTimeout(drain);
+          clearTimeout(grace);
           socialDb?.close();
           Promise.all([store.close(), replays.close()]).then(() => resolve());
         });
-        server.closeAllConnections();
       }),
   };
 }
 
+/** Liveness, readiness and metrics, for the balancer and the operator. */
+function opsHandler(
+  store: ScoreStore,
+  stopping: () => boolean,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
+  return (req, res) => {
+    const path = (req.url ?? "").split("?")[0];
+    if (path === "/healthz") {
+      send(res, 200, "ok");
+      return true;
+    }
+    if (path === "/readyz") {
+      // Ready only when it can answer correctly, and not once it is stopping.
+      void Promise.resolve(stopping() ? false : (store.ready?.() ?? true)).then((ready) =>
+        send(res, ready ? 200 : 503, ready ? "ready" : "not ready"),
+      );
+      return true;
+    }
+    if (path === "/metrics") {
+      void metricsRegistry
+        .metrics()
+        .then((text) => send(res, 200, text, { "Content-Type": metricsRegistry.contentType }));
+      return true;
+    }
+    return false;
+  };
+}
+
 function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean): Handler {
+  const answer = scoreRequest(ctx, store, trustProxy);
+  return async (req, res) => {
+    const url = req.url ?? "";
+    const q = url.indexOf("?");
+    const name = url.slice(API_PREFIX.length, q < 0 ? undefined : q);
+    const endpoint = ENDPOINTS.has(name) ? name : "other";
+    const stop = metrics.latency.startTimer({ endpoint });
+    res.once("finish", () => {
+      stop();
+      metrics.requests.inc({ endpoint, status: res.statusCode });
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<"late">((resolve) => {
+      timer = setTimeout(() => resolve("late"), REQUEST_DEADLINE_MS);
+    });
+    try {
+      const done = await Promise.race([answer(req, res), deadline]);
+      if (done === "late" && !res.headersSent) send(res, 503, "timed out", { "Retry-After": "5" });
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+function scoreRequest(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean): Handler {
   return async (req, res) => {
     const url = req.url ?? "";
     const q = url.indexOf("?");
@@ -219,6 +309,7 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
       reply = await endpoint.handle(parseQuery(rawQuery), { ...ctx, client, takeWrite });
     } catch (err) {
       if (err instanceof BadRequest) return send(res, 400, err.message);
+      if (res.headersSent) return; // answered 503 at the deadline already
       if (err instanceof StoreUnavailable) return send(res, 503, err.message, { "Retry-After": "5" });
       if (err instanceof NotTheHolder) return send(res, NOT_THE_HOLDER_STATUS, err.message);
       if (err instanceof TooManyChecks || err instanceof Throttled) {
@@ -226,6 +317,8 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
       }
       throw err;
     }
+    if (res.headersSent) return;
+    if (endpoint === ENDPOINTS.get(ENDPOINT.saveScore)) metrics.saves.inc();
     if (typeof reply === "string") send(res, 200, reply);
     else send(res, 200, JSON.stringify(reply.json), { "Content-Type": JSON_TYPE });
   };
@@ -269,7 +362,7 @@ function staticHandler(
   isDatabaseFile: (path: string, stat: Stats) => boolean,
 ): Handler {
   if (!existsSync(dir)) {
-    console.log(`Static folder ${dir} not found; serving the score protocol only`);
+    log.info(`Static folder ${dir} not found; serving the score protocol only`);
     return (_req, res) => send(res, 404, "not found");
   }
   return staticFiles(dir, {

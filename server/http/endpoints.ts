@@ -14,6 +14,7 @@ import {
   validCounters,
   WORD,
 } from "../../common/rules.ts";
+import { metrics } from "../ops/metrics.ts";
 import { isKnownCountry } from "../rules/countries.ts";
 import { nameProblem } from "../rules/names.ts";
 import type { Leaderboard, Period } from "../scores/leaderboard.ts";
@@ -107,6 +108,12 @@ async function verified(ctx: EndpointContext, id: string, query: Query): Promise
   return !ctx.checkAccount || ctx.checkAccount.isOwnSession(id, query.get("access_token") ?? "", ctx.client);
 }
 
+/** A save refused over its game's record, counted by why for the operator. */
+function refused(reason: "missing" | "too_long" | "invalid" | "mismatch" | "seen", message: string): BadRequest {
+  metrics.replayRefusals.inc({ reason });
+  return new BadRequest(message);
+}
+
 export const ENDPOINTS = new Map<string, Endpoint>(
   Object.entries({
     [ENDPOINT.verifyName]: {
@@ -185,14 +192,14 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         const record = query.get(RECORD_KEY);
         let game: { seed: string; record: string } | undefined;
         if (record === undefined) {
-          if (replayPolicy === "required") throw new BadRequest("no game record");
+          if (replayPolicy === "required") throw refused("missing", "no game record");
         } else {
           // Refused before any work: no game a person plays makes a longer one.
-          if (record.length > MAX_RECORD_LENGTH) throw new BadRequest("record too long");
+          if (record.length > MAX_RECORD_LENGTH) throw refused("too_long", "record too long");
           const replayed = await replay(record);
-          if (!replayed.ok) throw new BadRequest(replayed.reason);
+          if (!replayed.ok) throw refused("invalid", replayed.reason);
           if (replayed.nrIntrebari !== questions || replayed.accuracy !== accuracy || replayed.score !== score) {
-            throw new BadRequest("the game's replay gives another score");
+            throw refused("mismatch", "the game's replay gives another score");
           }
           game = { seed: record.slice(0, record.indexOf(".")), record };
         }
@@ -201,7 +208,7 @@ export const ENDPOINTS = new Map<string, Endpoint>(
           secret(query),
         );
         if (saved === "unknown") throw new BadRequest("unknown player");
-        if (saved === "seen") throw new BadRequest("game already saved");
+        if (saved === "seen") throw refused("seen", "game already saved");
         return WORD.yes;
       },
     },

@@ -5,6 +5,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { log } from "../ops/log.ts";
 import { startServer } from "./app.ts";
 import { ErrorLog } from "./errorLog.ts";
 
@@ -33,7 +34,7 @@ describe("the error log", () => {
 
   it("keeps a flood of aborted request bodies to one line", async () => {
     const dir = mkdtempSync(join(tmpdir(), "veltrix-errors-"));
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = vi.spyOn(log, "error").mockImplementation(() => {});
     const server = await startServer({
       port: 0,
       host: "127.0.0.1",

@@ -1,6 +1,8 @@
 // Errors logged by kind: the first of a kind in an interval is logged at once (with its stack the
 // first time ever), the rest are counted and told in one line when the interval ends. A flood of
-// aborted requests or a full disk then costs a few lines a minute, not one trace per request.
+// aborted requests or a full disk then costs a few lines a minute, not one trace per request. The
+// lines go to the server's structured log, with what the caller knows of the request.
+import { log } from "../ops/log.ts";
 
 const INTERVAL_MS = 60_000;
 const MAX_KINDS = 100; // past it, new kinds are counted as one
@@ -16,12 +18,13 @@ export class ErrorLog {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly write: (line: string) => void = (line) => console.error(line),
+    private readonly write: (line: string, fields: Record<string, unknown>) => void = (line, fields) =>
+      log.error(fields, line),
     private readonly intervalMs = INTERVAL_MS,
   ) {}
 
-  /** Logs `err` under `context` ("Request failed"), once per kind and interval. */
-  report(context: string, err: unknown): void {
+  /** Logs `err` under `context` ("Request failed"), once per kind and interval; `fields` go with its line. */
+  report(context: string, err: unknown, fields: Record<string, unknown> = {}): void {
     const e = err instanceof Error ? err : new Error(String(err));
     // A kind is its code (SQLITE_FULL, ECONNRESET), or for an error without one its name and message.
     const code = (e as { code?: unknown }).code;
@@ -34,7 +37,7 @@ export class ErrorLog {
       return;
     }
     kind ??= { stackShown: false, repeats: 0, last: e.message };
-    this.write(kind.stackShown ? `${context}: ${e.message}` : `${context}: ${e.stack ?? e.message}`);
+    this.write(kind.stackShown ? `${context}: ${e.message}` : `${context}: ${e.stack ?? e.message}`, fields);
     kind.stackShown = true;
     kind.repeats = 0;
     this.kinds.set(key, kind);
@@ -50,6 +53,7 @@ export class ErrorLog {
       if (kind.repeats > 0) {
         this.write(
           `${key}: ${kind.repeats} more in the last ${Math.round(this.intervalMs / 1000)} s (last: ${kind.last})`,
+          { repeats: kind.repeats },
         );
       }
       kind.repeats = -1; // the next one starts a new interval and is logged at once

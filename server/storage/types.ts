@@ -120,5 +120,7 @@ export interface ScoreStore {
   countryPage(from: number, count: number): Promise<CountryRow[]>;
   /** Takes one write token for a client: 0 when granted, else the seconds until one is free. */
   takeWriteToken(client: string): Promise<number>;
+  /** Whether the store can answer correctly now, for a balancer's readiness probe; default yes. */
+  ready?(): Promise<boolean>;
   close(): Promise<void>;
 }

@@ -119,20 +119,32 @@ describe("server lists", () => {
     ]);
   });
 
-  it.each(["weekly", "local"] as const)(
-    "a failed weekly load sets nointernet with %s current, and a tap on a tab loads again",
-    async (current) => {
-      storage({ highscores: "[30,20,10]" });
-      changeHighscorePage("weekly");
-      if (current === "local") changeHighscorePage("local");
-      await pending[0].fail();
-      expect(screenHas("nointernet")).toBe(true);
-      expect(thingsLoading).toEqual([]);
-      changeHighscorePage("weekly");
-      expect(screenHas("nointernet")).toBe(false);
-      expect(pending).toHaveLength(2);
-    },
-  );
+  it.each([
+    ["weekly", true],
+    ["local", false],
+  ] as const)("a failed weekly load with %s current shows the connection panel: %s", async (current, panel) => {
+    storage({ highscores: "[30,20,10]" });
+    changeHighscorePage("weekly");
+    if (current === "local") changeHighscorePage("local");
+    await pending[0].fail();
+    expect(screenHas("nointernet")).toBe(panel);
+    expect(thingsLoading).toEqual([]);
+    changeHighscorePage("weekly");
+    expect(screenHas("nointernet")).toBe(false);
+    expect(pending).toHaveLength(2);
+  });
+
+  it("keeps the weekly rows when the country list, left for them, fails late", async () => {
+    storage({ gameSettings: REGISTERED });
+    changeHighscorePage("country");
+    changeHighscorePage("weekly");
+    const [country, weekly] = pending;
+    expect(country.url.pathname).toMatch(/getCountryScores\.php$/);
+    await weekly.reply(listReply(3));
+    await country.fail();
+    expect(screenHas("nointernet")).toBe(false);
+    expect(rows()).toHaveLength(3);
+  });
 
   it("pulls down on the weekly list: empties it and loads 15 rows from 0", async () => {
     storage();

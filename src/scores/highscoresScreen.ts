@@ -229,7 +229,8 @@ function requestServerList(type: ScoreList, from: number, nr: number): void {
       settled();
       console.log("Sorry, but an error occured.");
       hideLoadingAnimation(TOKEN);
-      screen().classList.add("nointernet");
+      // A late failure of a list the player has left must not cover the one shown since.
+      if (getCurrentHSPage() === type && request === latestRequest) screen().classList.add("nointernet");
     },
   );
 }

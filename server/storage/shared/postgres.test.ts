@@ -25,6 +25,11 @@ describe("a record from before names were compared without their spaces", () => 
       await record.pool.query("ALTER TABLE player_secrets DROP COLUMN seq");
       await record.pool.query("DROP TABLE game_records, game_seeds");
       await record.pool.query(
+        `ALTER TABLE best_alltime DROP COLUMN xid, DROP COLUMN country;
+         ALTER TABLE best_weekly DROP COLUMN xid;
+         ALTER TABLE players DROP COLUMN link_xid`,
+      );
+      await record.pool.query(
         `INSERT INTO players (name, name_key, name_lookalike, uuid, device, platform, resolution, created_at)
          VALUES ('  Cy  Dee ', '  cy  dee ', '  cy  dee ', 'd1', '', '', '', 0),
                 ('Ana ', 'ana ', 'ana ', 'd2', '', '', '', 0),

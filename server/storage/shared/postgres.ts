@@ -2,6 +2,7 @@
 // reaches SQL as a bound parameter; the schema is brought up to date at start under a lock, so a fleet
 // starting at once migrates it once.
 import pg from "pg";
+import { log } from "../../ops/log.ts";
 import { lookalikeKey, nameKey, spacingChanges } from "../../rules/names.ts";
 import {
   type AccountLink,
@@ -68,6 +69,17 @@ const MIGRATIONS: readonly (string | ((client: pg.PoolClient) => Promise<void>))
   // Replayed games: each seed is taken once; the records of games that raised a best are kept for watching.
   `CREATE TABLE game_seeds (seed TEXT PRIMARY KEY);
    CREATE TABLE game_records (score_id BIGINT PRIMARY KEY REFERENCES scores (id), record TEXT NOT NULL);`,
+  // The transaction that last changed a best or a country: what Redis may lack is found by it.
+  `ALTER TABLE best_alltime ADD COLUMN xid xid8 NOT NULL DEFAULT pg_current_xact_id();
+   ALTER TABLE best_weekly ADD COLUMN xid xid8 NOT NULL DEFAULT pg_current_xact_id();
+   ALTER TABLE players ADD COLUMN link_xid xid8;
+   CREATE INDEX best_alltime_xid ON best_alltime (xid);
+   CREATE INDEX best_weekly_xid ON best_weekly (xid);
+   CREATE INDEX players_link_xid ON players (link_xid) WHERE link_xid IS NOT NULL;
+   -- The player's country beside their best, so that each country's top is one index probe.
+   ALTER TABLE best_alltime ADD COLUMN country TEXT;
+   UPDATE best_alltime b SET country = p.country FROM players p WHERE p.id = b.player_id AND p.country <> '';
+   CREATE INDEX best_alltime_country ON best_alltime (country, score DESC, score_id) WHERE country IS NOT NULL;`,
 ];
 
 // Names were once compared with their white space as typed, so "Ana " and "Ana" were two. Their keys
@@ -88,6 +100,14 @@ async function rekeySpacedNames(client: pg.PoolClient): Promise<void> {
   }
 }
 const UNIQUE_VIOLATION = "23505";
+/** Longest wait for a connection or a statement: past it the request answers "unavailable". */
+export const DEADLINE_MS = 3000;
+const LONG_MS = 600_000; // a migration step, or a rebuild's batch on a busy host
+
+/** A statement allowed to run long (pg takes a per-query read time-out its types do not name). */
+function long(text: string, values?: unknown[]): pg.QueryConfig {
+  return { text, values, query_timeout: LONG_MS } as pg.QueryConfig;
+}
 const MIGRATION_LOCK = 0x7e17_0001; // advisory lock id held while the schema is brought up to date
 
 /** A best as the sets hold it: the score and the id of the score that first reached it. */
@@ -132,14 +152,17 @@ const SAVE_SCORE = `
     RETURNING id, player_id, score, at
   ),
   a AS (
-    INSERT INTO best_alltime (player_id, score, at, score_id) SELECT player_id, score, at, id FROM s
-    ON CONFLICT (player_id) DO UPDATE SET score = excluded.score, at = excluded.at, score_id = excluded.score_id
+    INSERT INTO best_alltime (player_id, score, at, score_id, country)
+    SELECT s.player_id, s.score, s.at, s.id, NULLIF(p.country, '') FROM s, p
+    ON CONFLICT (player_id) DO UPDATE
+    SET score = excluded.score, at = excluded.at, score_id = excluded.score_id, xid = pg_current_xact_id()
     WHERE ${BETTER("best_alltime")}
     RETURNING score_id
   ),
   w AS (
     INSERT INTO best_weekly (week, player_id, score, at, score_id) SELECT $8, player_id, score, at, id FROM s
-    ON CONFLICT (week, player_id) DO UPDATE SET score = excluded.score, at = excluded.at, score_id = excluded.score_id
+    ON CONFLICT (week, player_id) DO UPDATE
+    SET score = excluded.score, at = excluded.at, score_id = excluded.score_id, xid = pg_current_xact_id()
     WHERE ${BETTER("best_weekly")}
     RETURNING score_id
   ),
@@ -154,6 +177,22 @@ const WATCHED_GAME = (from: string) => `
   SELECT p.name, b.score, r.record FROM (${from} ORDER BY score DESC, score_id LIMIT 1 OFFSET $1) b
   JOIN players p ON p.id = b.player_id JOIN game_records r ON r.score_id = b.score_id`;
 
+function toBest(r: Record<string, unknown>): SharedBest & { country?: string | null } {
+  const best: SharedBest & { country?: string | null } = {
+    name: r.name as string,
+    score: r.score as number,
+    scoreId: Number(r.scoreId),
+  };
+  if ("country" in r) best.country = r.country as string | null;
+  return best;
+}
+
+/** The oldest transaction still running (or the next to start): every one below it has ended. */
+async function currentMark(client: pg.PoolClient): Promise<string> {
+  const { rows } = await client.query("SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS mark");
+  return rows[0].mark;
+}
+
 function toPlayer(row: Record<string, unknown>): PlayerRecord {
   return { ...(row as unknown as PlayerRecord), id: Number(row.id) };
 }
@@ -161,16 +200,27 @@ function toPlayer(row: Record<string, unknown>): PlayerRecord {
 export class PostgresRecord {
   readonly pool: pg.Pool;
 
-  constructor(url: string, maxConnections = 10) {
-    // Ids are BIGINT; they stay far below 2^53 and are read as numbers.
-    this.pool = new pg.Pool({ connectionString: url, max: maxConnections, connectionTimeoutMillis: 5000 });
+  constructor(url: string, maxConnections = 10, deadlineMs = DEADLINE_MS) {
+    // Ids are BIGINT; they stay far below 2^53 and are read as numbers. Every wait is bounded: for a
+    // connection, for a statement on the server, and for its answer on a host that went silent.
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: maxConnections,
+      connectionTimeoutMillis: deadlineMs,
+      statement_timeout: deadlineMs,
+      lock_timeout: deadlineMs,
+      query_timeout: deadlineMs + 1000,
+      idle_in_transaction_session_timeout: 60_000,
+      keepAlive: true,
+    });
     // An idle connection that drops (the database restarting) must not end the process.
-    this.pool.on("error", (err) => console.error("PostgreSQL connection lost:", err.message));
+    this.pool.on("error", (err) => log.warn({ err: err.message }, "PostgreSQL connection lost"));
   }
 
   /** Brings the schema up to date; safe when several processes start together. */
   async migrate(): Promise<void> {
     await this.transaction(async (client) => {
+      await client.query("SET LOCAL statement_timeout = 0"); // a step may rewrite a large table
       await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
       await client.query(
         "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())",
@@ -178,7 +228,7 @@ export class PostgresRecord {
       const { rows } = await client.query<{ v: number | null }>("SELECT max(version) AS v FROM schema_migrations");
       for (let version = (rows[0].v ?? 0) + 1; version <= MIGRATIONS.length; version++) {
         const step = MIGRATIONS[version - 1];
-        await (typeof step === "string" ? client.query(step) : step(client));
+        await (typeof step === "string" ? client.query(long(step)) : step(client));
         await client.query("INSERT INTO schema_migrations (version) VALUES ($1)", [version]);
       }
     });
@@ -308,10 +358,11 @@ export class PostgresRecord {
       if (!rows[0]) return undefined;
       const holder = await client.query("SELECT id FROM players WHERE fbid = $1", [link.fbid]);
       if (holder.rows[0] && Number(holder.rows[0].id) !== playerId) return undefined;
-      await client.query("UPDATE players SET fbid = $1, fbname = $2, agerange = $3, country = $4 WHERE id = $5", [
-        link.fbid,
-        link.fbname,
-        link.agerange,
+      await client.query(
+        "UPDATE players SET fbid = $1, fbname = $2, agerange = $3, country = $4, link_xid = pg_current_xact_id() WHERE id = $5",
+        [link.fbid, link.fbname, link.agerange, link.country, playerId],
+      );
+      await client.query("UPDATE best_alltime SET country = NULLIF($1, '') WHERE player_id = $2", [
         link.country,
         playerId,
       ]);
@@ -332,38 +383,131 @@ export class PostgresRecord {
     });
   }
 
-  /** Every best of the period (all-time, or of `week`), in batches of `batch`, for rebuilding the sets. */
-  async *bests(week: number | undefined, batch = 20_000): AsyncGenerator<SharedBest[]> {
-    let after = 0;
-    for (;;) {
-      const { rows } = await this.pool.query(
-        week === undefined
-          ? `SELECT b.player_id AS id, p.name, b.score, b.score_id AS "scoreId" FROM best_alltime b
-             JOIN players p ON p.id = b.player_id WHERE b.player_id > $1 ORDER BY b.player_id LIMIT $2`
-          : `SELECT b.player_id AS id, p.name, b.score, b.score_id AS "scoreId" FROM best_weekly b
-             JOIN players p ON p.id = b.player_id WHERE b.week = $3 AND b.player_id > $1 ORDER BY b.player_id LIMIT $2`,
-        week === undefined ? [after, batch] : [after, batch, week],
-      );
-      if (rows.length === 0) return;
-      yield rows.map((r) => ({ name: r.name, score: r.score, scoreId: Number(r.scoreId) }));
-      after = Number(rows[rows.length - 1].id);
-    }
+  /**
+   * Reads a group's bests as of one moment, in batches, for a rebuild. Resolves with that moment's
+   * mark: every transaction below it had ended, so what the read lacks has a mark at or above it.
+   */
+  async snapshot<T>(
+    group: "alltime" | number | "countries",
+    onBatch: (rows: T[]) => Promise<void>,
+    batch = 20_000,
+  ): Promise<string> {
+    return this.transaction(async (client) => {
+      await client.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY");
+      await client.query("SET LOCAL statement_timeout = 0"); // one rebuild's read, however large
+      const mark = await currentMark(client);
+      let after = 0;
+      for (;;) {
+        const { rows } = await client.query(
+          long(
+            group === "countries"
+              ? `SELECT p.id, p.name, p.country, b.score, b.score_id AS "scoreId" FROM players p
+               JOIN best_alltime b ON b.player_id = p.id
+               WHERE p.country IS NOT NULL AND p.country <> '' AND p.id > $1 ORDER BY p.id LIMIT $2`
+              : group === "alltime"
+                ? `SELECT b.player_id AS id, p.name, b.score, b.score_id AS "scoreId" FROM best_alltime b
+                 JOIN players p ON p.id = b.player_id WHERE b.player_id > $1 ORDER BY b.player_id LIMIT $2`
+                : `SELECT b.player_id AS id, p.name, b.score, b.score_id AS "scoreId" FROM best_weekly b
+                 JOIN players p ON p.id = b.player_id WHERE b.week = $3 AND b.player_id > $1 ORDER BY b.player_id LIMIT $2`,
+            typeof group === "number" ? [after, batch, group] : [after, batch],
+          ),
+        );
+        if (rows.length === 0) return mark;
+        await onBatch(rows.map(toBest) as T[]);
+        after = Number(rows[rows.length - 1].id);
+      }
+    });
   }
 
-  /** Every all-time best of a player with a country, with that country, in batches. */
-  async *countryBests(batch = 20_000): AsyncGenerator<(SharedBest & { country: string })[]> {
-    let after = 0;
-    for (;;) {
-      const { rows } = await this.pool.query(
-        `SELECT p.id, p.name, p.country, b.score, b.score_id AS "scoreId" FROM players p
-         JOIN best_alltime b ON b.player_id = p.id
-         WHERE p.country IS NOT NULL AND p.country <> '' AND p.id > $1 ORDER BY p.id LIMIT $2`,
-        [after, batch],
+  /**
+   * The bests (with the player's country, for "countries") changed by transactions from `mark` on,
+   * and the mark to go on from: every transaction below it has ended, so nothing below it can appear later.
+   */
+  async changesSince(
+    group: "alltime" | number | "countries",
+    mark: string,
+  ): Promise<{ mark: string; rows: (SharedBest & { country?: string | null })[] }> {
+    return this.transaction(async (client) => {
+      await client.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY");
+      const next = await currentMark(client);
+      const { rows } = await client.query(
+        group === "countries"
+          ? `SELECT p.name, p.country, b.score, b.score_id AS "scoreId" FROM best_alltime b
+             JOIN players p ON p.id = b.player_id WHERE b.xid >= $1::xid8
+             UNION
+             SELECT p.name, p.country, b.score, b.score_id AS "scoreId" FROM players p
+             JOIN best_alltime b ON b.player_id = p.id WHERE p.link_xid >= $1::xid8`
+          : group === "alltime"
+            ? `SELECT p.name, b.score, b.score_id AS "scoreId" FROM best_alltime b
+               JOIN players p ON p.id = b.player_id WHERE b.xid >= $1::xid8`
+            : `SELECT p.name, b.score, b.score_id AS "scoreId" FROM best_weekly b
+               JOIN players p ON p.id = b.player_id WHERE b.xid >= $1::xid8 AND b.week = $2`,
+        typeof group === "number" ? [mark, group] : [mark],
       );
-      if (rows.length === 0) return;
-      yield rows.map((r) => ({ name: r.name, country: r.country, score: r.score, scoreId: Number(r.scoreId) }));
-      after = Number(rows[rows.length - 1].id);
-    }
+      return { mark: next, rows: rows.map(toBest) };
+    });
+  }
+
+  // --- answers from the record itself, while the sets cannot give them ---
+
+  /** How many bests of the period lie strictly above `score`. */
+  async countAbove(week: number | undefined, score: number): Promise<number> {
+    const { rows } = await this.pool.query({
+      name: week === undefined ? "count-above" : "count-above-week",
+      text:
+        week === undefined
+          ? "SELECT count(*)::int AS n FROM best_alltime WHERE score > $1"
+          : "SELECT count(*)::int AS n FROM best_weekly WHERE week = $2 AND score > $1",
+      values: week === undefined ? [score] : [score, week],
+    });
+    return rows[0].n;
+  }
+
+  /** The player's best of the period, if any. */
+  async bestOf(week: number | undefined, playerId: number): Promise<number | undefined> {
+    const { rows } = await this.pool.query({
+      name: week === undefined ? "best-of" : "best-of-week",
+      text:
+        week === undefined
+          ? "SELECT score FROM best_alltime WHERE player_id = $1"
+          : "SELECT score FROM best_weekly WHERE week = $2 AND player_id = $1",
+      values: week === undefined ? [playerId] : [playerId, week],
+    });
+    return rows[0]?.score;
+  }
+
+  /** `count` rows of the period's list from position `from`, highest first, ties earliest first. */
+  async pageOf(week: number | undefined, from: number, count: number): Promise<{ name: string; score: number }[]> {
+    const { rows } = await this.pool.query({
+      name: week === undefined ? "page" : "page-week",
+      text:
+        week === undefined
+          ? `SELECT p.name, b.score FROM best_alltime b JOIN players p ON p.id = b.player_id
+             ORDER BY b.score DESC, b.score_id LIMIT $2 OFFSET $1`
+          : `SELECT p.name, b.score FROM best_weekly b JOIN players p ON p.id = b.player_id
+             WHERE b.week = $3 ORDER BY b.score DESC, b.score_id LIMIT $2 OFFSET $1`,
+      values: week === undefined ? [from, count] : [from, count, week],
+    });
+    return rows;
+  }
+
+  /** Each of `countries`' best player, best country first. */
+  async countryTops(countries: readonly string[]): Promise<{ country: string; name: string; score: number }[]> {
+    const { rows } = await this.pool.query({
+      name: "country-tops",
+      text: `SELECT c AS country, p.name, t.score FROM unnest($1::text[]) c
+             CROSS JOIN LATERAL (SELECT player_id, score, score_id FROM best_alltime
+               WHERE country = c ORDER BY score DESC, score_id LIMIT 1) t
+             JOIN players p ON p.id = t.player_id
+             ORDER BY t.score DESC, t.score_id`,
+      values: [countries],
+    });
+    return rows;
+  }
+
+  /** Whether the record answers at once. */
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1");
   }
 
   async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -376,10 +520,11 @@ export class PostgresRecord {
       return value;
     } catch (err) {
       failed = true;
-      await client.query("ROLLBACK").catch(() => undefined);
       throw err;
     } finally {
-      client.release(failed); // a connection that failed may be broken: dropped, not reused
+      // A connection that failed may be broken, or its server stalled: dropped rather than reused,
+      // which rolls its transaction back without waiting on it.
+      client.release(failed);
     }
   }
 

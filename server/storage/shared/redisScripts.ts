@@ -60,39 +60,97 @@ export const SCRIPTS = {
       table.insert(rows, 1, version)
       return rows`,
   },
-  // KEYS: the set, its first page's version; ARGV: value, name, time to live in ms (0: for ever), a new version.
+  // KEYS: the set, its first page's version, the rebuild's mark and its fresh set; ARGV: value, name,
+  // time to live in ms (0: for ever), a new version. A rebuild under way gets the write too.
   vxRaise: {
-    numberOfKeys: 2,
+    numberOfKeys: 4,
     lua: `local changed = redis.call('ZADD', KEYS[1], 'GT', 'CH', ARGV[1], ARGV[2])
       if ARGV[3] ~= '0' then redis.call('PEXPIRE', KEYS[1], ARGV[3]) end
+      if redis.call('EXISTS', KEYS[3]) == 1 then redis.call('ZADD', KEYS[4], 'GT', ARGV[1], ARGV[2]) end
       if changed == 1 and redis.call('ZREVRANK', KEYS[1], ARGV[2]) < ${FIRST_PAGE_ROWS} then
         redis.call('SET', KEYS[2], ARGV[4])
         if ARGV[3] ~= '0' then redis.call('PEXPIRE', KEYS[2], ARGV[3]) end
       end
       return 1`,
   },
-  // KEYS: the old country's set, the new one's, the list, the holders, the country names.
+  // Bests read back from the record. KEYS as vxRaise; ARGV: time to live, a new version, then value and name pairs.
+  vxReplay: {
+    numberOfKeys: 4,
+    lua: `local changed = 0
+      local building = redis.call('EXISTS', KEYS[3]) == 1
+      for i = 3, #ARGV, 2 do
+        changed = changed + redis.call('ZADD', KEYS[1], 'GT', 'CH', ARGV[i], ARGV[i + 1])
+        if building then redis.call('ZADD', KEYS[4], 'GT', ARGV[i], ARGV[i + 1]) end
+      end
+      if ARGV[1] ~= '0' then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+      if changed > 0 then
+        redis.call('SET', KEYS[2], ARGV[2])
+        if ARGV[1] ~= '0' then redis.call('PEXPIRE', KEYS[2], ARGV[1]) end
+      end
+      return changed`,
+  },
+  // KEYS: six live country keys (the old country's set, the new one's, the list, the holders, the
+  // country names, each player's country), the same six of a rebuild, the rebuild's mark.
   // ARGV: name, value ('' without a best), old country ('' for none), new country ('' for none).
   vxCountry: {
-    numberOfKeys: 5,
-    lua: `local function settle(set, country)
+    numberOfKeys: 13,
+    lua: `local name, packed, old, new = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+      local function settle(o, set, country)
         local top = redis.call('ZREVRANGE', set, 0, 0, 'WITHSCORES')
         if #top == 0 then
-          redis.call('ZREM', KEYS[3], country)
-          redis.call('HDEL', KEYS[4], country)
+          redis.call('ZREM', KEYS[o + 3], country)
+          redis.call('HDEL', KEYS[o + 4], country)
         else
-          redis.call('ZADD', KEYS[3], top[2], country)
-          redis.call('HSET', KEYS[4], country, top[1])
+          redis.call('ZADD', KEYS[o + 3], top[2], country)
+          redis.call('HSET', KEYS[o + 4], country, top[1])
         end
       end
-      if ARGV[3] ~= '' and ARGV[3] ~= ARGV[4] then
-        redis.call('ZREM', KEYS[1], ARGV[1])
-        settle(KEYS[1], ARGV[3])
+      local function apply(o)
+        if old ~= '' and old ~= new then
+          redis.call('ZREM', KEYS[o + 1], name)
+          settle(o, KEYS[o + 1], old)
+        end
+        if new ~= '' and packed ~= '' then
+          redis.call('SADD', KEYS[o + 5], new)
+          redis.call('ZADD', KEYS[o + 2], 'GT', packed, name)
+          settle(o, KEYS[o + 2], new)
+        end
+        if new ~= '' then redis.call('HSET', KEYS[o + 6], name, new) end
       end
-      if ARGV[4] ~= '' and ARGV[2] ~= '' then
-        redis.call('SADD', KEYS[5], ARGV[4])
-        redis.call('ZADD', KEYS[2], 'GT', ARGV[2], ARGV[1])
-        settle(KEYS[2], ARGV[4])
+      apply(0)
+      if redis.call('EXISTS', KEYS[13]) == 1 then apply(6) end
+      return 1`,
+  },
+  // A rebuild's batch of country bests. KEYS: the rebuild's country names and player countries, then
+  // each row's country set; ARGV: name, value, country per row. A player a live write has moved since
+  // the rebuild's read stays where that write put them.
+  vxCountryLoad: {
+    // called with the number of keys first
+    lua: `for i = 3, #KEYS do
+        local a = (i - 3) * 3
+        local name, packed, country = ARGV[a + 1], ARGV[a + 2], ARGV[a + 3]
+        local now = redis.call('HGET', KEYS[2], name)
+        if not now or now == country then
+          redis.call('ZADD', KEYS[i], 'GT', packed, name)
+          redis.call('HSET', KEYS[2], name, country)
+          redis.call('SADD', KEYS[1], country)
+        end
+      end
+      return 1`,
+  },
+  // KEYS: the list, the holders, then country sets; ARGV: their countries. Each country's top from its set.
+  vxCountrySettle: {
+    // called with the number of keys first
+    lua: `for i = 3, #KEYS do
+        local country = ARGV[i - 2]
+        local top = redis.call('ZREVRANGE', KEYS[i], 0, 0, 'WITHSCORES')
+        if #top == 0 then
+          redis.call('ZREM', KEYS[1], country)
+          redis.call('HDEL', KEYS[2], country)
+        else
+          redis.call('ZADD', KEYS[1], top[2], country)
+          redis.call('HSET', KEYS[2], country, top[1])
+        end
       end
       return 1`,
   },
@@ -131,18 +189,67 @@ export const SCRIPTS = {
       if allowed == 1 then return {1, 0} end
       return {0, math.max(1, math.ceil((1 - tokens) * 60 / cap))}`,
   },
-  // KEYS: stale mark, ready mark, first page version; ARGV: time to live or 0.
-  // Marks ready unless the set went stale meanwhile; the first page is read afresh.
-  vxFinish: {
+  // KEYS: ready mark, applied mark, generation. The group's state as a check reads it.
+  vxMarkOf: {
     numberOfKeys: 3,
-    lua: `if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
-      redis.call('SET', KEYS[2], '1')
-      redis.call('DEL', KEYS[3])
-      if ARGV[1] ~= '0' then redis.call('PEXPIRE', KEYS[2], ARGV[1]) end
+    lua: `return { redis.call('EXISTS', KEYS[1]), redis.call('GET', KEYS[2]) or '', redis.call('GET', KEYS[3]) or '0' }`,
+  },
+  // After a check has replayed what the record holds from the old mark. KEYS: ready, mark, generation,
+  // checked; ARGV: the generation the check began in, the new mark, how long the check holds, time to live.
+  // A rebuild swapped in meanwhile has a mark of its own, which this one must not pass.
+  vxMark: {
+    numberOfKeys: 4,
+    lua: `if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+      if (redis.call('GET', KEYS[3]) or '0') ~= ARGV[1] then return 0 end
+      local old = redis.call('GET', KEYS[2])
+      if not old or tonumber(ARGV[2]) > tonumber(old) then redis.call('SET', KEYS[2], ARGV[2]) end
+      redis.call('SET', KEYS[4], '1', 'PX', ARGV[3])
+      if ARGV[4] ~= '0' then redis.call('PEXPIRE', KEYS[2], ARGV[4]) end
       return 1`,
   },
-  // KEYS: stale mark, ready mark.
-  vxStale: { numberOfKeys: 2, lua: "redis.call('SET', KEYS[1], '1') redis.call('DEL', KEYS[2]) return 1" },
+  // Swaps a period's fresh set in. KEYS: the rebuild's mark, its set, the live set, ready, mark,
+  // generation, first page version, checked; ARGV: the rebuilder's token, the record's mark, time to live.
+  vxSwap: {
+    numberOfKeys: 8,
+    lua: `if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+      if redis.call('EXISTS', KEYS[2]) == 1 then redis.call('RENAME', KEYS[2], KEYS[3]) else redis.call('DEL', KEYS[3]) end
+      redis.call('SET', KEYS[4], '1')
+      redis.call('SET', KEYS[5], ARGV[2])
+      redis.call('INCR', KEYS[6])
+      if ARGV[3] ~= '0' then
+        for i = 3, 6 do redis.call('PEXPIRE', KEYS[i], ARGV[3]) end
+      end
+      redis.call('DEL', KEYS[7], KEYS[8], KEYS[1])
+      return 1`,
+  },
+  // Swaps the fresh country keys in. KEYS: the rebuild's mark, ready, mark, generation, checked, then
+  // pairs of live and fresh keys (list, holders, names, countries of players, then every country's set);
+  // ARGV: the rebuilder's token, the record's mark, how many countries the fresh keys hold.
+  vxCountrySwap: {
+    // called with the number of keys first
+    lua: `if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+      if redis.call('SCARD', KEYS[11]) ~= tonumber(ARGV[3]) then return -1 end
+      for i = 6, #KEYS, 2 do
+        if redis.call('EXISTS', KEYS[i + 1]) == 1 then
+          redis.call('RENAME', KEYS[i + 1], KEYS[i])
+        else
+          redis.call('DEL', KEYS[i])
+        end
+      end
+      redis.call('SET', KEYS[2], '1')
+      redis.call('SET', KEYS[3], ARGV[2])
+      redis.call('INCR', KEYS[4])
+      redis.call('DEL', KEYS[5], KEYS[1])
+      return 1`,
+  },
+  // KEYS: lock, rebuild mark; ARGV: token, ms. Extends both while the holder works.
+  vxRenew: {
+    numberOfKeys: 2,
+    lua: `if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+      redis.call('PEXPIRE', KEYS[1], ARGV[2])
+      if redis.call('GET', KEYS[2]) == ARGV[1] then redis.call('PEXPIRE', KEYS[2], ARGV[2]) end
+      return 1`,
+  },
   vxUnlock: {
     numberOfKeys: 1,
     lua: "if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0",

@@ -1,17 +1,39 @@
 // The shared ranks in Redis: one sorted set of players' bests per period and per country, the country
 // list, and the write limit per client address. Keys carry hash tags so that Redis Cluster keeps
 // together what one script touches: a period's set with its marks, every country key with the others.
-import { setTimeout as sleep } from "node:timers/promises";
+//
+// Redis is never trusted on its own word: it may come back from an old snapshot, a promoted replica
+// may lack the last writes, a process may die between its commit and its set update. Each group keeps
+// the record's mark up to which it holds every best; every second one process reads from the record
+// what changed from that mark on, replays it and moves the mark, and only a group checked a moment
+// ago is read. A process that reconnected or missed a write checks for itself before it reads the
+// group again; meanwhile, and while a group is rebuilt, the record answers.
 import { Cluster, Redis } from "ioredis";
 import { FIRST_PAGE_ROWS } from "../../../common/rules.ts";
+import { log } from "../../ops/log.ts";
+import { metrics } from "../../ops/metrics.ts";
 import { weekOf, weekStart } from "../../rules/week.ts";
-import { StoreUnavailable } from "../unavailable.ts";
 import type { SharedBest } from "./postgres.ts";
-import { type CountryKeys, type Group, type RebuildContext, type RecordSource, rebuildGroup } from "./rebuild.ts";
+import {
+  type CountryKeys,
+  type Group,
+  type RebuildContext,
+  type RecordSource,
+  rebuildGroup,
+  recordGroup,
+} from "./rebuild.ts";
 import { above, type Client, packBest, SCRIPTS, scoreOf } from "./redisScripts.ts";
 
-const STALE_RETRY_MS = 1000;
-const READY_WAIT_MS = 1500; // how long a read waits for a rebuild before it answers "unavailable"
+const CHECK_MS = 1000; // how often the record is compared with the sets
+// How long one check vouches for a group: past a failed check's own deadlines, so that a slow
+// record does not take the sets away. What makes a group unfit (a reconnection, a missed write)
+// takes the vouching away at once.
+const HOLD_MS = 10_000;
+const COMMAND_MS = 1000; // longest wait for Redis; past it the record answers, or the write is a miss
+const REPLAY_BATCH = 1000;
+
+/** The sets cannot be trusted for this read: the caller answers from the record. */
+export class SetsUnusable extends Error {}
 
 export interface RankedName {
   rank: number;
@@ -23,28 +45,40 @@ export interface CountryRanked extends RankedName {
   country: string;
 }
 
+interface Incident {
+  count: number;
+  since: number;
+}
+
 export class RedisSets {
   readonly client: Client;
   private readonly rebuilding = new Map<string, Promise<void>>();
-  private readonly staleGroups = new Map<string, Group>(); // writes that missed Redis, to mark on return
+  private readonly checks = new Map<string, Promise<void>>();
+  /** Groups this process checks for itself before reading them: since it (re)connected. */
+  private readonly unverified = new Set<string>();
+  /** Groups whose writes missed Redis here, and how many since. */
+  private readonly misses = new Map<string, Incident>();
   private readonly token = `${process.pid}-${Math.random().toString(36).slice(2)}`;
   private readonly firstPages = new Map<string, { version: string; rows: RankedName[] }>();
   private versions = 0;
-  private readonly staleRetry: ReturnType<typeof setInterval>;
+  private connections = 0;
+  private closed = false;
+  private readonly ticker: ReturnType<typeof setInterval>;
   private readonly rebuildContext: RebuildContext;
 
   constructor(
     urls: string,
-    source: RecordSource,
+    private readonly source: RecordSource,
     private readonly now: () => number,
     private readonly prefix = "veltrix:",
   ) {
     const nodes = urls.split(",").map((u) => u.trim());
     const options = {
-      // Fail at once while Redis is away: a request must not hang waiting for it.
+      // Fail at once while Redis is away, and wait a bounded time when it stalls: a request must not hang on it.
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
-      commandTimeout: 3000,
+      commandTimeout: COMMAND_MS,
+      connectTimeout: 2000,
       retryStrategy: (times: number) => Math.min(100 * times, 1000),
       lazyConnect: true,
     };
@@ -54,45 +88,57 @@ export class RedisSets {
             redisOptions: options,
             enableOfflineQueue: false,
             enableAutoPipelining: true,
+            // Routed by their first argument, which for these is the count of keys: kept out of the
+            // pipelines, whose commands must share a node.
+            autoPipeliningIgnoredCommands: ["vxCountryLoad", "vxCountrySettle", "vxCountrySwap"],
             lazyConnect: true,
             clusterRetryStrategy: options.retryStrategy,
           })
         : new Redis(nodes[0], { ...options, enableAutoPipelining: true });
     for (const [name, script] of Object.entries(SCRIPTS)) client.defineCommand(name, script);
     client.on("error", () => undefined); // each failed command reports itself; reconnects go on
-    client.on("ready", () => void this.recover());
+    client.on("ready", () => {
+      // Whatever Redis holds now may be older than what this process saw before: check before reading.
+      this.connections++;
+      for (const g of this.groups()) this.unverified.add(g.id);
+      void this.tick();
+    });
+    client.on("close", () => {
+      for (const g of this.groups()) this.unverified.add(g.id);
+    });
     this.client = client as Client;
+    for (const g of this.groups()) this.unverified.add(g.id);
     this.rebuildContext = {
       client: this.client,
       source,
       token: this.token,
-      set: (g) => this.set(g),
-      countryKeys: this.countryKeys(),
+      live: this.countryKeys(""),
+      fresh: this.countryKeys("b:"),
       ttl: (g) => this.ttl(g),
     };
-    // A cluster node may come back without the client reconnecting as a whole: keep trying.
-    this.staleRetry = setInterval(() => this.staleGroups.size > 0 && void this.recover(), STALE_RETRY_MS);
-    this.staleRetry.unref();
+    this.ticker = setInterval(() => void this.tick(), CHECK_MS);
+    this.ticker.unref();
   }
 
-  /** Connects and makes sure the sets exist; with Redis away it returns anyway (reads fail until it comes). */
+  /** Connects; start-up never waits for a rebuild, and with Redis away it returns anyway (the record answers). */
   async open(): Promise<void> {
     try {
       await this.client.connect();
     } catch (err) {
-      console.error("Redis not reachable; reads wait for it:", (err as Error).message);
+      log.warn({ err: (err as Error).message }, "Redis not reachable; the record answers until it is");
       return;
     }
-    const groups = [this.alltime(), this.week(this.now()), this.countries()];
-    try {
-      await Promise.all(groups.map((g) => this.rebuild(g)));
-    } catch (err) {
-      console.error("Score sets not rebuilt yet; reads retry:", (err as Error).message);
+    // An evicting Redis could drop part of a group (its set but not its marks), which no check would see.
+    const policy = (await this.client.config("GET", "maxmemory-policy").catch(() => [])) as string[];
+    if (policy[1] !== undefined && policy[1] !== "noeviction") {
+      log.warn({ policy: policy[1] }, "Redis may evict keys: set maxmemory-policy noeviction");
     }
   }
 
   close(): void {
-    clearInterval(this.staleRetry);
+    this.closed = true;
+    clearInterval(this.ticker);
+    for (const [id, m] of this.misses) this.closeIncident(id, m, "still missing at stop");
     this.client.disconnect();
   }
 
@@ -100,10 +146,16 @@ export class RedisSets {
     const tag = `${this.prefix}{${id}}`;
     return {
       id,
+      set: `${tag}:best`,
       ready: `${tag}:ready`,
+      checked: `${tag}:checked`,
+      mark: `${tag}:mark`,
+      gen: `${tag}:gen`,
       version: `${tag}:first`,
-      stale: `${tag}:stale`,
       lock: `${tag}:lock`,
+      build: `${tag}:build`,
+      building: `${tag}:building`,
+      checking: `${tag}:checking`,
       expiresAt,
     };
   }
@@ -127,17 +179,19 @@ export class RedisSets {
     return this.group("countries");
   }
 
-  private set(g: Group): string {
-    return `${this.prefix}{${g.id}}:best`;
+  /** The groups the lists read now. */
+  private groups(): Group[] {
+    return [this.alltime(), this.week(this.now()), this.countries()];
   }
 
-  private countryKeys(): CountryKeys {
-    const tag = `${this.prefix}{countries}`;
+  private countryKeys(fresh: "" | "b:"): CountryKeys {
+    const tag = `${this.prefix}{countries}:${fresh}`;
     return {
-      list: `${tag}:list`,
-      holders: `${tag}:holders`,
-      names: `${tag}:names`,
-      set: (c: string) => `${tag}:c:${c}`,
+      list: `${tag}list`,
+      holders: `${tag}holders`,
+      names: `${tag}names`,
+      of: `${tag}of`,
+      set: (c: string) => `${tag}c:${c}`,
     };
   }
 
@@ -145,13 +199,13 @@ export class RedisSets {
 
   async rankOfScore(period: "alltime" | number, score: number): Promise<number> {
     const g = this.periodGroup(period);
-    return 1 + Number(await this.read(g, () => this.client.vxRank(this.set(g), g.ready, above(score))));
+    return 1 + Number(await this.read(g, () => this.client.vxRank(g.set, g.checked, above(score))));
   }
 
   /** A player's rank in the period, undefined without a best there. */
   async rankOfName(period: "alltime" | number, name: string): Promise<number | undefined> {
     const g = this.periodGroup(period);
-    const rank = Number(await this.read(g, () => this.client.vxPlayerRank(this.set(g), g.ready, name)));
+    const rank = Number(await this.read(g, () => this.client.vxPlayerRank(g.set, g.checked, name)));
     return rank < 0 ? undefined : rank;
   }
 
@@ -159,9 +213,7 @@ export class RedisSets {
     if (count === 0) return [];
     const g = this.periodGroup(period);
     if (from + count <= FIRST_PAGE_ROWS) return (await this.firstPage(g)).slice(from, from + count);
-    const reply = (await this.read(g, () =>
-      this.client.vxPage(this.set(g), g.ready, from, from + count - 1),
-    )) as string[];
+    const reply = (await this.read(g, () => this.client.vxPage(g.set, g.checked, from, from + count - 1))) as string[];
     const rows: RankedName[] = [];
     for (let i = 1; i < reply.length; i += 2) {
       rows.push({ rank: 0, name: reply[i], score: scoreOf(Number(reply[i + 1])) });
@@ -176,11 +228,11 @@ export class RedisSets {
   private async firstPage(g: Group): Promise<RankedName[]> {
     const kept = this.firstPages.get(g.id);
     if (kept) {
-      const version = await this.read(g, () => this.client.vxFirstVersion(this.set(g), g.ready, g.version));
+      const version = await this.read(g, () => this.client.vxFirstVersion(g.set, g.checked, g.version));
       if (version === kept.version) return kept.rows;
     }
     const reply = (await this.read(g, () =>
-      this.client.vxFirstPage(this.set(g), g.ready, g.version, this.newVersion()),
+      this.client.vxFirstPage(g.set, g.checked, g.version, this.newVersion()),
     )) as string[];
     const rows: RankedName[] = [];
     for (let i = 1; i < reply.length; i += 2) {
@@ -199,9 +251,9 @@ export class RedisSets {
   async countryPage(from: number, count: number): Promise<CountryRanked[]> {
     if (count === 0) return [];
     const g = this.countries();
-    const k = this.countryKeys();
+    const k = this.countryKeys("");
     const reply = (await this.read(g, () =>
-      this.client.vxCountryPage(k.list, k.holders, g.ready, from, from + count - 1),
+      this.client.vxCountryPage(k.list, k.holders, g.checked, from, from + count - 1),
     )) as string[];
     const rows: CountryRanked[] = [];
     for (let i = 1; i < reply.length; i += 3) {
@@ -215,37 +267,26 @@ export class RedisSets {
   /** Offers a stored score to the player's sets; a best only rises. */
   async raise(now: number, best: SharedBest, country: string | null): Promise<void> {
     const packed = packBest(best.score, best.scoreId);
-    const alltime = this.alltime();
+    const raise = (g: Group) => () =>
+      this.client.vxRaise(g.set, g.version, g.building, g.build, packed, best.name, this.ttl(g), this.newVersion());
+    const writes: Promise<void>[] = [this.write(this.alltime(), raise(this.alltime()))];
     const week = this.week(now);
-    const k = this.countryKeys();
-    const writes: [Group, () => Promise<unknown>][] = [
-      [
-        this.alltime(),
-        () => this.client.vxRaise(this.set(alltime), alltime.version, packed, best.name, 0, this.newVersion()),
-      ],
-      [
-        week,
-        () => this.client.vxRaise(this.set(week), week.version, packed, best.name, this.ttl(week), this.newVersion()),
-      ],
-    ];
-    if (country) {
-      writes.push([
-        this.countries(),
-        () =>
-          this.client.vxCountry(k.set(""), k.set(country), k.list, k.holders, k.names, best.name, packed, "", country),
-      ]);
-    }
-    await Promise.all(writes.map(([g, write]) => this.write(g, write)));
+    writes.push(this.write(week, raise(week)));
+    if (country) writes.push(this.write(this.countries(), this.countryWrite(best.name, String(packed), "", country)));
+    await Promise.all(writes);
   }
 
   /** Moves a player's all-time best from one country's set to another's. */
   async moveCountry(name: string, best: SharedBest | undefined, before: string | null, after: string): Promise<void> {
-    const k = this.countryKeys();
     const packed = best ? String(packBest(best.score, best.scoreId)) : "";
-    const from = before ?? "";
-    await this.write(this.countries(), () =>
-      this.client.vxCountry(k.set(from), k.set(after), k.list, k.holders, k.names, name, packed, from, after),
-    );
+    await this.write(this.countries(), this.countryWrite(name, packed, before ?? "", after));
+  }
+
+  private countryWrite(name: string, packed: string, from: string, to: string): () => Promise<unknown> {
+    const g = this.countries();
+    const [live, fresh] = [this.rebuildContext.live, this.rebuildContext.fresh];
+    const keys = (k: CountryKeys) => [k.set(from), k.set(to), k.list, k.holders, k.names, k.of];
+    return () => this.client.vxCountry(...keys(live), ...keys(fresh), g.building, name, packed, from, to);
   }
 
   /** Takes one write from `client`'s bucket: the retry delay in seconds when it is empty, else 0. */
@@ -257,29 +298,23 @@ export class RedisSets {
     return allowed === 1 ? 0 : retry;
   }
 
-  // --- rebuilding from the record ---
+  // --- checking against the record ---
 
   private periodGroup(period: "alltime" | number): Group {
     return period === "alltime" ? this.alltime() : this.group(`week:${period}`, weekStart(period + 2));
   }
 
-  /** Runs a read; a set that is not ready is rebuilt, and the read waits a little for it. */
+  /** Runs a read of a group this process may trust; otherwise, or when Redis fails it, the record answers. */
   private async read<T>(g: Group, run: () => Promise<T>): Promise<T> {
+    if (this.unverified.has(g.id) || this.misses.has(g.id)) {
+      metrics.fromRecord.inc({ group: kind(g) });
+      throw new SetsUnusable(`${g.id} not checked yet`);
+    }
     try {
       return await run();
     } catch (err) {
-      if (!isNotReady(err)) throw new StoreUnavailable("score sets unreachable", { cause: err });
-      const rebuilt = this.rebuild(g).then(
-        () => true,
-        () => false,
-      );
-      const waited = await Promise.race([rebuilt, sleep(READY_WAIT_MS, false, { ref: false })]);
-      if (!waited) throw new StoreUnavailable("score sets are being rebuilt");
-      try {
-        return await run();
-      } catch (again) {
-        throw new StoreUnavailable("score sets unreachable", { cause: again });
-      }
+      metrics.fromRecord.inc({ group: kind(g) });
+      throw new SetsUnusable(`${g.id} not readable`, { cause: err });
     }
   }
 
@@ -287,45 +322,123 @@ export class RedisSets {
     try {
       await run();
     } catch (err) {
-      // The record has the score; the sets get it back from there once Redis answers again.
-      this.staleGroups.set(g.id, g);
-      console.error(`Redis missed a write to ${g.id}; it is rebuilt when Redis is back:`, (err as Error).message);
-    }
-  }
-
-  /** After a reconnection: the groups that missed writes are marked stale and rebuilt. */
-  private async recover(): Promise<void> {
-    const groups = [...this.staleGroups.values()];
-    this.staleGroups.clear();
-    for (const g of groups) {
-      try {
-        await this.client.vxStale(g.stale, g.ready);
-        void this.rebuild(g).catch(() => undefined);
-      } catch {
-        this.staleGroups.set(g.id, g);
+      // The record has the score; this process reads the group from the record until a check has replayed it.
+      metrics.redisMisses.inc({ group: kind(g) });
+      const m = this.misses.get(g.id);
+      if (m) m.count++;
+      else {
+        this.misses.set(g.id, { count: 1, since: Date.now() });
+        log.warn({ group: g.id, err: (err as Error).message }, "Redis missed a write");
       }
+      // Every process reads the record until a check has replayed it. A Redis out of memory still
+      // takes a DEL; one that is away cannot be read by the others either.
+      await this.client.del(g.checked).catch(() => undefined);
     }
   }
 
-  /** Rebuilds the group from the record unless it is ready; resolves once it is ready (by whichever process). */
-  rebuild(g: Group): Promise<void> {
-    let running = this.rebuilding.get(g.id);
+  private closeIncident(id: string, m: Incident, how: string): void {
+    this.misses.delete(id);
+    log.warn({ group: id, missed: m.count, ms: Date.now() - m.since }, `Redis missed writes: ${how}`);
+  }
+
+  /** Checks every group: rebuilds one that is not ready, replays into one that is. */
+  private async tick(): Promise<void> {
+    if (this.closed || this.client.status !== "ready") return;
+    await Promise.all(this.groups().map((g) => this.check(g)));
+  }
+
+  /** One check of a group at a time in this process. */
+  check(g: Group): Promise<void> {
+    let running = this.checks.get(g.id);
     if (!running) {
-      running = rebuildGroup(this.rebuildContext, g).finally(() => this.rebuilding.delete(g.id));
-      this.rebuilding.set(g.id, running);
+      running = this.checkGroup(g)
+        .catch(() => undefined) // Redis or the record away: the next tick tries again
+        .finally(() => this.checks.delete(g.id));
+      this.checks.set(g.id, running);
     }
     return running;
   }
+
+  private async checkGroup(g: Group): Promise<void> {
+    const connection = this.connections;
+    const missed = this.misses.get(g.id);
+    const missedBefore = missed?.count ?? 0;
+    const own = this.unverified.has(g.id) || missed !== undefined; // this process must see it done
+    const [ready, mark, gen] = (await this.client.vxMarkOf(g.ready, g.mark, g.gen)) as [number, string, string];
+    if (ready === 0) {
+      this.rebuild(g);
+      return;
+    }
+    if (mark === "") {
+      // Sets without a mark cannot be vouched for.
+      await this.client.del(g.ready);
+      this.rebuild(g);
+      return;
+    }
+    if (!own && (await this.client.set(g.checking, this.token, "PX", CHECK_MS - 200, "NX")) !== "OK") return;
+    let changes: Awaited<ReturnType<RecordSource["changesSince"]>>;
+    try {
+      changes = await this.source.changesSince(recordGroup(g), mark);
+    } catch (err) {
+      // Without the record no save is acknowledged, so the sets cannot fall further behind: they
+      // stand as last checked, unless a write is known to have missed them.
+      if (!own) await this.client.pexpire(g.checked, HOLD_MS);
+      throw err;
+    }
+    const replayed =
+      g.id === "countries" ? await this.replayCountries(changes.rows) : await this.replay(g, changes.rows);
+    if (replayed > 0) metrics.replayed.inc({ group: kind(g) }, replayed);
+    const moved = await this.client.vxMark(g.ready, g.mark, g.gen, g.checked, gen, changes.mark, HOLD_MS, this.ttl(g));
+    if (Number(moved) !== 1 || connection !== this.connections) return;
+    this.unverified.delete(g.id);
+    const now = this.misses.get(g.id);
+    if (now && now.count === missedBefore) this.closeIncident(g.id, now, "replayed from the record");
+  }
+
+  /** Offers the record's changed bests to a period's set; how many it lacked. */
+  private async replay(g: Group, rows: SharedBest[]): Promise<number> {
+    let changed = 0;
+    for (let i = 0; i < rows.length; i += REPLAY_BATCH) {
+      const args = rows.slice(i, i + REPLAY_BATCH).flatMap((b) => [packBest(b.score, b.scoreId), b.name]);
+      changed += Number(
+        await this.client.vxReplay(g.set, g.version, g.building, g.build, this.ttl(g), this.newVersion(), ...args),
+      );
+    }
+    return changed;
+  }
+
+  /** Puts each changed player where the record says: their best, in their country now. */
+  private async replayCountries(rows: (SharedBest & { country?: string | null })[]): Promise<number> {
+    const placed = rows.filter((r) => r.country);
+    for (let i = 0; i < placed.length; i += REPLAY_BATCH) {
+      const part = placed.slice(i, i + REPLAY_BATCH);
+      const now = await this.client.hmget(this.rebuildContext.live.of, ...part.map((r) => r.name));
+      for (const [n, r] of part.entries()) {
+        const packed = String(packBest(r.score, r.scoreId));
+        await this.countryWrite(r.name, packed, now[n] ?? "", r.country as string)();
+      }
+    }
+    return placed.length;
+  }
+
+  /** Starts a rebuild of the group in this process unless one runs; nobody waits for it. */
+  private rebuild(g: Group): void {
+    if (this.rebuilding.has(g.id)) return;
+    const running = rebuildGroup(this.rebuildContext, g)
+      .catch((err: unknown) =>
+        log.warn({ group: g.id, err: (err as Error).message }, "Rebuild stopped; it starts again"),
+      )
+      .finally(() => this.rebuilding.delete(g.id));
+    this.rebuilding.set(g.id, running);
+  }
 }
 
+const kind = (g: Group) => (g.id.startsWith("week:") ? "weekly" : g.id);
+
 /** Ranks of consecutive rows from list position `from`, given how many bests lie above the first. */
-function withRanks<T extends RankedName>(rows: T[], from: number, aboveFirst: number): T[] {
+export function withRanks<T extends RankedName>(rows: T[], from: number, aboveFirst: number): T[] {
   rows.forEach((row, i) => {
     row.rank = i === 0 ? aboveFirst + 1 : row.score === rows[i - 1].score ? rows[i - 1].rank : from + i + 1;
   });
   return rows;
-}
-
-function isNotReady(err: unknown): boolean {
-  return err instanceof Error && /\bNOTREADY\b/.test(err.message); // Redis 7 puts "ERR " before it
 }

@@ -1,7 +1,9 @@
 // The fleet back-end: PostgreSQL is the record of every name, score and link; Redis holds what every
 // process must see at once (the sorted sets behind ranks and pages, the write limits). A write is
-// acknowledged once the record has it; a set that missed it is rebuilt from the record.
+// acknowledged once the record has it; a set that missed it gets it back from the record, which
+// answers the reads meanwhile.
 import { LRUCache } from "lru-cache";
+import { COUNTRIES } from "../../rules/countries.ts";
 import { weekOf } from "../../rules/week.ts";
 import type {
   AccountLink,
@@ -17,7 +19,7 @@ import type {
 } from "../types.ts";
 import { StoreUnavailable } from "../unavailable.ts";
 import { PostgresRecord } from "./postgres.ts";
-import { RedisSets } from "./redisSets.ts";
+import { RedisSets, SetsUnusable, withRanks } from "./redisSets.ts";
 
 export interface SharedStoreOptions {
   postgresUrl: string;
@@ -41,7 +43,7 @@ export class SharedStore implements ScoreStore {
     private readonly opts: SharedStoreOptions,
   ) {}
 
-  /** Connects, brings the schema up to date and rebuilds the sets when Redis has none. */
+  /** Connects and brings the schema up to date; the sets are checked and rebuilt in the background. */
   static async open(opts: SharedStoreOptions): Promise<SharedStore> {
     const record = new PostgresRecord(opts.postgresUrl, opts.postgresConnections);
     try {
@@ -92,20 +94,55 @@ export class SharedStore implements ScoreStore {
   }
 
   rankOfScore(period: Period, score: number): Promise<number> {
-    return this.sets.rankOfScore(this.period(period), score);
+    return this.either(
+      () => this.sets.rankOfScore(this.period(period), score),
+      async () => 1 + (await this.above(this.week(period), score)),
+    );
   }
 
   async rankOfPlayer(period: Period, playerId: number): Promise<number | undefined> {
-    const name = await this.nameOf(playerId);
-    return name === undefined ? undefined : this.sets.rankOfName(this.period(period), name);
+    return this.either(
+      async () => {
+        const name = await this.nameOf(playerId);
+        return name === undefined ? undefined : this.sets.rankOfName(this.period(period), name);
+      },
+      async () => {
+        const best = await this.record.bestOf(this.week(period), playerId);
+        return best === undefined ? undefined : 1 + (await this.above(this.week(period), best));
+      },
+    );
   }
 
   page(period: Period, from: number, count: number): Promise<RankedRow[]> {
-    return this.sets.page(this.period(period), from, count);
+    return this.either(
+      () => this.sets.page(this.period(period), from, count),
+      async () => {
+        const rows = (await this.record.pageOf(this.week(period), from, count)).map((r) => ({ rank: 0, ...r }));
+        if (rows.length === 0) return rows;
+        const aboveFirst = await this.above(this.week(period), rows[0].score);
+        return withRanks(rows, from, aboveFirst);
+      },
+    );
   }
 
   countryPage(from: number, count: number): Promise<CountryRow[]> {
-    return this.sets.countryPage(from, count);
+    return this.either(
+      () => this.sets.countryPage(from, count),
+      async () => {
+        const tops = (await this.record.countryTops(COUNTRIES)).map((r) => ({ rank: 0, ...r }));
+        return withRanks(tops, 0, 0).slice(from, from + count);
+      },
+    );
+  }
+
+  /** Whether this process can answer correctly now: the record answers (the sets may be rebuilding). */
+  async ready(): Promise<boolean> {
+    try {
+      await this.record.ping();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   watchedGame(period: Period, position: number): Promise<WatchedGame | undefined> {
@@ -129,6 +166,25 @@ export class SharedStore implements ScoreStore {
 
   private period(period: Period): "alltime" | number {
     return period === "alltime" ? "alltime" : weekOf(this.opts.now());
+  }
+
+  private week(period: Period): number | undefined {
+    return period === "alltime" ? undefined : weekOf(this.opts.now());
+  }
+
+  /** How many bests of the period lie above `score`, by the record. */
+  private above(week: number | undefined, score: number): Promise<number> {
+    return this.record.countAbove(week, score);
+  }
+
+  /** Answers from the sets, or from the record while they cannot be trusted. */
+  private async either<T>(fromSets: () => Promise<T>, fromRecord: () => Promise<T>): Promise<T> {
+    try {
+      return await fromSets();
+    } catch (err) {
+      if (!(err instanceof SetsUnusable)) throw err;
+      return this.recorded(fromRecord());
+    }
   }
 
   private async nameOf(playerId: number): Promise<string | undefined> {
@@ -157,12 +213,15 @@ export class SharedStore implements ScoreStore {
 
 function isConnectionError(err: unknown): boolean {
   const code = (err as { code?: string }).code ?? "";
-  // Class 08: connection exceptions; 57P: the server shutting down; the rest are the socket's own.
+  // Class 08: connection exceptions; 57P: the server shutting down; 57014: a statement past its
+  // deadline; 55P03: a lock not granted in time; the rest are the socket's own.
   return (
     code.startsWith("08") ||
     code.startsWith("57P") ||
+    code === "57014" ||
+    code === "55P03" ||
     ["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT"].includes(code) ||
-    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(
+    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/.test(
       (err as Error).message ?? "",
     )
   );
