@@ -80,8 +80,11 @@ export function fitsListField(value: string): boolean {
 /** Rows of a list's first page: the page every list opens with, and the one each server keeps at hand. */
 export const FIRST_PAGE_ROWS = 15;
 
-/** The word replies: "1" yes (stored, linked, taken), "0" no. */
-export const WORD = { yes: "1", no: "0" } as const;
+/**
+ * The word replies: "1" yes (stored, linked, taken), "0" no; "2" from "completeRegistration.php"
+ * only: the social account is already linked to another player name.
+ */
+export const WORD = { yes: "1", no: "0", linkedElsewhere: "2" } as const;
 
 /** A player name has this many characters at least and at most, counted by `nameLength`. */
 export const MIN_NAME_LENGTH = 3;

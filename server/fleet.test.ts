@@ -204,6 +204,9 @@ describe("a fleet of four processes on one PostgreSQL and one Redis", () => {
       };
       expect(await body((i + 1) % MACHINES, "completeRegistration.php", { ...link, country: "Peru" })).toBe("1");
     }
+    // An account already linked to one name is not linked to another: the distinct word says so.
+    const other = { username: nameOf(2), duuid: "fleet-device-2", agerange: "21", fbname: "F0", fbid: "fb-0" };
+    expect(await body(1, "completeRegistration.php", { ...other, country: "Peru" })).toBe("2");
     await expectAllAgree();
     await expectAllKept(acked);
   }, 60_000);

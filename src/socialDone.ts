@@ -5,6 +5,11 @@
 declare const __APP_ID__: string;
 
 (() => {
+  // A Romanian device reads its line in Romanian, as the game chooses its language.
+  if (/^ro\b/i.test(navigator.languages?.[0] ?? navigator.language ?? "")) {
+    document.documentElement.lang = "ro";
+    for (const p of document.querySelectorAll<HTMLElement>("p[lang]")) p.hidden = p.lang !== "ro";
+  }
   const fragment = location.hash.slice(1);
   // The token leaves the address bar and the history at once.
   history.replaceState(null, "", location.pathname);

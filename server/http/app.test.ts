@@ -297,7 +297,7 @@ describe("score server", () => {
         ...over,
       });
     expect(await link({ duuid: uuids.bob })).toBe("0"); // another device
-    expect(await link({ fbid: "id-bob" })).toBe("0"); // an account linked to another name
+    expect(await link({ fbid: "id-bob" })).toBe("2"); // an account linked to another name
     expect(await link({ username: "nobody" })).toBe("0");
 
     // Bob moving to France takes Romania's best to Ana and France's to him.

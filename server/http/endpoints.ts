@@ -171,7 +171,9 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         if (!isKnownCountry(registration.country)) throw new BadRequest("unknown country");
         // A social id links only with a live session of that account, and a held name only from its device.
         if (!(await verified(ctx, registration.fbid, query))) return WORD.no;
-        return (await ctx.board.completeRegistration(registration, secret(query))) ? WORD.yes : WORD.no;
+        const outcome = await ctx.board.completeRegistration(registration, secret(query));
+        if (outcome === "linkedElsewhere") return WORD.linkedElsewhere;
+        return outcome === "linked" ? WORD.yes : WORD.no;
       },
     },
 

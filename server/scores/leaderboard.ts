@@ -121,17 +121,24 @@ export class Leaderboard {
     return this.store.countryPage(from, count);
   }
 
-  /** Links a player name to a social account; false when the server refuses. */
-  async completeRegistration(r: Registration, secret: string | undefined): Promise<boolean> {
+  /**
+   * Links a player name to a social account: "linked", "refused" (no such name, or not from its
+   * device), or "linkedElsewhere" when the account already belongs to another name.
+   */
+  async completeRegistration(
+    r: Registration,
+    secret: string | undefined,
+  ): Promise<"linked" | "refused" | "linkedElsewhere"> {
     const player = await this.findPlayer(r.username);
     // Only the device that reserved the name may link it.
-    if (!player || player.uuid !== r.duuid || !holds(player, secret)) return false;
-    return this.store.linkAccount(player.id, {
+    if (!player || player.uuid !== r.duuid || !holds(player, secret)) return "refused";
+    const linked = await this.store.linkAccount(player.id, {
       fbid: r.fbid,
       fbname: r.fbname,
       agerange: r.agerange,
       country: r.country,
     });
+    return linked ? "linked" : "linkedElsewhere";
   }
 
   /**

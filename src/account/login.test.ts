@@ -1,13 +1,18 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import enXml from "../../public/lang/en.xml?raw";
 import { type PendingRequest, settle, useFakeHttp } from "../../test/fakes";
 import { activeScreen } from "../platform/screens";
 import type { GraphReply, LoginResult } from "../platform/social";
 import { memoryStorage, readJson, storeRead, useStorage } from "../platform/store";
+import { applyTranslations } from "../shell/lang";
 import { resetLoading, thingsLoading } from "../shell/loading";
 import { errorBox, infoBox, msgBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
 import { loginAccount } from "./login";
+
+// The messages in their English wording.
+applyTranslations(enXml, "en");
 
 vi.mock("../shell/messages", () => ({ infoBox: vi.fn(), errorBox: vi.fn(), msgBox: vi.fn() }));
 
@@ -62,6 +67,13 @@ describe("loginAccount before the server is asked", () => {
     expect(msgBox).toHaveBeenCalledWith(message);
     expect([shown("signup_background"), shown("signup_login"), thingsLoading, pending]).toEqual([true, true, [], []]);
   });
+
+  it("a log-in window closed by the player: no alert, the panel and the link again", async () => {
+    await logIn({ status: "cancelled" }, undefined);
+    expect(msgBox).not.toHaveBeenCalled();
+    expect(infoBox).toHaveBeenCalledWith("Log-in cancelled.", 2000);
+    expect([shown("signup_background"), shown("signup_login"), thingsLoading, pending]).toEqual([true, true, [], []]);
+  });
 });
 
 describe("continueLogin", () => {
@@ -106,7 +118,7 @@ describe("continueLogin", () => {
 
   it("tells a server that does not answer and offers both ways again", async () => {
     await pending[0].fail();
-    expect(errorBox).toHaveBeenCalledWith("t_msg-timeout");
+    expect(errorBox).toHaveBeenCalledWith("Server timed out");
     expect([shown("signup_background"), shown("signup_login"), thingsLoading]).toEqual([true, true, []]);
   });
 });

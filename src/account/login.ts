@@ -2,7 +2,7 @@
 // the player name linked to that account.
 import { UNLINKED_NAME } from "../../common/rules";
 import { showScreen } from "../platform/screens";
-import { accessToken, readFailed, readMe, socialLogIn } from "../platform/social";
+import { accessToken, type LoginResult, readFailed, readMe, socialLogIn } from "../platform/social";
 import { storeWrite, writeJson } from "../platform/store";
 import { readJsonObject, sendScoreRequest, usernameFromFbIdRequest } from "../scoreServer/protocol";
 import { byId } from "../shell/elements";
@@ -23,6 +23,11 @@ function showPanel(withLink: boolean): void {
   setShown("signup_login", withLink);
 }
 
+/** The message id for a log-in that did not connect and was not cancelled. */
+export function loginFailure(status: LoginResult["status"]): string {
+  return status === "not_authorized" ? "t_msg-login-refused" : "t_msg-login-error";
+}
+
 /** "Already registered?": logs in to the social network and recovers the player name. */
 export function loginAccount(): void {
   setShown("signup_background", false);
@@ -38,11 +43,9 @@ export function loginAccount(): void {
       return;
     }
     hideLoadingAnimation(TOKEN);
-    msgBox(
-      result.status === "not_authorized"
-        ? "You need to authenticate Veltrix app before continuing. Please try again."
-        : "Error logging in. Please try again.",
-    );
+    // A closed log-in window is the player backing out: told in passing, not as an error.
+    if (result.status === "cancelled") infoBox(tr("t_msg-login-cancelled").trim(), 2000);
+    else msgBox(tr(loginFailure(result.status)));
     showPanel(true);
   });
 }
@@ -51,7 +54,7 @@ export function loginAccount(): void {
 export function continueLogin(id: string | undefined): void {
   if (!id) {
     hideLoadingAnimation(TOKEN);
-    msgBox("Error logging in facebook. Please try again later.");
+    msgBox(tr("t_msg-login-no-id"));
     showPanel(true);
     return;
   }
@@ -73,14 +76,17 @@ export function continueLogin(id: string | undefined): void {
           age: textOf(reply.age),
           location: textOf(reply.country),
         });
-        infoBox(`Welcome back, ${name}!`, 3000);
+        infoBox(
+          tr("t_msg-welcome").replace("%s", () => name),
+          3000,
+        );
         showScreen("menu");
       } else if (name === UNLINKED_NAME) {
         showPanel(false);
-        msgBox("Your facebook account is not connected with any Veltrix account. You should sign up.");
+        msgBox(tr("t_msg-login-unlinked"));
       } else {
         showPanel(false);
-        msgBox("Unknown error encountered. Try again later.");
+        msgBox(tr("t_msg-unknown-error"));
       }
     },
     () => {

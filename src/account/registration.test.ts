@@ -1,14 +1,19 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import enXml from "../../public/lang/en.xml?raw";
 import { type PendingRequest, settle, useFakeHttp } from "../../test/fakes";
 import type { GraphReply, LoginResult } from "../platform/social";
 import { memoryStorage, readJson, storeRead, useStorage } from "../platform/store";
+import { applyTranslations } from "../shell/lang";
 import { resetLoading, thingsLoading } from "../shell/loading";
-import { msgBox } from "../shell/messages";
+import { infoBox, msgBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
 import { onRegistrationShown } from "./registration";
 
-vi.mock("../shell/messages", () => ({ msgBox: vi.fn() }));
+// The messages in their English wording.
+applyTranslations(enXml, "en");
+
+vi.mock("../shell/messages", () => ({ msgBox: vi.fn(), infoBox: vi.fn() }));
 vi.mock("../platform/device", () => ({ deviceInfo: () => ({ uuid: "dev-1" }) }));
 vi.mock("../platform/screens", () => ({ activeScreen: () => "completereg", showScreen: vi.fn() }));
 
@@ -65,12 +70,22 @@ it("opens in the done state once registered", () => {
 it("explains the log-in in two paragraphs", () => {
   enter();
   tapOn("fb_whatisthis");
-  const [text, title, button] = vi.mocked(msgBox).mock.calls[0];
-  expect([title, button]).toEqual(["Information", "Ok"]);
+  const [text, ...defaults] = vi.mocked(msgBox).mock.calls[0];
+  expect(defaults).toEqual([]); // the default title "Information" and button "Ok", in the player's language
   expect(text).toMatch(/personalized experience\. <br><br>This data will be used only in this game\./);
 });
 
 describe("log-in and profile", () => {
+  it("a log-in window closed by the player offers the log-in again, with no alert", async () => {
+    Object.assign(network, { login: { status: "cancelled" } });
+    enter();
+    tapOn("fb_login_button");
+    await settle();
+    expect(msgBox).not.toHaveBeenCalled();
+    expect(infoBox).toHaveBeenCalledWith("Log-in cancelled.", 2000);
+    expect([state(), thingsLoading]).toEqual(["login_to_fb", []]);
+  });
+
   it.each<[string, Partial<typeof network>, string | undefined]>([
     [
       "refused",
@@ -147,5 +162,11 @@ describe("the final step", () => {
     await answer(pending[0]);
     expect([state(), loadSetting("registrationCompleted"), thingsLoading]).toEqual(["registration_loading", false, []]);
     expect(vi.mocked(msgBox).mock.calls.length > 0).toBe(alerted);
+  });
+
+  it("on 2 says the account belongs to another name and offers the log-in again", async () => {
+    await pending[0].reply("2");
+    expect(vi.mocked(msgBox)).toHaveBeenCalledWith("This account is already linked to another player name");
+    expect([state(), loadSetting("registrationCompleted"), thingsLoading]).toEqual(["login_to_fb", false, []]);
   });
 });

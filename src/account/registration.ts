@@ -1,6 +1,7 @@
 // The registration screen: its document is loaded afresh at each entry, so its controls are bound at each showing.
 // Two steps: log in to the social network and fetch the profile and country, then link them on the score server.
 import "./registration.css";
+import { WORD } from "../../common/rules";
 import { deviceInfo } from "../platform/device";
 import { activeScreen, showScreen } from "../platform/screens";
 import { accessToken, queryLocation, readFailed, readMe, socialLogIn } from "../platform/social";
@@ -8,19 +9,19 @@ import { readJson, storeRead, writeJson } from "../platform/store";
 import { onTap } from "../platform/touch";
 import { completeRegistrationRequest, readWord, sendScoreRequest } from "../scoreServer/protocol";
 import { byId } from "../shell/elements";
+import { tr, translateScreen } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
-import { msgBox } from "../shell/messages";
+import { infoBox, msgBox } from "../shell/messages";
 import { loadSetting, setSetting } from "../store/settings";
 import { deviceSecret } from "./deviceSecret";
+import { loginFailure } from "./login";
 
 export type RegistrationState =
   "login_to_fb" | "registration_loading" | "complete_registration" | "registration_completed";
 
 const LOGIN_TOKEN = "loginAndGetData";
 const FINAL_TOKEN = "completingRegistration_finalStep";
-const FAILED = "Error completing registration. Please try again later.";
-const WHAT_IS_THIS =
-  "This login will retrieve data from your facebook account. This data includes your name, your country and your age range. Your friends list and/or user_likes might be retrieved in order to offer you a personalized experience. <br><br>This data will be used only in this game. It will not post to your wall without permission.";
+const FAILED = "t_msg-registration-error";
 
 interface FacebookData {
   name: string;
@@ -33,13 +34,14 @@ interface FacebookData {
 export function onRegistrationShown(): void {
   if (!activeScreen().includes("completereg")) return;
   console.log("Load reg page; assign events");
+  translateScreen(byId("completereg"));
   onTap(byId("topbar_fromCompletereg"), () => {
     console.log("Back to settings");
     showScreen("settings");
   });
   onTap(byId("fb_login_button"), loginAndGetData);
   onTap(byId("completereg_complete"), completeRegistration);
-  onTap(byId("fb_whatisthis"), () => msgBox(WHAT_IS_THIS, "Information", "Ok"));
+  onTap(byId("fb_whatisthis"), () => msgBox(tr("t_msg-registration-help")));
   setState(loadSetting("registrationCompleted") === true ? "registration_completed" : "login_to_fb");
 }
 
@@ -61,11 +63,13 @@ export function loginAndGetData(): void {
       return;
     }
     hideLoadingAnimation(LOGIN_TOKEN);
-    msgBox(
-      result.status === "not_authorized"
-        ? "You need to authenticate Veltrix app before continuing. Please try again."
-        : "Error logging in. Please try again.",
-    );
+    // Backing out of the log-in window is no error: said in passing, and the log-in is offered again.
+    if (result.status === "cancelled") {
+      infoBox(tr("t_msg-login-cancelled").trim(), 2000);
+      setState("login_to_fb");
+    } else {
+      msgBox(tr(loginFailure(result.status)));
+    }
   });
 }
 
@@ -85,7 +89,7 @@ function getDataForRegistration(token: string): void {
     // A profile without id, name or age range cannot be registered: told, not left spinning.
     if (age === undefined || typeof id !== "string" || id === "" || typeof name !== "string") {
       hideLoadingAnimation(LOGIN_TOKEN);
-      msgBox(FAILED);
+      msgBox(tr(FAILED));
       return;
     }
     writeJson("facebookData", { name, id, age } satisfies FacebookData);
@@ -93,7 +97,7 @@ function getDataForRegistration(token: string): void {
       const country = readFailed(reply) ? undefined : locationCountry(reply);
       hideLoadingAnimation(LOGIN_TOKEN);
       if (country === undefined) {
-        msgBox(FAILED);
+        msgBox(tr(FAILED));
         return;
       }
       const data = readJson<FacebookData>("facebookData");
@@ -129,12 +133,17 @@ export function completeRegistration(): void {
     (reply) => {
       hideLoadingAnimation(FINAL_TOKEN);
       const word = readWord(reply);
-      if (word === "1") registrationCompleted();
-      else if (word === "0") msgBox(FAILED);
+      if (word === WORD.yes) registrationCompleted();
+      else if (word === WORD.no) msgBox(tr(FAILED));
+      else if (word === WORD.linkedElsewhere) {
+        // Another social account may be the right one: the log-in is offered again.
+        msgBox(tr("t_msg-already-linked"));
+        setState("login_to_fb");
+      }
     },
     () => {
       hideLoadingAnimation(FINAL_TOKEN);
-      msgBox(FAILED);
+      msgBox(tr(FAILED));
     },
   );
 }

@@ -1,11 +1,16 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import enXml from "../../public/lang/en.xml?raw";
 import { settle, useFakeHttp } from "../../test/fakes";
 import { activeScreen } from "../platform/screens";
 import { memoryStorage, storeRead, useStorage } from "../platform/store";
+import { applyTranslations } from "../shell/lang";
 import { thingsLoading } from "../shell/loading";
 import { errorBox, infoBox, msgBox } from "../shell/messages";
 import { bindSignupScreen, checkForAccount, createAccount } from "./signup";
+
+// The messages in their English wording.
+applyTranslations(enXml, "en");
 
 vi.mock("../shell/messages", () => ({ infoBox: vi.fn(), errorBox: vi.fn(), msgBox: vi.fn() }));
 vi.mock("../platform/device", () => ({
@@ -123,7 +128,7 @@ describe("createAccount", () => {
     createAccount();
     await settle();
     expect(storeRead("playername")).toBe("Ana & Co");
-    expect(infoBox).toHaveBeenCalledWith("t_msg-acc-create", 2000);
+    expect(infoBox).toHaveBeenCalledWith("Account created", 2000);
     expect(activeScreen()).toBe("menu");
     expect(thingsLoading).not.toContain("creatingAccount");
   });
@@ -153,8 +158,8 @@ describe("createAccount", () => {
       "\n",
       () => expect(msgBox).toHaveBeenCalledWith("Unknown error encountered. Try again later."),
     ],
-    ["a failure", 503, "", () => expect(errorBox).toHaveBeenCalledWith("t_msg-timeout")],
-    ["a rate limit", 429, "", () => expect(errorBox).toHaveBeenCalledWith("t_msg-timeout")],
+    ["a failure", 503, "", () => expect(errorBox).toHaveBeenCalledWith("Server timed out")],
+    ["a rate limit", 429, "", () => expect(errorBox).toHaveBeenCalledWith("Server timed out")],
   ])("after %s: tells the player and gives the form back", async (_what, status, body, told) => {
     answer = () => ({ status, body });
     field().value = "abc";

@@ -1,6 +1,6 @@
 // Sign-up: a first-time player chooses a unique name, which the score server reserves.
 import "./signup.css";
-import { cleanName, cutName, MIN_NAME_LENGTH, nameLength } from "../../common/rules";
+import { cleanName, cutName, MAX_NAME_LENGTH, MIN_NAME_LENGTH, nameLength } from "../../common/rules";
 import { deviceInfo } from "../platform/device";
 import { showScreen } from "../platform/screens";
 import { storeAvailable, storeRead, storeWrite } from "../platform/store";
@@ -29,6 +29,8 @@ export function bindSignupScreen(): void {
   field.addEventListener("input", () => {
     const cut = cutName(field.value);
     if (cut !== field.value) field.value = cut;
+    // Told, so that a name cut at the limit is no surprise.
+    setShown("signup_max14chars", nameLength(field.value) >= MAX_NAME_LENGTH);
   });
 }
 
@@ -41,7 +43,7 @@ export function hasPlayerName(): boolean {
 /** Sends a first-time player to the sign-up screen; called once the device is ready. */
 export function checkForAccount(): void {
   if (!storeAvailable()) {
-    errorBox("Your device does not support local storage.");
+    errorBox(tr("t_msg-no-storage"));
     return;
   }
   if (hasPlayerName()) return;
@@ -107,7 +109,7 @@ export function createAccount(): void {
           setFormUsable(true);
         } else {
           setFormUsable(true);
-          msgBox("Unknown error encountered. Try again later.");
+          msgBox(tr("t_msg-unknown-error"));
         }
       },
       // Asked again the server would refuse the name again: the player needs another one.

@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import enXml from "../../public/lang/en.xml?raw";
 import { evaluateCalculus } from "../game/calcul";
 import type { ScoreShown } from "../game/scoreScreen";
 import { calculateScore, type GameResult, Test } from "../game/test";
 import { memoryStorage, storeRead, useStorage } from "../platform/store";
+import { applyTranslations } from "../shell/lang";
 import { gameOver } from "./gameOver";
+
+// The messages in their English wording.
+applyTranslations(enXml, "en");
 
 const calls: unknown[][] = [];
 const stored = { values: {} as Record<string, number>, best: 0, localSave: "saved" };
@@ -128,7 +133,7 @@ describe("gameOver", () => {
 
   it.each([
     ["saved", undefined],
-    ["newBest", ["infoBox", "t_msg-new-hs", 2000]],
+    ["newBest", ["infoBox", "New local highscore", 2000]],
     ["noStore", ["errorBox", "Error saving local score."]],
   ])("shows the box for a local save that went %s, right after it", (localSave, box) => {
     stored.localSave = localSave;

@@ -18,7 +18,7 @@ export function gameOver(result: GameResult, record?: string): void {
   if (record === undefined) saveOnlineHighScore(score, name, nrIntrebari, accuracy);
   else saveOnlineHighScore(score, name, nrIntrebari, accuracy, undefined, record);
   const saved = saveLocalHighScore(score);
-  if (saved === "noStore") errorBox("Error saving local score.");
+  if (saved === "noStore") errorBox(tr("t_msg-local-save-error"));
   else if (saved === "newBest") infoBox(tr("t_msg-new-hs"), 2000);
   const flawless = nrCorecte === nrIntrebari - 1;
   const unlocked = achievements_applyResults({

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import enXml from "../../public/lang/en.xml?raw";
+import { applyTranslations } from "../shell/lang";
 
 const game = vi.hoisted(() => ({ blocked: false, paused: 0 }));
 vi.mock("../game/play", async (importOriginal) => ({
@@ -24,6 +26,9 @@ vi.mock("../extras/usageTimer", () => ({
 
 import { activeScreen, showScreen } from "../platform/screens";
 import { onBackKeyPressed, onMenuKeyPressed, onPause, onResume } from "./lifecycle";
+
+// The messages in their English wording.
+applyTranslations(enXml, "en");
 
 const IDS = [
   "menu",
@@ -71,7 +76,8 @@ describe("back key", () => {
   ])("on %s offers the exit dialog; No stays, Yes leaves after %j", (screen, beforeExit) => {
     showScreen(screen);
     onBackKeyPressed();
-    expect(document.querySelector("dialog h2")?.textContent).toBe("t_dialog-exit-title");
+    expect(document.querySelector("dialog h2")?.textContent).toBe("Exit");
+    expect(document.activeElement).toBe(dialogButtons()[1]); // Enter says No
     dialogButtons()[1].click();
     expect(exits.count).toBe(0);
     onBackKeyPressed();
@@ -87,7 +93,8 @@ describe("back key", () => {
     expect(game.paused).toBe(1);
     showScreen("pausemenu");
     onBackKeyPressed();
-    expect(document.querySelector("dialog p")?.textContent).toBe("t_dialog-stop-menu");
+    expect(document.querySelector("dialog p")?.textContent).toBe("Stop current game and go to main menu?");
+    expect(document.activeElement?.textContent).toBe("No");
     dialogButtons()[0].click();
     expect(activeScreen()).toBe("menu");
   });

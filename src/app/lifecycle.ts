@@ -6,6 +6,7 @@ import { setFeedbackPaused } from "../game/feedback";
 import { askStopToMenu, isBackKeyBlocked, pauseCurrentGame } from "../game/play";
 import { exitApp } from "../platform/device";
 import { activeScreen, showScreen } from "../platform/screens";
+import { retryHighscores } from "../scores/highscoresScreen";
 import { retrieveScoresAndUpload } from "../scores/upload";
 import { ga_shutdown } from "../shell/analytics";
 import { tr } from "../shell/lang";
@@ -24,24 +25,34 @@ export function onResume(): void {
 }
 
 export function onMenuKeyPressed(): void {
-  infoBox(`Veltrix developed by Quillmarsh version ${GAME_VERSION}`, 2000);
+  infoBox(`${tr("t_msg-about")}${GAME_VERSION}`, 2000);
 }
 
 export function onInternetConnectionIsOnline(): void {
   console.log("Going online");
   console.log("start sending offline scores");
   retrieveScoresAndUpload();
+  retryHighscores();
 }
 
 export function onInternetConnectionIsOffline(): void {
-  infoBox("No internet connection", 2000);
+  infoBox(tr("t_msg-offline"), 2000);
 }
 
 function exitDialog(beforeExit: () => void): void {
-  confirmBox(tr("t_dialog-exit-now"), tr("t_dialog-exit-title"), tr("t_dialog-yes"), tr("t_dialog-no"), () => {
-    beforeExit();
-    exitApp();
-  });
+  // "No" takes Enter: a key pressed by habit does not quit.
+  confirmBox(
+    tr("t_dialog-exit-now"),
+    tr("t_dialog-exit-title"),
+    tr("t_dialog-yes"),
+    tr("t_dialog-no"),
+    () => {
+      beforeExit();
+      exitApp({ closed: tr("t_msg-closed"), again: tr("t_msg-start-again") });
+    },
+    undefined,
+    2,
+  );
 }
 
 /** What the back key does on each screen; nothing while the countdown runs. */

@@ -22,6 +22,7 @@ const FEEDBACK_BUTTONS = [
   "settings_completereg",
   "settings_gamesettings",
   "highscores_completereg",
+  "highscores_retry",
 ];
 
 function bind(id: string, fn: () => void): void {

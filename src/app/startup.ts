@@ -15,7 +15,7 @@ import { initAchievements } from "../progress/achievements";
 import { recordGame } from "../scores/history";
 import { sendQueuedScores, setSendingScore, UploadState } from "../scores/upload";
 import { permissionCallback } from "../shell/analytics";
-import { setLanguage } from "../shell/lang";
+import { setLanguage, tr } from "../shell/lang";
 import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "../shell/loading";
 import { errorBox, setUpMessages } from "../shell/messages";
 import { initAccountSettings } from "../store/settingsScreen";
@@ -71,7 +71,7 @@ export function onDeviceReady(): void {
   hideLoadingAnimation("wait4deviceready");
   checkForAccount();
   initAccountSettings();
-  if (!initAchievements()) errorBox("Your device does not support local storage.");
+  if (!initAchievements()) errorBox(tr("t_msg-no-storage"));
   initUserTimer();
   initToDoVector();
   initFacebook();

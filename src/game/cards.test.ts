@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import shipped from "../../public/lang/en_cards.xml?raw";
+import shippedRo from "../../public/lang/ro_cards.xml?raw";
 import { useRandom } from "../platform/random";
-import { drawLauda, drawMessage, laudaCategory } from "./cards";
+import { cardsLanguage, drawLauda, drawMessage, laudaCategory } from "./cards";
 
 const FILE = `<?xml version="1.0" encoding="UTF-8"?>
 <translations>
@@ -86,23 +87,44 @@ describe("drawLauda", () => {
   });
 });
 
-describe("the shipped English cards", () => {
-  const doc = new DOMParser().parseFromString(shipped, "application/xml");
-  const messages = Array.from(doc.documentElement.children);
+const parse = (xml: string) =>
+  Array.from(new DOMParser().parseFromString(xml, "application/xml").documentElement.children);
+const messageOf = (m: Element) => (m.textContent ?? "").trim();
+const commentOf = (m: Element) =>
+  Array.from(m.childNodes)
+    .find((n) => n.nodeType === Node.COMMENT_NODE)
+    ?.textContent?.trim();
 
-  it("holds 42 short messages in the fixed counts per category", () => {
-    expect(doc.documentElement.nodeName).toBe("translations");
+describe.each([
+  ["English", shipped, 81],
+  ["Romanian", shippedRo, 100],
+])("the shipped %s cards", (_language, xml, longest) => {
+  const messages = parse(xml);
+
+  it("hold 42 short messages in the fixed counts per category", () => {
     const counts: Record<string, number> = {};
     for (const m of messages) counts[m.nodeName] = (counts[m.nodeName] ?? 0) + 1;
     expect(counts).toEqual({ c0: 3, c1: 10, c2: 5, c3: 7, c4: 7, c5: 4, c6: 3, c7: 3 });
-    const long = messages.filter((m) => (m.textContent ?? "").trim().length > 81);
-    expect(long).toEqual([]);
+    expect(messages.filter((m) => messageOf(m).length > longest).map(messageOf)).toEqual([]);
+  });
+});
+
+describe("the shipped cards together", () => {
+  const en = parse(shipped);
+  const ro = parse(shippedRo);
+
+  it("repeat the English message in a comment inside each element, in both languages", () => {
+    expect(en.map(commentOf)).toEqual(en.map(messageOf));
+    expect(ro.map(commentOf)).toEqual(en.map(messageOf));
+    expect(ro.map((m) => m.nodeName)).toEqual(en.map((m) => m.nodeName));
   });
 
-  it("repeats each message in a comment inside its element", () => {
-    for (const m of messages) {
-      const comment = Array.from(m.childNodes).find((n) => n.nodeType === Node.COMMENT_NODE);
-      expect(comment?.textContent?.trim()).toBe(m.textContent?.trim());
-    }
+  it("translate every message into Romanian", () => {
+    const same = ro.filter((m, i) => messageOf(m) === messageOf(en[i]));
+    expect(same.map(messageOf)).toEqual([]);
+  });
+
+  it("are chosen by the language of the game, English for any other", () => {
+    expect(["en", "ro", "de"].map(cardsLanguage)).toEqual(["en", "ro", "en"]);
   });
 });

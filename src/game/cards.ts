@@ -2,7 +2,8 @@
 import { readShippedFile } from "../platform/files";
 import { random } from "../platform/random";
 
-export const LOADING_TEXT = "Loading...";
+/** The text id shown on the card until a message is drawn. */
+export const LOADING_TEXT = "t_msg-loading";
 
 /** The cards category of a score: c0 for 0, then brackets up to c7 above 470. */
 export function laudaCategory(score: number): string {
@@ -20,7 +21,7 @@ export function laudaCategory(score: number): string {
 }
 
 // The languages whose cards file ships; the others are praised in English.
-const CARD_LANGUAGES = new Set(["en"]);
+const CARD_LANGUAGES = new Set(["en", "ro"]);
 
 /** The language of the cards file for a game in language. */
 export function cardsLanguage(language: string): string {

@@ -20,7 +20,11 @@ const REFRESH_MS = 250;
 const WOBBLE_FALLBACK_MS = 300; // the wobble lasts 200 ms
 const CALCULATOR_ORDER = [7, 8, 9, 4, 5, 6, 1, 2, 3, 0];
 const PHONE_ORDER = [1, 2, 3, 4, 5, 6, 7, 8, 9, 0];
-const COUNTS = ["3\n\nBe fast!", "2\n\nReady?", "1\n\nGO!"]; // the same in every language
+const COUNTS = [
+  [3, "t_play-count-fast"],
+  [2, "t_play-count-ready"],
+  [1, "t_play-count-go"],
+] as const;
 
 let t: Test | undefined; // the current game
 const testObjects: Test[] = []; // every game begun in this run, the current one last
@@ -44,7 +48,7 @@ const TOAST_CUES: Record<string, Cue> = {
 
 const view: TestView = {
   showToast: (id) => {
-    showToast(tr(id));
+    showToast(tr(id), el("play_strip_place"));
     const c = TOAST_CUES[id];
     if (c) cue(c);
   },
@@ -93,9 +97,10 @@ interface Step {
 const dim = () => el("countdown_text").classList.add("half");
 const brighten = () => el("countdown_text").classList.remove("half");
 
-function showCount(text: string): void {
+// The digit, an empty line and the phrase in the player's language.
+function showCount([digit, phrase]: (typeof COUNTS)[number]): void {
   const count = el("countdown_text");
-  count.textContent = text;
+  count.textContent = `${digit}\n\n${tr(phrase).trim()}`;
   count.classList.remove("gone");
   replayAnimation(count, "rollin");
 }
@@ -303,7 +308,16 @@ function resumeGame(e: Event): void {
 }
 
 function confirmStop(message: string, onYes: () => void): void {
-  closePauseConfirm = confirmBox(message, tr("t_dialog-confirm"), tr("t_dialog-yes"), tr("t_dialog-no"), onYes);
+  // "No" takes Enter: a key pressed by habit does not end the game.
+  closePauseConfirm = confirmBox(
+    message,
+    tr("t_dialog-confirm"),
+    tr("t_dialog-yes"),
+    tr("t_dialog-no"),
+    onYes,
+    undefined,
+    2,
+  );
 }
 
 /** The pause menu's Menu, and the back key on it: confirm, then the menu; the game stays paused. */

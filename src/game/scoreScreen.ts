@@ -101,7 +101,7 @@ function displayScore(score: number, data: ScoreData, achievements_unlocked: rea
   });
 
   const lauda = byId("viewscore_lauda");
-  lauda.textContent = LOADING_TEXT;
+  lauda.textContent = tr(LOADING_TEXT).trim();
   void drawLauda(score, cardsLanguage(getGameLanguage())).then((message) => {
     if (message !== undefined) lauda.textContent = message;
   });
@@ -195,6 +195,7 @@ const UPLOAD_TEXTS = {
   [UploadState.sent]: "t_viewscore-scoresent",
   [UploadState.error]: "t_viewscore-scoresendingerror",
   [UploadState.refused]: "t_viewscore-scorerefused",
+  [UploadState.queued]: "t_viewscore-scorequeued",
 };
 
 // Polls the upload state until it settles on sent, error or refused; earlier games' polls may run beside it.
@@ -206,7 +207,8 @@ function pollUploadState(): void {
     else {
       const sent = state === UploadState.sent;
       clearAppTimer(timer);
-      showUploadIndicator(tr(UPLOAD_TEXTS[state]), !sent);
+      // A kept score is no error: it goes out later by itself.
+      showUploadIndicator(tr(UPLOAD_TEXTS[state]), state === UploadState.error || state === UploadState.refused);
       clearAppTimer(fadeTimer);
       fadeTimer = setAppTimeout(fadeUploadIndicator, sent ? UPLOAD_HOLD_MS.sent : UPLOAD_HOLD_MS.error);
     }

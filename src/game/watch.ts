@@ -107,13 +107,13 @@ function step(): void {
   show(game);
   if (game.ended && !p.ended) {
     p.ended = true;
-    showToast(tr("t_play-timesup")); // the screen stays whole: its leave control stays where it was
+    showToast(tr("t_play-timesup"), el("play_strip_place")); // the screen stays whole: its leave control stays where it was
   }
   // The last touches count until the end's window closes; then the score.
   if (p.ended && p.next >= record.events.length && now >= game.endAt + END_DELAY_MS) {
     clearAppTimer(p.timer);
     const said = tr("t_play-watchedscore").trim().replace("%s", String(p.score));
-    showToast(said);
+    showToast(said, el("play_strip_place"));
     announce(`${p.name}: ${said}`);
   }
 }
@@ -133,8 +133,9 @@ function touch(game: GameMachine, digit: number, at: number): void {
   if (outcome.reward) toast("t_play-bonusreward");
 }
 
+// In the free cell beside the 0, as in a game played: off the question, the keys and the leave control.
 function toast(id: string): void {
-  showToast(tr(id));
+  showToast(tr(id), el("play_strip_place"));
   setAppTimeout(hideToast, TOAST_MS);
 }
 

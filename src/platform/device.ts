@@ -88,7 +88,7 @@ export function subscribeLifecycle(h: LifecycleHandlers): void {
 }
 
 /** Leaves the app: native exit, or in a browser a closing screen from which the game can start again. */
-export function exitApp(): void {
+export function exitApp(texts: { closed: string; again: string }): void {
   if (isNative()) {
     App.exitApp().catch((e) => console.log(`Exit failed: ${String(e)}`));
     return;
@@ -98,10 +98,10 @@ export function exitApp(): void {
   const closed = document.createElement("div");
   closed.id = "app_closed";
   const text = document.createElement("p");
-  text.textContent = "Veltrix is closed.";
+  text.textContent = texts.closed;
   const again = document.createElement("button");
   again.type = "button";
-  again.textContent = "Start again";
+  again.textContent = texts.again;
   again.addEventListener("click", () => location.reload());
   closed.append(text, again);
   document.body.replaceChildren(closed);

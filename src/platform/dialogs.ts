@@ -3,7 +3,13 @@
 /** Closes a dialog that is still open, as a dismissal without a choice; nothing once it is closed. */
 export type CloseDialog = () => void;
 
-function openDialog(message: string, title: string, labels: string[], onAnswer: (button: number) => void): CloseDialog {
+function openDialog(
+  message: string,
+  title: string,
+  labels: string[],
+  onAnswer: (button: number) => void,
+  focused = 1,
+): CloseDialog {
   const dialog = document.createElement("dialog");
   dialog.className = "sysdialog";
   const heading = document.createElement("h2");
@@ -35,7 +41,7 @@ function openDialog(message: string, title: string, labels: string[], onAnswer: 
     dialog.remove();
     throw e;
   }
-  (bar.firstElementChild as HTMLElement | null)?.focus();
+  (bar.children[focused - 1] as HTMLElement | undefined)?.focus();
   return () => {
     if (dialog.open) dialog.close();
   };
@@ -46,14 +52,15 @@ export function systemAlert(message: string, title: string, button: string, onCl
   return openDialog(message, title, [button], () => onClose());
 }
 
-/** A confirm; onAnswer gets 1 or 2 for the button chosen, 0 when dismissed. */
+/** A confirm; onAnswer gets 1 or 2 for the button chosen, 0 when dismissed; `focused` button takes Enter. */
 export function systemConfirm(
   message: string,
   title: string,
   buttons: [string, string],
   onAnswer: (button: number) => void,
+  focused: 1 | 2 = 1,
 ): CloseDialog {
-  return openDialog(message, title, buttons, onAnswer);
+  return openDialog(message, title, buttons, onAnswer, focused);
 }
 
 /** Whether a dialog is open now: it takes the keys and the back key for itself. */

@@ -97,7 +97,7 @@ describe("log-in dialog hand-off", () => {
         post(`access_token=T0K&expires_in=3600&state=${s}`, w, "https://evil.example");
         w.closed = true;
       },
-      { status: "unknown" },
+      { status: "cancelled" },
     ],
     [
       "another window's message, then the window closed",
@@ -105,7 +105,7 @@ describe("log-in dialog hand-off", () => {
         post(`access_token=T0K&expires_in=3600&state=${s}`, {});
         w.closed = true;
       },
-      { status: "unknown" },
+      { status: "cancelled" },
     ],
     [
       "a message handled just after the window reads as closed",
@@ -120,7 +120,7 @@ describe("log-in dialog hand-off", () => {
       (_, w) => {
         w.closed = true;
       },
-      { status: "unknown" },
+      { status: "cancelled" },
     ],
   ])("%s", async (_, answer, expected) => {
     const result = await login(answer);

@@ -8,7 +8,7 @@ import { type AppTimer, clearAppTimer, setAppInterval, setAppTimeout } from "./t
 const CLOSED_POLL_MS = 400;
 const CLOSED_GRACE_MS = 600;
 
-export type LoginStatus = "connected" | "not_authorized" | "unknown";
+export type LoginStatus = "connected" | "not_authorized" | "cancelled" | "unknown";
 
 export interface LoginResult {
   status: LoginStatus;
@@ -21,8 +21,14 @@ export interface RequestResult {
   to: string[];
 }
 
+/** What a dialog hands back when the player closed its window without an answer. */
+export const CLOSED = null;
+
+// A fragment, CLOSED when the player closed the window, undefined when it could not open or failed.
+type Outcome = string | typeof CLOSED | undefined;
+
 interface OpenDialog {
-  finish: (fragment: string | undefined) => void; // undefined: closed or failed
+  finish: (fragment: Outcome) => void;
 }
 
 let dialog: OpenDialog | undefined;
@@ -33,7 +39,7 @@ export interface RedirectMessage {
   fragment: string;
 }
 
-export function openDialog(url: string, done: (fragment: string | undefined) => void): void {
+export function openDialog(url: string, done: (fragment: Outcome) => void): void {
   if (dialog) {
     done(undefined); // one dialog at a time
     return;
@@ -72,7 +78,7 @@ export function openDialog(url: string, done: (fragment: string | undefined) => 
   // closed window counts as a failure only when no message follows within the grace time.
   let grace: AppTimer | undefined;
   const poll = setAppInterval(() => {
-    if (win.closed && grace === undefined) grace = setAppTimeout(() => current.finish(undefined), CLOSED_GRACE_MS);
+    if (win.closed && grace === undefined) grace = setAppTimeout(() => current.finish(CLOSED), CLOSED_GRACE_MS);
   }, CLOSED_POLL_MS);
   cleanup.push(
     () => window.removeEventListener("message", onMessage),
@@ -94,7 +100,7 @@ export function nativeReturn(url: string): void {
 }
 
 export function nativeClosed(): void {
-  dialog?.finish(undefined);
+  dialog?.finish(CLOSED);
 }
 
 export function randomState(): string {
@@ -105,10 +111,11 @@ export function randomState(): string {
 
 /** Reads a log-in dialog's fragment; a result for another state is a failure. */
 export function readLoginFragment(
-  fragment: string | undefined,
+  fragment: Outcome,
   state: string,
   now = Date.now(),
 ): LoginResult & { expiresAt?: number } {
+  if (fragment === CLOSED) return { status: "cancelled" };
   if (fragment === undefined) return { status: "unknown" };
   const f = new URLSearchParams(fragment.replace(/^#/, ""));
   if (f.get("state") !== state) return { status: "unknown" };
@@ -123,8 +130,8 @@ export function readLoginFragment(
 }
 
 /** Reads a request dialog's fragment: a result with its id, or undefined (cancelled or unreadable). */
-export function readRequestFragment(fragment: string | undefined): RequestResult | undefined {
-  if (fragment === undefined) return undefined;
+export function readRequestFragment(fragment: Outcome): RequestResult | undefined {
+  if (fragment === undefined || fragment === CLOSED) return undefined;
   const f = new URLSearchParams(fragment.replace(/^#/, ""));
   const request = f.get("request");
   if (!request || f.has("error_code")) return undefined;

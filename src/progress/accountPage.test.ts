@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SOCIAL_APP_ID } from "../../common/rules";
 import html from "../../index.html?raw";
+import enXml from "../../public/lang/en.xml?raw";
 import { type PendingRequest, useFakeHttp } from "../../test/fakes";
 import { memoryStorage, useStorage } from "../platform/store";
+import { applyTranslations } from "../shell/lang";
 import { bindAccountPage, displayAccount } from "./accountPage";
+
+// The messages in their English wording.
+applyTranslations(enXml, "en");
 
 // The two rank requests, answered by the test.
 let pending: PendingRequest[];

@@ -19,7 +19,7 @@ import {
 import { loadHistory } from "../scores/history";
 import { getHighestScore } from "../scores/local";
 import { byId } from "../shell/elements";
-import { tr } from "../shell/lang";
+import { labelText, tr } from "../shell/lang";
 import { confirmBox, errorBox, infoBox, msgBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
 import { achievements_getValue, getLevel } from "./achievements";
@@ -38,9 +38,11 @@ function figure(n: unknown): string {
   return typeof n === "number" && Number.isFinite(n) ? String(n) : "-";
 }
 
-/** Fills the page; run before each showing. */
+/** Fills the page; called each time it is about to show, whichever way the player comes. */
 export function displayAccount(): void {
   byId("myaccount_title").textContent = storeRead("playername") ?? "";
+  // A completed registration has nothing left to offer.
+  byId("settings_completereg").classList.toggle("hidden", loadSetting("registrationCompleted") === true);
   setValue("myaccount_level", figure(getLevel()));
   setValue("myaccount_games", figure(achievements_getValue("totalGamesPlayed")));
   setValue("myaccount_bestscore", figure(getHighestScore()));
@@ -99,10 +101,10 @@ function socialId(): string | undefined {
 /** Asks, then leaves this phone alone able to write for the name (with the account's own session). */
 function logOutOtherPhones(): void {
   confirmBox(
-    "Scores from every other phone that logged in with your name will be refused. This phone keeps it.",
-    "Log out other phones",
-    "Log out",
-    "Cancel",
+    tr("t_dialog-logout-others"),
+    labelText("t_account-logout-others"),
+    tr("t_dialog-logout"),
+    tr("t_dialog-cancel"),
     () => sendLogOut(true),
   );
 }
@@ -116,10 +118,10 @@ function sendLogOut(mayLogIn: boolean): void {
     logOutOthersRequest(id, accessToken(), deviceSecret()),
     (reply) => {
       button.classList.remove("hidden");
-      if (readWord(reply) === "1") infoBox("Other phones logged out", 2000);
+      if (readWord(reply) === "1") infoBox(tr("t_msg-logged-out"), 2000);
       // No live session: log in to the network, then ask again once.
       else if (mayLogIn && accessToken() === "") fb_login(sendLogOut, false, 0, 0);
-      else msgBox("The other phones could not be logged out. Please try again later.");
+      else msgBox(tr("t_msg-logout-error"));
     },
     () => {
       button.classList.remove("hidden");

@@ -25,14 +25,14 @@ const LEVEL_NAME_IDS = [
   "t_achievements-godlike",
 ];
 
-// The description's first line and value label, fixed English text.
+// The text ids of the description's first line and value label.
 const DESCRIPTIONS: Record<AchievementKey, { hint: string; label: string }> = {
-  totalGamesPlayed: { hint: "Unlock next level by playing more games!", label: "Games played: " },
-  flawlessGames: { hint: "Unlock next level by playing more flawless games!", label: "Games played: " },
-  makeAGameLast: { hint: "Unlock next level by making a game last longer!", label: "Longest time: " },
-  cumulativeScore: { hint: "Unlock next level by adding highscores together", label: "Points: " },
-  highScore: { hint: "Unlock next level by making a higher highscore", label: "Highscore: " },
-  daysInARow: { hint: "Unlock next level by playing this game every day", label: "Days in a row: " },
+  totalGamesPlayed: { hint: "t_achievements-hint-games", label: "t_achievements-label-games" },
+  flawlessGames: { hint: "t_achievements-hint-flawless", label: "t_achievements-label-games" },
+  makeAGameLast: { hint: "t_achievements-hint-endless", label: "t_achievements-label-endless" },
+  cumulativeScore: { hint: "t_achievements-hint-cumulative", label: "t_achievements-label-cumulative" },
+  highScore: { hint: "t_achievements-hint-highscore", label: "t_achievements-label-highscore" },
+  daysInARow: { hint: "t_achievements-hint-daysinarow", label: "t_achievements-label-daysinarow" },
 };
 
 let scroller: Scroller | undefined;
@@ -49,16 +49,16 @@ export function achievements_getLevelDescription(key: AchievementKey): string {
 /** The dialog text: how to reach the next level, lines joined by "<br>". */
 export function achievements_getFullDescription(key: AchievementKey): string {
   const stars = achievements_getStars(key);
-  if (stars === 5) return "Achievement complete!";
+  if (stars === 5) return tr("t_achievements-complete").trim();
   const value = achievements_getValue(key);
   const unit = key === "makeAGameLast" ? "s" : "";
   const { hint, label } = DESCRIPTIONS[key];
   return [
-    hint,
+    tr(hint).trim(),
     "",
-    `Current level: ${stars}`,
-    `${label}${value}${unit}`,
-    `Next level: ${achievements_getNextThreshold(key, value)}${unit}`,
+    `${tr("t_achievements-current-level")}${stars}`,
+    `${tr(label)}${value}${unit}`,
+    `${tr("t_achievements-next-level")}${achievements_getNextThreshold(key, value)}${unit}`,
   ].join("<br>");
 }
 

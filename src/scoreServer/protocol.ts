@@ -228,7 +228,7 @@ export function readJsonObject(text: string): Record<string, unknown> | undefine
   }
 }
 
-/** A word reply compared whole, untrimmed: "0", "1", or undefined for anything else. */
-export function readWord(text: string): "0" | "1" | undefined {
-  return text === WORD.no || text === WORD.yes ? text : undefined;
+/** A word reply compared whole, untrimmed: one of the words, or undefined for anything else. */
+export function readWord(text: string): (typeof WORD)[keyof typeof WORD] | undefined {
+  return Object.values(WORD).find((w) => w === text);
 }

@@ -5,7 +5,9 @@ import { accessToken, fb_login, pictureUrl, readAppScores, readFailed, requestDi
 import { readJson } from "../platform/store";
 import { clearAppTimer, setAppTimeout } from "../platform/timers";
 import { readJsonObject, sendScoreRequest, usernameFromFbIdRequest } from "../scoreServer/protocol";
+import { tr } from "../shell/lang";
 import { hideLoadingAnimation } from "../shell/loading";
+import { infoBox } from "../shell/messages";
 
 const TOKEN = "loadingHighscores";
 const TIMEOUT_MS = 10_000;
@@ -57,8 +59,9 @@ export function updateHighscoresOnlineFriends(view: FriendsView): void {
       const list = view.list();
       list.replaceChildren();
       const entries = readEntries(reply);
-      if (entries.length === 1) view.screen().classList.add("nofriends");
       const me = ownId();
+      // Without a friend's score the list would show at most the player's own row: said, with how to invite.
+      if (entries.every((e) => e.id === me)) view.screen().classList.add("nofriends");
       entries.forEach((entry, i) => {
         list.append(friendRow(i + 1, entry, entry.id === me));
         lookUpPlayerName(entry.id, list);
@@ -127,7 +130,7 @@ function lookUpPlayerName(id: string, list: HTMLElement): void {
         const bold = document.createElement("b");
         bold.dir = "auto";
         bold.textContent = name;
-        line.replaceChildren("aka ", bold);
+        line.replaceChildren(tr("t_highscores-aka"), bold);
       }
       console.log(`Friend username: ${name}`);
     },
@@ -138,7 +141,8 @@ function lookUpPlayerName(id: string, list: HTMLElement): void {
 /** The invite control: the social network's request dialog. */
 export function inviteFriends(): void {
   console.log("Invite friends");
-  requestDialog("invites you to challenge your math skills", (result) => {
+  requestDialog(tr("t_highscores-invite-message").trim(), (result) => {
     console.log(result ? "Invite was passed along!" : "Invite not passed along. User canceled.");
+    if (result) infoBox(tr("t_msg-invite-sent").trim(), 2000);
   });
 }

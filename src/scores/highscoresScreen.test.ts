@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import html from "../../index.html?raw";
+import enXml from "../../public/lang/en.xml?raw";
 import { type PendingRequest, settle, useFakeHttp } from "../../test/fakes";
 import { fbAppId, initFacebook, resetSocial, type SocialFetch, useSocialFetch } from "../platform/social";
 import { memoryStorage, useStorage } from "../platform/store";
+import { applyTranslations } from "../shell/lang";
 import { resetLoading, thingsLoading } from "../shell/loading";
 import {
   bindHighscoresScreen,
@@ -12,6 +14,9 @@ import {
   pullDownAction,
   pullUpAction,
 } from "./highscoresScreen";
+
+// The messages in their English wording.
+applyTranslations(enXml, "en");
 
 // A score server whose replies the test hands out one by one.
 let pending: PendingRequest[];
@@ -320,7 +325,8 @@ describe("the friends tab", () => {
 
   it.each([
     ["the player alone: one marked row and the no-friends panel", [entry("42", "Ana", 10)], 1, true],
-    ["no entries: an empty list and no panel", [], 0, false],
+    ["no entries: an empty list and the no-friends panel", [], 0, true],
+    ["a friend's score: both rows and no panel", [entry("42", "Ana", 10), entry("7", "Tom", 5)], 2, false],
   ])("%s", async (_, data, count, panel) => {
     changeHighscorePage("friends");
     await graph[0].answer(200, { data });

@@ -19,7 +19,7 @@ import {
 } from "../scoreServer/protocol";
 import { documentPage, ga_trackPage } from "../shell/analytics";
 import { byId } from "../shell/elements";
-import { getGameLanguage, tr } from "../shell/lang";
+import { getGameLanguage, labelText, tr } from "../shell/lang";
 import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { infoBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
@@ -36,11 +36,11 @@ const PULL_UP_MIN_ROWS = 14; // fewer rows than this: no more to load
 const PULL_SLACK = 5; // px beyond a limit before a pull control turns
 
 const LABEL = {
-  pullDown: "Pull down to refresh...",
-  releaseDown: "Release to refresh...",
-  pullUp: "Pull up to load more...",
-  releaseUp: "Release to load more...",
-  loading: "Loading...",
+  pullDown: "t_highscores-pull-down",
+  releaseDown: "t_highscores-release-down",
+  pullUp: "t_highscores-pull-up",
+  releaseUp: "t_highscores-release-up",
+  loading: "t_msg-loading",
 };
 
 let scroller: PullScroller | undefined;
@@ -119,6 +119,11 @@ export function refreshScores(): void {
   if (current) updateHighscoresListType(0, FIRST_PAGE_ROWS, current);
 }
 
+/** The list that could not be reached loads again: the retry control, and the connection coming back. */
+export function retryHighscores(): void {
+  if (screen().classList.contains("nointernet")) refreshScores();
+}
+
 /** Pull-down: the local list only gets a fresh scroller; server lists reload. */
 export function pullDownAction(): void {
   if (getCurrentHSPage() === "local") createHighscoresScroller();
@@ -150,6 +155,7 @@ export function bindHighscoresScreen(): void {
   });
   for (const t of LIST_TYPES) onTap(tab(t), () => changeHighscorePage(t));
   onTap(byId("highscores_completereg"), () => showScreen("completereg"));
+  onTap(byId("highscores_retry"), retryHighscores);
   onTap(byId("highscores_inviteFriends"), inviteFriends);
   // A row fades in once: the mark goes when its effect ends, so showing the screen again does not replay it.
   const l = list();
@@ -295,7 +301,7 @@ function appendRows(rows: Row[]): void {
       middle = cell("hs_name", r.name);
     } else {
       middle = cell("hs_name hs_name_country", "");
-      const sub = cell("hs_best", "best score: ");
+      const sub = cell("hs_best", tr("t_highscores-best-score"));
       const best = document.createElement("b");
       best.textContent = r.name.best;
       sub.append(best);
@@ -401,7 +407,7 @@ function setPull(control: HTMLElement, state: PullState, label: string): void {
   control.classList.remove("flip", "loading");
   if (state) control.classList.add(state);
   const text = control.querySelector(".pull_label");
-  if (text) text.textContent = label;
+  if (text) text.textContent = labelText(label);
 }
 
 function onScrollMove(s: PullScroller): void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type PendingRequest, settle, useFakeHttp } from "../../test/fakes";
 import { useHttpTransport } from "../platform/http";
-import { memoryStorage, storeRead, useStorage } from "../platform/store";
+import { memoryStorage, storeRead, storeWrite, useStorage } from "../platform/store";
 import {
   getSendingScore,
   localTimestamp,
@@ -61,7 +61,7 @@ describe("saveOnlineHighScore", () => {
     store.setItem("gameSettings", settings(true));
     const before = localTimestamp(new Date());
     await pending[0].answer(0);
-    expect(getSendingScore()).toBe(3);
+    expect(getSendingScore()).toBe(UploadState.queued);
     const q = queue() as { f: string }[];
     expect(q).toEqual([
       { a: 300, b: "ana", d: 20, e: 75, f: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) },
@@ -96,7 +96,7 @@ describe("saveOnlineHighScore", () => {
     useStorage(memoryStorage({ gameSettings: settings(true) }));
     saveOnlineHighScore(300, "ana", 20, 75);
     await pending[0].answer(status);
-    expect(getSendingScore()).toBe(3);
+    expect(getSendingScore()).toBe(UploadState.queued);
     expect(queue()).toHaveLength(1);
   });
 
@@ -141,7 +141,7 @@ describe("retrieveScoresAndUpload", () => {
     await pending[0].answer(503);
     expect(queue()).toEqual([records[2], records[0]]);
     expect(pending).toHaveLength(3);
-    expect(getSendingScore()).toBe(3);
+    expect(getSendingScore()).toBe(UploadState.queued);
   });
 
   it("creates the empty queue on the first going-online event and sends nothing", () => {
@@ -202,13 +202,30 @@ describe("the queue between going-online events", () => {
       expect(sendQueuedScores()).toBe(true);
       await pending[0].answer(status, text);
       expect(queue()).toEqual(kept ? [records[0]] : []);
-      expect(getSendingScore()).toBe(kept ? 3 : UploadState.refused);
+      expect(getSendingScore()).toBe(kept ? UploadState.queued : UploadState.refused);
       const dropped = log.mock.calls.some((c) => String(c[0]).startsWith("Score 10 of ana refused by the server"));
       expect(dropped).toBe(!kept);
       // Nothing more goes out by itself.
       expect(pending).toHaveLength(1);
     },
   );
+
+  it("tells the player once, in a transient box, when kept scores reach the server", async () => {
+    useStorage(memoryStorage({ gameSettings: settings(true) }));
+    saveOnlineHighScore(10, "ana", 5, 80);
+    await pending.shift()?.answer(0); // kept: records[0] in the queue now
+    storeWrite("hs2bsvd", JSON.stringify(records));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    document.getElementById("infobox")?.remove(); // an earlier case's arrival
+    sendQueuedScores();
+    await pending[0].answer(0);
+    expect(document.getElementById("infobox")).toBeNull(); // a failure is no arrival
+    await pending[1].answer(200);
+    expect(document.getElementById("infobox")?.textContent).toBe("t_msg-queued-sent");
+    document.getElementById("infobox")?.remove();
+    await pending[2].answer(200); // the one sent again after that success
+    expect(document.getElementById("infobox")).toBeNull();
+  });
 
   it("leaves an absent queue absent when there is nothing to send", () => {
     useStorage(memoryStorage({ gameSettings: settings(true) }));

@@ -5,6 +5,8 @@ import { deviceSecret } from "../account/deviceSecret";
 import { readJson, writeJson } from "../platform/store";
 import { saveScoreRequest } from "../scoreServer/protocol";
 import { sendRequest } from "../scoreServer/refusal";
+import { tr } from "../shell/lang";
+import { infoBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
 import { sendScoreToFacebook } from "./socialScore";
 
@@ -22,9 +24,10 @@ export interface QueuedScore {
 
 /**
  * The state of the latest upload of any kind, by name; the values stay the numbers 0 to 4 the app
- * has always used. refused: a failure that sending again cannot mend.
+ * has always used. refused: a failure that sending again cannot mend; queued: a failure kept in the
+ * queue, to go out by itself once the server can be reached.
  */
-export const UploadState = { none: 0, sending: 1, sent: 2, error: 3, refused: 4 } as const;
+export const UploadState = { none: 0, sending: 1, sent: 2, error: 3, refused: 4, queued: 5 } as const;
 export type UploadState = (typeof UploadState)[keyof typeof UploadState];
 
 let sendingScore: UploadState = UploadState.none; // nothing sent in this run
@@ -52,9 +55,19 @@ export function saveOnlineHighScore(
   timestamp?: string,
   record?: string,
 ): void {
-  if (name !== null && name !== "") sendToServer(score, name, nrIntrebari, accuracy, timestamp, record);
+  if (name !== null && name !== "") sendToServer(score, name, nrIntrebari, accuracy, timestamp, record, () => {});
   // At once, whatever the name or the server's reply.
   if (loadSetting("registrationCompleted") === true) sendScoreToFacebook(score);
+}
+
+// The player hears once that kept scores have arrived, however many they were; again only after
+// another score has been kept.
+let arrivalTold = false;
+
+function tellArrival(): void {
+  if (arrivalTold) return;
+  arrivalTold = true;
+  infoBox(tr("t_msg-queued-sent").trim(), 3000);
 }
 
 function sendToServer(
@@ -62,14 +75,16 @@ function sendToServer(
   name: string,
   nrIntrebari: number,
   accuracy: number,
-  timestamp?: string,
-  record?: string,
+  timestamp: string | undefined,
+  record: string | undefined,
+  onStored: () => void,
 ): void {
   sendingScore = UploadState.sending;
   const request = saveScoreRequest(score, name, nrIntrebari, accuracy, GAME_VERSION, timestamp, deviceSecret(), record);
   sendRequest(request, {
     reply() {
       sendingScore = UploadState.sent;
+      onStored();
       sendQueuedScores();
     },
     refused(why) {
@@ -82,6 +97,7 @@ function sendToServer(
       // Read now, not when the upload started: the player may have changed them meanwhile.
       if (loadSetting("registrationCompleted") === true && loadSetting("saveofflinehighscores") === true) {
         storeForLaterSaving(score, name, nrIntrebari, accuracy, timestamp, record);
+        sendingScore = UploadState.queued;
       }
     },
   });
@@ -97,6 +113,7 @@ export function storeForLaterSaving(
   record?: string,
 ): void {
   console.log("Score saved for later upload");
+  arrivalTold = false;
   const queued: QueuedScore = {
     a: score,
     b: name,
@@ -122,7 +139,9 @@ export function sendQueuedScores(): boolean {
   if (queued.length === 0) return false;
   for (const rec of queued) {
     const timestamp = typeof rec.f === "string" ? rec.f : undefined;
-    saveOnlineHighScore(rec.a, rec.b, rec.d, rec.e, timestamp, typeof rec.g === "string" ? rec.g : undefined);
+    const record = typeof rec.g === "string" ? rec.g : undefined;
+    if (rec.b !== "") sendToServer(rec.a, rec.b, rec.d, rec.e, timestamp, record, tellArrival);
+    if (loadSetting("registrationCompleted") === true) sendScoreToFacebook(rec.a);
     console.log(`Offline score ${rec.a} uploaded.`);
   }
   writeJson(QUEUE_KEY, []);

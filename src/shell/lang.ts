@@ -52,14 +52,54 @@ export function applyTranslations(xml: string, language: string): void {
     const id = entry.getAttribute("id");
     if (!id) continue;
     const text = entryText(entry);
+    const label = text.replace(/\s+/g, " ").trim();
+    labels.set(id, label);
     const targets = screens ? screens.getElementsByClassName(id) : [];
     if (targets.length > 0) {
-      for (const el of Array.from(targets)) el.textContent = text.replace(/\s+/g, " ").trim();
+      for (const el of Array.from(targets)) setLabel(el, label);
     } else {
       translation.set(id, text);
     }
   }
+  if (screens) labelControls(screens);
   translateApp();
+}
+
+// Every text as shown on a screen, by id: a document loaded later is labelled from these.
+const labels = new Map<string, string>();
+
+// A field shows its label as its hint; anything else as its content.
+function setLabel(el: Element, label: string): void {
+  if (el instanceof HTMLInputElement) {
+    el.placeholder = label;
+    el.setAttribute("aria-label", label);
+  } else {
+    el.textContent = label;
+  }
+}
+
+// Controls drawn as pictures have their name, read aloud, under data-label.
+function labelControls(root: Element): void {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>("[data-label]"))) {
+    const label = labels.get(el.dataset.label ?? "");
+    if (label !== undefined) el.setAttribute("aria-label", label);
+  }
+}
+
+/** The text of an id as a screen shows it, whether or not a screen element took it; the id itself before any file. */
+export function labelText(id: string): string {
+  return labels.get(id) ?? id;
+}
+
+/** Labels a screen that came after the language file (the registration document) in its language. */
+export function translateScreen(root: Element): void {
+  for (const el of Array.from(root.querySelectorAll("[class*='t_']"))) {
+    for (const name of Array.from(el.classList)) {
+      const label = labels.get(name);
+      if (label !== undefined) setLabel(el, label);
+    }
+  }
+  labelControls(root);
 }
 
 // Character data in document order; comments and nested elements' tags add nothing.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import indexHtml from "../../index.html?raw";
+import registrationHtml from "../../public/completereg.html?raw";
 import enXml from "../../public/lang/en.xml?raw";
 import roXml from "../../public/lang/ro.xml?raw";
 
@@ -18,26 +19,18 @@ const builtFrom = unique(
   Object.values(sources).flatMap((code) => Array.from(code.matchAll(/`(t_[\w-]+)\$\{/g), (m) => m[1])),
 );
 
-// Ids applied to screen elements carrying them as a class.
-const appliedByClass = unique(
-  Array.from(indexHtml.matchAll(/\sclass="([^"]*)"/g), (m) => m[1].split(/\s+/)).flatMap((classes) =>
+// Ids applied to screen elements carrying them as a class, in both documents (the registration
+// document is labelled when it is loaded), and the names read aloud under data-label.
+const documents = `${indexHtml}${registrationHtml}`;
+const appliedByClass = unique([
+  ...Array.from(documents.matchAll(/\sclass="([^"]*)"/g), (m) => m[1].split(/\s+/)).flatMap((classes) =>
     classes.filter((c) => c.startsWith("t_")),
   ),
-);
-
-// Labels no file translates: they keep the page's own English.
-const builtInOnly = ["t_settings-label-operator", "t_settings-label-saveoffline"];
+  ...Array.from(documents.matchAll(/\sdata-label="(t_[\w-]+)"/g), (m) => m[1]),
+]);
 
 // Ids shipped in the files but never read by the code.
-const storedOnly = [
-  "t_viewscore_pofmax",
-  "t_viewscore_speed",
-  "t_viewscore_achievementUnlocked",
-  "t_highscores-internet-retry",
-  "t_highscores-no-result",
-  "t_settings-label-country",
-  "t_dialog-stop-game",
-];
+const storedOnly = ["t_highscores-no-result", "t_settings-label-country", "t_dialog-stop-game"];
 
 interface Entry {
   id: string;
@@ -67,19 +60,16 @@ const files = { en: entriesOf(enXml), ro: entriesOf(roXml) };
 describe.each(Object.entries(files))("lang/%s.xml", (_lang, entries) => {
   const ids = entries.map((e) => e.id);
 
-  it("holds the 117 ids without duplicates", () => {
-    expect(ids).toHaveLength(117);
-    expect(new Set(ids).size).toBe(117);
+  it("holds each id once", () => {
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
   it("holds every id the app relies on, and no other", () => {
-    const labels = appliedByClass.filter((id) => !builtInOnly.includes(id));
+    const labels = appliedByClass;
     const built = ids.filter((id) => builtFrom.some((start) => id.startsWith(start)));
     expect(builtFrom.filter((start) => !built.some((id) => id.startsWith(start)))).toEqual([]);
     const expected = unique([...lookedUp, ...built, ...labels, ...storedOnly]);
-    expect(expected).toHaveLength(117);
     expect([...ids].sort()).toEqual(expected);
-    expect(builtInOnly.filter((id) => ids.includes(id) || !appliedByClass.includes(id))).toEqual([]);
   });
 
   it("has a non-empty text in every entry", () => {

@@ -1,11 +1,12 @@
 // Transient boxes, system dialogs and the in-game toast.
 import { type CloseDialog, systemAlert, systemConfirm } from "../platform/dialogs";
 import { whenEffectEnds } from "../platform/effects";
-import { activeScreen, onBeforeShow } from "../platform/screens";
+import { activeScreen, onBeforeShow, onScreenShown } from "../platform/screens";
 import { type AppTimer, clearAppTimer, setAppTimeout } from "../platform/timers";
 import { tr } from "./lang";
 
 const FADE_MS = 600;
+const STRIP_MAX_WIDTH = 200; // px: wider, the toast in a wide cell would look like one more key
 
 let boxTimer: AppTimer | undefined;
 
@@ -70,8 +71,9 @@ export function msgBox(
 }
 
 /**
- * A system confirm: the first button runs fcn1, the second fcn2, a dismissal neither. Returns what
- * closes it unanswered, for a caller whose question has lost its point.
+ * A system confirm: the first button runs fcn1, the second fcn2, a dismissal neither; `focused`
+ * names the button that Enter chooses. Returns what closes it unanswered, for a caller whose
+ * question has lost its point.
  */
 export function confirmBox(
   msg: string,
@@ -80,27 +82,55 @@ export function confirmBox(
   buton2 = tr("t_dialog-no"),
   fcn1: () => void = () => {},
   fcn2: () => void = () => {},
+  focused: 1 | 2 = 1,
 ): CloseDialog {
   try {
-    return systemConfirm(msg, title, [buton1, buton2], (n) => {
-      if (n === 1) fcn1();
-      else if (n === 2) fcn2();
-    });
+    return systemConfirm(
+      msg,
+      title,
+      [buton1, buton2],
+      (n) => {
+        if (n === 1) fcn1();
+        else if (n === 2) fcn2();
+      },
+      focused,
+    );
   } catch (e) {
     console.log(`Confirm failed: ${String(e)}`);
     return () => {};
   }
 }
 
-/** Shows text in the toast, sliding it down; a new text replaces the shown one at once. */
-export function showToast(text: string): void {
+/**
+ * Shows text in the toast, sliding it in; a new text replaces the shown one at once. Given a place,
+ * the toast covers that element's box instead of the top edge.
+ */
+export function showToast(text: string, place?: HTMLElement): void {
   const el = document.getElementById("custom_message");
   if (!el) return;
-  el.textContent = text;
+  el.textContent = text.trim();
+  const box = place?.getBoundingClientRect();
+  el.classList.toggle("placed", box !== undefined);
+  el.removeAttribute("style");
   el.classList.remove("shown");
   void el.offsetWidth; // restart the slide
   el.classList.add("shown");
+  if (box) {
+    // As wide as the place up to a short strip's width, as high as its text, centred in it.
+    const width = Math.min(box.width, STRIP_MAX_WIDTH);
+    Object.assign(el.style, {
+      left: `${box.left + (box.width - width) / 2}px`,
+      width: `${width}px`,
+      maxHeight: `${box.height}px`,
+    });
+    el.style.top = `${box.top + Math.max(0, box.height - el.offsetHeight) / 2}px`;
+  }
 }
+
+// The toast belongs to the screen it was shown on: a pause in its second does not leave it over the menu.
+onScreenShown(() => {
+  if (activeScreen() !== "play") hideToast();
+});
 
 /** Hides whatever the toast shows now. */
 export function hideToast(): void {

@@ -200,41 +200,60 @@ describe("reduced motion", () => {
 
 describe("a screen reader", () => {
   it.each([
-    ["en-US", "right", "wrong", "50 seconds left", /^Score \d+\. Accuracy 50%\. Local \d+$/],
-    ["ro-RO", "corect", "greșit", "Secunde rămase: 50", /^Scor \d+\. Precizie 50%\. Local \d+$/],
-  ])("in %s hears %s, %s, the time every ten seconds and the results", async (locale, right, wrong, time, result) => {
-    const p = await stoppedPhone({ locale });
-    try {
-      const page = p.page;
-      await tap(page, "#menu_play");
-      await page.clock.runFor(3_700);
-      const digit = await rightDigit(page);
-      await tap(page, `#play_button_${(digit + 1) % 10}`);
-      await page.clock.runFor(1);
-      await tap(page, `#play_button_${digit}`);
-      expect(await said(page)).toEqual([wrong, right]);
-      await page.clock.runFor(10_000);
-      expect((await said(page)).at(-1)).toBe(time);
-      await page.clock.runFor(51_000);
-      await onScreen(page, "viewscore");
-      expect(await said(page)).toContainEqual(expect.stringMatching(result));
-      // Only English praise cards ship: every language gets a message, never "Loading..." for good.
-      await expect.poll(() => page.locator("#viewscore_lauda").textContent()).not.toBe("Loading...");
-      const bars = await page.evaluate(() =>
-        Array.from(document.querySelectorAll('[role="progressbar"]'), (b) => [
-          document.getElementById(b.getAttribute("aria-labelledby") ?? "")?.textContent,
-          b.getAttribute("aria-valuenow"),
-        ]),
-      );
-      expect(bars).toEqual([
-        ["Speed", expect.stringMatching(/^\d+$/)],
-        ["Accuracy", "50"],
-        ["% of Local Max", expect.stringMatching(/^\d+$/)],
-      ]);
-    } finally {
-      await p.close();
-    }
-  });
+    [
+      "en-US",
+      "right",
+      "wrong",
+      "50 seconds left",
+      /^Score \d+\. Accuracy 50%\. Local \d+$/,
+      ["Speed", "Accuracy", "% of Local Max"],
+    ],
+    [
+      "ro-RO",
+      "corect",
+      "greșit",
+      "Secunde rămase: 50",
+      /^Scor \d+\. Precizie 50%\. Local \d+$/,
+      ["Viteză", "Precizie", "% din maximul local"],
+    ],
+  ])(
+    "in %s hears %s, %s, the time every ten seconds and the results",
+    async (locale, right, wrong, time, result, labels) => {
+      const p = await stoppedPhone({ locale });
+      try {
+        const page = p.page;
+        await tap(page, "#menu_play");
+        await page.clock.runFor(3_700);
+        const digit = await rightDigit(page);
+        await tap(page, `#play_button_${(digit + 1) % 10}`);
+        await page.clock.runFor(1);
+        await tap(page, `#play_button_${digit}`);
+        expect(await said(page)).toEqual([wrong, right]);
+        await page.clock.runFor(10_000);
+        expect((await said(page)).at(-1)).toBe(time);
+        await page.clock.runFor(51_000);
+        await onScreen(page, "viewscore");
+        expect(await said(page)).toContainEqual(expect.stringMatching(result));
+        // Every language gets a message, never "Loading..." for good.
+        await expect
+          .poll(() => page.locator("#viewscore_lauda").textContent())
+          .not.toMatch(/^(Loading|Se încarcă)\.\.\.$/);
+        const bars = await page.evaluate(() =>
+          Array.from(document.querySelectorAll('[role="progressbar"]'), (b) => [
+            document.getElementById(b.getAttribute("aria-labelledby") ?? "")?.textContent,
+            b.getAttribute("aria-valuenow"),
+          ]),
+        );
+        expect(bars).toEqual([
+          [labels[0], expect.stringMatching(/^\d+$/)],
+          [labels[1], "50"],
+          [labels[2], expect.stringMatching(/^\d+$/)],
+        ]);
+      } finally {
+        await p.close();
+      }
+    },
+  );
 });
 
 describe("the keyboard", () => {

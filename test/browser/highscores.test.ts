@@ -219,7 +219,7 @@ describe("the high-score screen", () => {
       await tabTo(p.page, "weekly");
       await p.page.waitForSelector("#highscores_nointernetconnection", { state: "visible" });
       expect(await p.page.isVisible("#highscores_wrapper")).toBe(false);
-      expect(await p.page.innerText("#highscores_nointernetconnection")).toBe("Connection Error");
+      expect(await p.page.innerText("#highscores_nointernetconnection p")).toBe("Connection Error");
       await idle(p.page);
       await p.page.screenshot({ path: `${SHOTS}/highscores-nointernet.png` });
     } finally {
@@ -273,10 +273,15 @@ describe("on the smallest phone", () => {
       }),
     );
 
-  it.each(["en-US", "ro-RO"])(
-    "keeps each tab's label clear of the next in %s, whichever tab is current",
-    async (locale) => {
-      const p = await openPhone(app.url, { storage: storage(), width: 320, height: 480, locale });
+  it.each([
+    ["en-US", 320, 480],
+    ["ro-RO", 320, 480],
+    ["en-US", 640, 360],
+    ["ro-RO", 640, 360],
+  ])(
+    "keeps each tab's label clear of the next in %s at %ix%i, whichever tab is current",
+    async (locale, width, height) => {
+      const p = await openPhone(app.url, { storage: storage(), width, height, locale });
       try {
         await onScreen(p.page, "menu");
         await idle(p.page);
@@ -287,12 +292,14 @@ describe("on the smallest phone", () => {
           await stillAt(p.page, ".highscores_tabs"); // the enlargement's transition
           const ink = await labelInk(p.page);
           expect(ink[0].left).toBeGreaterThanOrEqual(0);
-          expect(ink[4].right).toBeLessThanOrEqual(320);
+          expect(ink[4].right).toBeLessThanOrEqual(width);
           for (let i = 1; i < ink.length; i++)
             expect(ink[i].left, `${type}: tab ${i}`).toBeGreaterThan(ink[i - 1].right);
           // Taken before the friends tab, which opens the log-in window: headless Chromium draws
           // no frame of a page behind another window, so a later screenshot could wait for good.
-          if (type === "weekly") await p.page.screenshot({ path: `${SHOTS}/highscores-tabs-${locale}-320x480.png` });
+          if (type === "weekly") {
+            await p.page.screenshot({ path: `${SHOTS}/highscores-tabs-${locale}-${width}x${height}.png` });
+          }
         }
       } finally {
         await p.close();

@@ -43,7 +43,7 @@ describe("the offline worker", () => {
       await page.waitForFunction(() => document.querySelector(".screen.active")?.id === "viewscore");
       await page.clock.runFor(2_000);
       await page.waitForFunction(
-        () => document.getElementById("viewscore_upload")?.textContent === "error sending score",
+        () => document.getElementById("viewscore_upload")?.textContent === "saved, will be sent when online",
       );
       // The praise card comes from the precached card file, not "Loading...".
       await page.clock.runFor(1_000);

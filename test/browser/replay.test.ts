@@ -115,7 +115,7 @@ describe("a game's record", () => {
       await onScreen(p, "menu");
       await p.context.setOffline(true);
       await playGame(p, 6);
-      await uploadShows(p, "error sending score");
+      await uploadShows(p, "saved, will be sent when online");
       const queued = await p.page.evaluate(() => JSON.parse(localStorage.getItem("hs2bsvd") ?? "[]"));
       expect(queued).toHaveLength(1);
       expect(queued[0].g).toMatch(/^[0-9a-f]{32}\./);

@@ -262,7 +262,7 @@ describe("a finished game", () => {
       await onScreen(p, "menu");
       await p.context.setOffline(true);
       await playGame(p);
-      await uploadIndicator(p, "error sending score");
+      await uploadIndicator(p, "saved, will be sent when online");
       const queued = await p.page.evaluate(() => JSON.parse(localStorage.getItem("hs2bsvd") ?? "null"));
       expect(queued).toEqual([
         {
