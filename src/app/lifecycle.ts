@@ -6,7 +6,6 @@ import { setFeedbackPaused } from "../game/feedback";
 import { askStopToMenu, isBackKeyBlocked, pauseCurrentGame } from "../game/play";
 import { exitApp } from "../platform/device";
 import { activeScreen, showScreen } from "../platform/screens";
-import { retryHighscores } from "../scores/highscoresScreen";
 import { retrieveScoresAndUpload } from "../scores/upload";
 import { ga_shutdown } from "../shell/analytics";
 import { tr } from "../shell/lang";
@@ -32,7 +31,8 @@ export function onInternetConnectionIsOnline(): void {
   console.log("Going online");
   console.log("start sending offline scores");
   retrieveScoresAndUpload();
-  retryHighscores();
+  // The list's code comes on its first opening; fetched here, it finds no list to retry if unopened.
+  void import("../scores/highscoresScreen").then((list) => list.retryHighscores());
 }
 
 export function onInternetConnectionIsOffline(): void {
