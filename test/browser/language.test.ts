@@ -2,12 +2,12 @@
 // text of the English language or cards file anywhere on them.
 import { mkdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SocialStore } from "../../server/social/store.ts";
 import { ScoreDb } from "../../server/storage/embedded/db.ts";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
 import { type App, openPhone, SHOTS, startApp, tap } from "./harness.ts";
+import { onScreen } from "./steps.ts";
 
 const LANG = resolve(import.meta.dirname, "../../public/lang");
 
@@ -64,9 +64,6 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(() => app.close());
-
-const onScreen = (page: Page, id: string) =>
-  page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
 
 describe("a Romanian phone", () => {
   it("shows no English text on any screen, box or question", { timeout: 240_000 }, async () => {

@@ -10,6 +10,7 @@ import { lookalikeKey, nameKey } from "../../server/rules/names.ts";
 import { SocialStore } from "../../server/social/store.ts";
 import { ScoreDb } from "../../server/storage/embedded/db.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { approveAs, idle, onScreen, openWindow, regState } from "./steps.ts";
 
 const APP = DEFAULT_SOCIAL_APP_ID;
 let app: App;
@@ -48,12 +49,6 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-const onScreen = (page: Page, id: string) =>
-  page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
-const regState = (page: Page, state: string) =>
-  page.waitForFunction((s) => document.getElementById("completereg_wrapper")?.className === s, state);
-const spinnerGone = (page: Page) =>
-  page.waitForFunction(() => !document.getElementById("custom_loading")?.classList.contains("visible"));
 const openDialogs = (page: Page) => page.locator("dialog.sysdialog[open]").count();
 
 async function alertText(page: Page): Promise<string> {
@@ -70,17 +65,6 @@ async function tapSettled(page: Page, selector: string): Promise<void> {
   await tap(page, selector);
 }
 
-async function openWindow(p: Phone, selector: string): Promise<Page> {
-  const [popup] = await Promise.all([p.context.waitForEvent("page"), tap(p.page, selector)]);
-  await popup.waitForLoadState();
-  return popup;
-}
-
-async function approveAs(popup: Page, id: string): Promise<void> {
-  await popup.check(`input[name="user_id"][value="${id}"]`);
-  await Promise.all([popup.waitForEvent("close"), popup.click('button[value="approve"]')]);
-}
-
 /** A new player signed up under `name`, on the menu. */
 async function signedUp(name: string, options: Parameters<typeof openPhone>[1] = {}): Promise<Phone> {
   const p = await openPhone(app.url, options);
@@ -88,7 +72,7 @@ async function signedUp(name: string, options: Parameters<typeof openPhone>[1] =
   await p.page.fill("#username", name);
   await tap(p.page, "#signup_acceptname");
   await onScreen(p.page, "menu");
-  await spinnerGone(p.page);
+  await idle(p.page);
   return p;
 }
 
@@ -114,7 +98,7 @@ describe("the account page", () => {
       await regState(p.page, "login_to_fb");
       await approveAs(await openWindow(p, "#fb_login_button"), ids.ana);
       await regState(p.page, "complete_registration");
-      await spinnerGone(p.page);
+      await idle(p.page);
       await tapSettled(p.page, "#completereg_complete");
       await regState(p.page, "registration_completed");
       await tap(p.page, "#topbar_fromCompletereg");
@@ -147,7 +131,7 @@ describe("log-in", () => {
       const popup = await openWindow(p, opener);
       await popup.close();
       await p.page.locator(again).waitFor({ state: "visible" });
-      await spinnerGone(p.page);
+      await idle(p.page);
       expect(await openDialogs(p.page)).toBe(0);
       expect(await p.page.locator("#infobox").textContent()).toBe("Log-in cancelled.");
     } finally {
@@ -163,11 +147,11 @@ describe("log-in", () => {
       await regState(p.page, "login_to_fb");
       await approveAs(await openWindow(p, "#fb_login_button"), ids.bea);
       await regState(p.page, "complete_registration");
-      await spinnerGone(p.page);
+      await idle(p.page);
       await tapSettled(p.page, "#completereg_complete");
       expect(await alertText(p.page)).toBe("This account is already linked to another player name");
       await regState(p.page, "login_to_fb");
-      await spinnerGone(p.page);
+      await idle(p.page);
       await p.page.locator("#fb_login_button").waitFor({ state: "visible" });
     } finally {
       await p.close();
@@ -231,7 +215,7 @@ describe("the connection panel", () => {
     const p = await openPhone(app.url, { storage: { playername: "panel_1" } });
     try {
       await onScreen(p.page, "menu");
-      await spinnerGone(p.page);
+      await idle(p.page);
       await tap(p.page, "#menu_highscores");
       if (how === "retry") await p.page.route("**/getWeeklyScores.php*", (r) => r.abort());
       else await p.context.setOffline(true);
@@ -313,7 +297,7 @@ describe("questions that end something", () => {
     const p = await openPhone(app.url, { storage: { playername: "asker_1" } });
     try {
       await onScreen(p.page, "menu");
-      await spinnerGone(p.page);
+      await idle(p.page);
       if (screen === "pausemenu") {
         await tap(p.page, "#menu_play");
         await p.page.waitForFunction(() => !document.getElementById("play_content")?.classList.contains("counting"));

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
+import { onScreen } from "./steps.ts";
 
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
@@ -17,10 +18,6 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const active = (page: Page) => page.evaluate(() => document.querySelector(".screen.active")?.id);
-
-async function onScreen(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);
-}
 
 async function menuReady(p: Phone): Promise<void> {
   await onScreen(p.page, "menu");

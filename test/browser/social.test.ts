@@ -10,7 +10,7 @@ import { ScoreDb } from "../../server/storage/embedded/db.ts";
 import { apiUrl } from "../api.ts";
 import { scriptedGame, seedOf } from "../games.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
-import { onScreen, registeredPlayer } from "./steps.ts";
+import { approveAs, idle, onScreen, openWindow, registeredPlayer, regState } from "./steps.ts";
 
 const APP = DEFAULT_SOCIAL_APP_ID;
 const ME = "anagram";
@@ -90,10 +90,6 @@ function registered(fbId: string, token: string, extra: Record<string, string> =
   });
 }
 
-async function regState(page: Page, state: string): Promise<void> {
-  await page.waitForFunction((s) => document.getElementById("completereg_wrapper")?.className === s, state);
-}
-
 /** The text of the open system alert, which is then closed. */
 async function alertText(page: Page): Promise<string> {
   const dialog = page.locator("dialog.sysdialog");
@@ -101,22 +97,6 @@ async function alertText(page: Page): Promise<string> {
   const text = await dialog.locator("p").innerText();
   await dialog.locator("button").first().click();
   return text;
-}
-
-/** Taps a control that opens the network's window, and returns that window. */
-async function openWindow(p: Phone, selector: string): Promise<Page> {
-  const [popup] = await Promise.all([p.context.waitForEvent("page"), tap(p.page, selector)]);
-  await popup.waitForLoadState();
-  return popup;
-}
-
-async function approveAs(popup: Page, id: string): Promise<void> {
-  await popup.check(`input[name="user_id"][value="${id}"]`);
-  await Promise.all([popup.waitForEvent("close"), popup.click('button[value="approve"]')]);
-}
-
-async function spinnerGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById("custom_loading")?.classList.contains("visible"));
 }
 
 describe("registration and log-in", () => {
@@ -142,7 +122,7 @@ describe("registration and log-in", () => {
     await Promise.all([popup.waitForEvent("close"), popup.click('button[value="cancel"]')]);
     expect(await alertText(p.page)).toBe("You need to authenticate Veltrix app before continuing. Please try again.");
     await regState(p.page, "registration_loading");
-    await spinnerGone(p.page);
+    await idle(p.page);
     expect(await p.page.isVisible("#fb_login_button")).toBe(false);
     await p.page.screenshot({ path: `${SHOTS}/registration-registration_loading.png` });
     // Leaving and entering again starts over.
@@ -157,7 +137,7 @@ describe("registration and log-in", () => {
     await regState(p.page, "complete_registration");
     // The start-up's hooks on the network's events.
     expect(p.logs).toEqual(expect.arrayContaining(["auth.login event", "auth.statusChange event"]));
-    await spinnerGone(p.page);
+    await idle(p.page);
     expect(JSON.parse((await p.page.evaluate(() => localStorage.getItem("facebookData"))) ?? "")).toEqual({
       name: "Ana Pop",
       id: ids.ana,
@@ -225,7 +205,7 @@ describe("registration and log-in", () => {
         expect(await q.page.isVisible("#signup_login")).toBe(false);
         expect(await q.page.evaluate(() => localStorage.getItem("playername"))).toBeNull();
       }
-      await spinnerGone(q.page);
+      await idle(q.page);
     } finally {
       await q.close();
     }
@@ -236,7 +216,7 @@ describe("registration and log-in", () => {
       await onScreen(q.page, "signup");
       await approveAs(await openWindow(q, "#signup_login"), ids.ana);
       await onScreen(q.page, "menu");
-      await spinnerGone(q.page);
+      await idle(q.page);
       await tap(q.page, "#menu_settings");
       await onScreen(q.page, "settings");
       await q.page.waitForSelector("#settings_logoutothers:not(.hidden)");

@@ -1,6 +1,6 @@
 // Steps the browser tests share: what a player's phone keeps, and the ways through the screens.
 import type { Page } from "playwright-core";
-import { tap } from "./harness.ts";
+import { type Phone, tap } from "./harness.ts";
 
 /** The stored game settings: the defaults, with the registration completed or not. */
 export function storedSettings(registrationCompleted: boolean): string {
@@ -57,4 +57,22 @@ export async function openWeeklyTab(page: Page): Promise<void> {
   await onScreen(page, "viewhighscores");
   await tabTo(page, "weekly");
   await rows(page, 15);
+}
+
+/** Waits until the registration screen is in `state` (its wrapper's class). */
+export async function regState(page: Page, state: string): Promise<void> {
+  await page.waitForFunction((s) => document.getElementById("completereg_wrapper")?.className === s, state);
+}
+
+/** Taps a control that opens the network's window, and returns that window. */
+export async function openWindow(p: Phone, selector: string): Promise<Page> {
+  const [popup] = await Promise.all([p.context.waitForEvent("page"), tap(p.page, selector)]);
+  await popup.waitForLoadState();
+  return popup;
+}
+
+/** Approves the stand-in's log-in window as user `id`; the window closes. */
+export async function approveAs(popup: Page, id: string): Promise<void> {
+  await popup.check(`input[name="user_id"][value="${id}"]`);
+  await Promise.all([popup.waitForEvent("close"), popup.click('button[value="approve"]')]);
 }
