@@ -79,17 +79,32 @@ async function bareVitePage(dir: string): Promise<string> {
 
 /**
  * Navigation to ready at 4x CPU throttling, nothing cached: the page at url, opened once to seed
- * its store, then loaded afresh. `ready` is checked every frame.
+ * its store, then loaded afresh. `ready` is checked every frame from the document's start, by a
+ * script of the browser's own; a poll from the test runner would begin only after the load event
+ * and time that (every picture of every screen) instead of the screen. With `afterLoad`, it is
+ * that poll, as the figures before this change were taken.
  */
-async function throttledReady(url: string, ready: () => boolean, storage?: Record<string, string>): Promise<number> {
+async function throttledReady(
+  url: string,
+  ready: () => boolean,
+  storage?: Record<string, string>,
+  afterLoad = false,
+): Promise<number> {
   const phone = await openPhone(url, { storage });
   try {
+    if (!afterLoad) {
+      await phone.context.addInitScript(
+        `(() => { const tick = () => { if (!(${ready.toString()})()) requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()`,
+      );
+    }
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await phone.page.goto(url);
-    const at = await phone.page.waitForFunction(ready, undefined, { polling: "raf" });
+    const at = await phone.page.waitForFunction(afterLoad ? ready : () => "readyAt" in window, undefined, {
+      polling: "raf",
+    });
     await at.dispose();
     return (await phone.page.evaluate("window.readyAt")) as number;
   } finally {
@@ -139,20 +154,22 @@ const bareDir = mkdtempSync(join(tmpdir(), "veltrix-bare-"));
 const bare = await startApp({ staticDir: await bareVitePage(bareDir) });
 const game = await startApp();
 try {
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let i = 0; i < THROTTLED_RUNS; i++) {
-    ours.push(await throttledReady(game.url, menuReady, { playername: "bench" }));
-    theirs.push(await throttledReady(bare.url, bareReady));
+  for (const afterLoad of [false, true]) {
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < THROTTLED_RUNS; i++) {
+      ours.push(await throttledReady(game.url, menuReady, { playername: "bench" }, afterLoad));
+      theirs.push(await throttledReady(bare.url, bareReady, undefined, afterLoad));
+    }
+    const a = median(ours);
+    const b = median(theirs);
+    console.log(
+      `4x CPU throttling, nothing cached, median of ${THROTTLED_RUNS}, ${afterLoad ? "polled after the load event" : "checked every frame"}: ` +
+        `ready menu ${a.toFixed(0)} ms, bare Vite page ${b.toFixed(0)} ms: ${(a / b).toFixed(2)}x (load ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(" ")})`,
+    );
   }
-  const a = median(ours);
-  const b = median(theirs);
-  console.log(
-    `4x CPU throttling, nothing cached, median of ${THROTTLED_RUNS}: ready menu ${a.toFixed(0)} ms, bare Vite page ${b.toFixed(0)} ms: ` +
-      `${(a / b).toFixed(2)}x (load ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(" ")})`,
-  );
 } catch (e) {
   console.error(e);
   process.exitCode = 1;
