@@ -1,11 +1,12 @@
 // Start-up in two stages, in their fixed order: the main document ready, then the device ready.
-// What neither the menu nor a game needs (sign-up, the social network, ads, the update check) is
-// fetched when first needed; the offline worker keeps it all. The end of a game is not among them:
+// What neither the menu nor a game needs (sign-up, the social network, ads) is fetched when first
+// needed; the offline worker keeps it all. The end of a game is not among them:
 // it must come at its moment, and with the network gone.
 import { hasPlayerName } from "../account/player";
 import { initToDoVector } from "../extras/jobs";
 import { hookReviewInvitation } from "../extras/review";
 import { initUserTimer } from "../extras/usageTimer";
+import { checkForUpdates } from "../extras/versionCheck";
 import { onGameEnd } from "../game/play";
 import { deviceInfo, isNative, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { deviceLanguage } from "../platform/language";
@@ -96,10 +97,9 @@ export function onDeviceReady(): void {
   if (isNative() || hasKeptSession()) {
     void import("../platform/social").then((social) => social.initFacebook(), failed("Social network"));
   }
+  // A question to the score server that the first screen need not wait for.
   const platform = deviceInfo().platform;
-  whenSettled(
-    () => void import("../extras/versionCheck").then((v) => v.checkForUpdates(platform), failed("Update check")),
-  );
+  whenSettled(() => checkForUpdates(platform));
   permissionCallback(1);
   // Scores queued in an earlier run need not wait for the network to change.
   whenConnected(sendQueuedScores);
