@@ -79,10 +79,11 @@ async function bareVitePage(dir: string): Promise<string> {
 
 /**
  * Navigation to ready at 4x CPU throttling, nothing cached: the page at url, opened once to seed
- * its store, then loaded afresh. `ready` is checked every frame from the document's start, by a
- * script of the browser's own; a poll from the test runner would begin only after the load event
- * and time that (every picture of every screen) instead of the screen. With `afterLoad`, it is
- * that poll, as the figures before this change were taken.
+ * its store, then loaded afresh. `ready` is checked every frame from the document's start by a
+ * script of the browser's own, which says so on the console; the runner reads the time only then.
+ * A poll from the runner would first put its own script into the page, after the load event, and
+ * at 4x that costs about 100 ms in which the page's own tasks wait: with `afterLoad`, that poll,
+ * as the figures before this change were taken.
  */
 async function throttledReady(
   url: string,
@@ -94,23 +95,28 @@ async function throttledReady(
   try {
     if (!afterLoad) {
       await phone.context.addInitScript(
-        `(() => { const tick = () => { if (!(${ready.toString()})()) requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()`,
+        `(() => { const tick = () => { if ((${ready.toString()})()) console.log("${READY}"); else requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()`,
       );
     }
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await phone.page.goto(url);
-    const at = await phone.page.waitForFunction(afterLoad ? ready : () => "readyAt" in window, undefined, {
-      polling: "raf",
-    });
-    await at.dispose();
+    if (afterLoad) {
+      await phone.page.goto(url);
+      const at = await phone.page.waitForFunction(ready, undefined, { polling: "raf" });
+      await at.dispose();
+    } else {
+      const said = phone.page.waitForEvent("console", { predicate: (m) => m.text() === READY, timeout: 60_000 });
+      await phone.page.goto(url, { waitUntil: "commit" });
+      await said;
+    }
     return (await phone.page.evaluate("window.readyAt")) as number;
   } finally {
     await phone.close();
   }
 }
+const READY = "bench: ready";
 
 const menuReady = () => {
   const w = window as unknown as { readyAt?: number };
