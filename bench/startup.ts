@@ -30,10 +30,12 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-// The built files the page had fetched by the time it was ready, by name.
-const fetchedAtStart = new Set<string>();
+// The built files the page had fetched by the time it was ready, by name: a new player's start
+// (which shows sign-up) and a known player's (which shows the menu).
+const fetchedAtStart = { first: new Set<string>(), later: new Set<string>() };
 
 async function timeToMenu(url: string, storage?: Record<string, string>): Promise<number> {
+  const fetched = storage ? fetchedAtStart.later : fetchedAtStart.first;
   const phone = await openPhone(url, { storage });
   try {
     // Ready: the first screen is up, the language applied and the spinner gone. A function, not a
@@ -53,11 +55,11 @@ async function timeToMenu(url: string, storage?: Record<string, string>): Promis
     );
     const ms = (await phone.page.evaluate("window.readyAt")) as number;
     const files = (await phone.page.evaluate(
-      "performance.getEntriesByType('resource').map((e) => e.name)",
+      "performance.getEntriesByType('resource').filter((e) => e.startTime <= window.readyAt).map((e) => e.name)",
     )) as string[];
     for (const f of files) {
       const name = /\/assets\/([^/?]+)$/.exec(new URL(f).pathname)?.[1];
-      if (name) fetchedAtStart.add(name);
+      if (name) fetched.add(name);
     }
     return ms;
   } finally {
@@ -144,7 +146,9 @@ try {
     first.push(await timeToMenu(app.url));
     later.push(await timeToMenu(app.url, { playername: "bench" }));
   }
-  console.log(`built, gzipped: what a start fetched ${kb(gzippedSize(fetchedAtStart))} (${fetchedAtStart.size} files)`);
+  for (const [run, files] of Object.entries(fetchedAtStart)) {
+    console.log(`built, gzipped: what a ${run} run fetched by ready ${kb(gzippedSize(files))} (${files.size} files)`);
+  }
   console.log(
     `navigation to ready screen, median of ${RUNS}: first run ${median(first).toFixed(0)} ms, later run ${median(later).toFixed(0)} ms`,
   );
