@@ -7,7 +7,11 @@ let plugin: Promise<typeof import("@capacitor/haptics")> | undefined;
 
 /** A short buzz: light, or a little stronger for good news. */
 export function buzz(strength: "light" | "medium"): void {
-  plugin ??= import("@capacitor/haptics");
+  // A failed fetch is asked for again at the next buzz.
+  plugin ??= import("@capacitor/haptics").catch((e) => {
+    plugin = undefined;
+    throw e;
+  });
   const style = (strength === "light" ? "LIGHT" : "MEDIUM") as ImpactStyle;
   plugin
     .then(({ Haptics }) => Haptics.impact({ style }))
