@@ -1,9 +1,8 @@
-// Device identity and lifecycle through Capacitor: native on Android, web implementations in a browser.
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
-import { Device } from "@capacitor/device";
-import { Network } from "@capacitor/network";
+// Device identity and lifecycle: Capacitor's plug-ins inside the Android app, the browser's own
+// APIs elsewhere, so that a browser start loads none of Capacitor.
+import { browserDeviceId, parseUserAgent } from "./browserDevice";
 import { dismissOpenDialog, isDialogOpen } from "./dialogs";
+import { isNativeShell } from "./native";
 import { setAppTimeout, stopAppTimers } from "./timers";
 
 export interface DeviceInfo {
@@ -32,19 +31,32 @@ export function deviceInfo(): DeviceInfo {
 }
 
 export function isNative(): boolean {
-  return Capacitor.isNativePlatform();
+  return isNativeShell();
+}
+
+const app = () => import("@capacitor/app").then((m) => m.App);
+const network = () => import("@capacitor/network").then((m) => m.Network);
+
+async function readInfo(): Promise<DeviceInfo> {
+  if (!isNative()) {
+    const { model, version } = parseUserAgent(navigator.userAgent);
+    return { model, platform: PLATFORM_NAMES.web, version, uuid: browserDeviceId() };
+  }
+  const { Device } = await import("@capacitor/device");
+  const [i, id] = await Promise.all([Device.getInfo(), Device.getId()]);
+  return {
+    model: i.model ?? "",
+    platform: PLATFORM_NAMES[i.platform] ?? i.platform,
+    version: i.osVersion ?? "",
+    uuid: id.identifier ?? "",
+  };
 }
 
 /** Runs fn once the device layer's services can be used (always after the current event). */
 export function whenDeviceReady(fn: () => void): void {
-  Promise.all([Device.getInfo(), Device.getId()])
-    .then(([i, id]) => {
-      info = {
-        model: i.model ?? "",
-        platform: PLATFORM_NAMES[i.platform] ?? i.platform,
-        version: i.osVersion ?? "",
-        uuid: id.identifier ?? "",
-      };
+  readInfo()
+    .then((i) => {
+      info = i;
     })
     .catch((e) => console.log(`Device information unavailable: ${String(e)}`))
     .finally(() => setAppTimeout(fn, 0));
@@ -52,7 +64,12 @@ export function whenDeviceReady(fn: () => void): void {
 
 /** Runs fn when the device reports that it is connected now; nothing when it is not (or cannot tell). */
 export function whenConnected(fn: () => void): void {
-  Network.getStatus()
+  if (!isNative()) {
+    if (navigator.onLine) fn();
+    return;
+  }
+  network()
+    .then((n) => n.getStatus())
     .then((s) => {
       if (s.connected) fn();
     })
@@ -61,18 +78,25 @@ export function whenConnected(fn: () => void): void {
 
 /** Subscribes the lifecycle handlers; the back key is taken over entirely. */
 export function subscribeLifecycle(h: LifecycleHandlers): void {
-  const guard = (p: Promise<unknown>) => p.catch((e) => console.log(`Lifecycle subscription failed: ${String(e)}`));
-  guard(App.addListener("pause", h.pause));
-  guard(App.addListener("resume", h.resume));
-  guard(Network.addListener("networkStatusChange", (s) => (s.connected ? h.online() : h.offline())));
   if (isNative()) {
+    const guard = (p: Promise<unknown>) => p.catch((e) => console.log(`Lifecycle subscription failed: ${String(e)}`));
+    guard(app().then((a) => a.addListener("pause", h.pause)));
+    guard(app().then((a) => a.addListener("resume", h.resume)));
+    guard(network().then((n) => n.addListener("networkStatusChange", (s) => (s.connected ? h.online() : h.offline()))));
     guard(
-      App.addListener("backButton", () => {
-        // As Escape in a browser: an open dialog is dismissed, with neither answer.
-        if (!dismissOpenDialog()) h.backKey();
-      }),
+      app().then((a) =>
+        a.addListener("backButton", () => {
+          // As Escape in a browser: an open dialog is dismissed, with neither answer.
+          if (!dismissOpenDialog()) h.backKey();
+        }),
+      ),
     );
     // Android's menu key reaches the web view as the ContextMenu key too.
+  } else {
+    // A hidden page is a paused app.
+    document.addEventListener("visibilitychange", () => (document.hidden ? h.pause() : h.resume()));
+    window.addEventListener("online", h.online);
+    window.addEventListener("offline", h.offline);
   }
   document.addEventListener("keydown", (e) => {
     if (e.key === "ContextMenu") {
@@ -90,7 +114,9 @@ export function subscribeLifecycle(h: LifecycleHandlers): void {
 /** Leaves the app: native exit, or in a browser a closing screen from which the game can start again. */
 export function exitApp(texts: { closed: string; again: string }): void {
   if (isNative()) {
-    App.exitApp().catch((e) => console.log(`Exit failed: ${String(e)}`));
+    app()
+      .then((a) => a.exitApp())
+      .catch((e) => console.log(`Exit failed: ${String(e)}`));
     return;
   }
   // Nothing of the app may run on behind the closing screen.

@@ -1,7 +1,7 @@
 // The social network's addresses and app id: build-time settings, by default this page's own
 // server, where the stand-in network lives.
-import { Capacitor } from "@capacitor/core";
 import { DEFAULT_SOCIAL_APP_ID } from "../../common/rules";
+import { isNativeShell } from "./native";
 
 function setting(value: string | undefined, fallback: string): string {
   const v = value || fallback;
@@ -28,7 +28,7 @@ export function redirectUrl(): string {
 }
 
 export function isNativeApp(): boolean {
-  return Capacitor.isNativePlatform();
+  return isNativeShell();
 }
 
 // The session, kept as the networks' web SDKs keep theirs: in the page's storage under a key of
