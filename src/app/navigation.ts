@@ -2,8 +2,6 @@
 // itself before it is shown, so every way in is one showScreen.
 import { bindPlayScreen } from "../game/play";
 import { bindRulesCard } from "../game/rulesCard";
-import { bindScoreScreen } from "../game/scoreScreen";
-import { watchGame } from "../game/watch";
 import { loadOnFirstShow, onScreenShown, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
 import { byId } from "../shell/elements";
@@ -37,7 +35,6 @@ export function setUpNavigation(): void {
   bind("topbar_fromGamesettings", () => showScreen("settings"));
 
   bindPlayScreen();
-  bindScoreScreen();
   bindSettingsScreen();
   bindRulesCard();
   bindTapFeedback();
@@ -45,10 +42,10 @@ export function setUpNavigation(): void {
   // first opened (and kept by the offline worker with the rest).
   loadOnFirstShow("signup", async () => (await import("../account/signup")).bindSignupScreen());
   loadOnFirstShow("viewhighscores", async () => {
-    const screen = await import("../scores/highscoresScreen");
+    const [screen, watch] = await Promise.all([import("../scores/highscoresScreen"), import("../game/watch")]);
     screen.bindHighscoresScreen();
     screen.createHighscoresScroller();
-    screen.onWatchGame(watchGame); // a first-page row plays its game back on the play screen
+    screen.onWatchGame(watch.watchGame); // a first-page row plays its game back on the play screen
   });
   loadOnFirstShow("viewachievements", async () => {
     const screen = await import("../progress/achievementsScreen");

@@ -1,7 +1,7 @@
 // Start-up in two stages, in their fixed order: the main document ready, then the device ready.
 // What neither the menu nor a game needs (sign-up, the social network, ads) is fetched when first
-// needed; the offline worker keeps it all. The end of a game is not among them:
-// it must come at its moment, and with the network gone.
+// needed; the offline worker keeps it all. The end of a game is fetched beside the start, after the
+// menu is up: it must be there at its moment, with the network gone.
 import { hasPlayerName } from "../account/player";
 import { initToDoVector } from "../extras/jobs";
 import { hookReviewInvitation } from "../extras/review";
@@ -10,22 +10,19 @@ import { checkForUpdates } from "../extras/versionCheck";
 import { onGameEnd } from "../game/play";
 import { deviceInfo, isNative, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { deviceLanguage } from "../platform/language";
-import { onBeforeShow, showScreen } from "../platform/screens";
+import { loadOnFirstShow, onBeforeShow, showScreen } from "../platform/screens";
 import { onSocialEvent } from "../platform/socialEvents";
 import { hasKeptSession } from "../platform/socialSettings";
 import { storeAvailable } from "../platform/store";
 import { setAppTimeout } from "../platform/timers";
 import { setUpTouch } from "../platform/touch";
 import { initAchievements } from "../progress/achievements";
-import { recordGame } from "../scores/history";
-import { sendQueuedScores, setSendingScore, UploadState } from "../scores/upload";
 import { permissionCallback } from "../shell/analytics";
 import { setLanguage, tr } from "../shell/lang";
 import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "../shell/loading";
 import { errorBox, setUpMessages } from "../shell/messages";
 import { adHost } from "../shell/serviceSettings";
 import { initAccountSettings } from "../store/settingsScreen";
-import { gameOver } from "./gameOver";
 import {
   onBackKeyPressed,
   onInternetConnectionIsOffline,
@@ -53,21 +50,17 @@ export function onDocumentReady(): void {
   setUpMessages();
   hookSocialEvents();
   setUpNavigation();
+  loadOnFirstShow("viewscore", endOfGame);
   onGameEnd((result, record) => {
-    gameOver(result, record);
-    recordGame({
-      score: result.score,
-      accuracy: result.accuracy,
-      answers: result.nrIntrebari - 1,
-      right: result.nrCorecte,
-      seconds: result.totalTime,
-    });
+    endOfGame().then((end) => end.finishGame(result, record), failed("End of game"));
   });
+  // Asked for again as a game starts, should the first fetch have failed.
+  onBeforeShow("play", () => void endOfGame().catch(failed("End of game")));
   onBeforeShow("menu", setWheelSpeed);
-  setSendingScore(UploadState.none);
   hookReviewInvitation();
   if (adHost) void import("../extras/ads").then((ads) => ads.startAds(), failed("Ads"));
   showScreen("menu");
+  void endOfGame().catch(failed("End of game"));
 }
 
 /** The device-ready stage: store, dialogs and device information can be used. */
@@ -102,7 +95,7 @@ export function onDeviceReady(): void {
   whenSettled(() => checkForUpdates(platform));
   permissionCallback(1);
   // Scores queued in an earlier run need not wait for the network to change.
-  whenConnected(sendQueuedScores);
+  whenConnected(() => void import("../scores/upload").then((u) => u.sendQueuedScores(), failed("Upload")));
 }
 
 /** Once the page has loaded and the browser is idle: for work the first screen need not wait for. */
@@ -112,6 +105,22 @@ function whenSettled(fn: () => void): void {
     "requestIdleCallback" in window ? requestIdleCallback(fn, { timeout: 2000 }) : setAppTimeout(fn, 0);
   if (document.readyState === "complete") idle();
   else window.addEventListener("load", idle, { once: true });
+}
+
+let endCode: Promise<typeof import("./endOfGame")> | undefined;
+/** The end of a game's code, bound once it has come; a failed fetch is asked for again at the next call. */
+function endOfGame(): Promise<typeof import("./endOfGame")> {
+  endCode ??= import("./endOfGame").then(
+    (end) => {
+      end.bindScoreScreen();
+      return end;
+    },
+    (e) => {
+      endCode = undefined;
+      throw e;
+    },
+  );
+  return endCode;
 }
 
 let signupCode: Promise<typeof import("../account/signup")> | undefined;
