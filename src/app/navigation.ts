@@ -5,7 +5,6 @@ import { bindRulesCard } from "../game/rulesCard";
 import { loadOnFirstShow, onScreenShown, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
 import { byId } from "../shell/elements";
-import { bindSettingsScreen } from "../store/settingsScreen";
 
 // Buttons that take the tapped look while touched.
 const FEEDBACK_BUTTONS = [
@@ -35,7 +34,6 @@ export function setUpNavigation(): void {
   bind("topbar_fromGamesettings", () => showScreen("settings"));
 
   bindPlayScreen();
-  bindSettingsScreen();
   bindRulesCard();
   bindTapFeedback();
   // Screens a start does not need, each with its own code, style and scrolling, fetched when
@@ -52,7 +50,12 @@ export function setUpNavigation(): void {
     screen.bindAchievementsScreen();
     screen.createAchievementsScroller();
   });
-  loadOnFirstShow("settings", async () => (await import("../progress/accountPage")).bindAccountPage());
+  // The game settings are reached only from the account page: their code comes with it.
+  loadOnFirstShow("settings", async () => {
+    const [page, settings] = await Promise.all([import("../progress/accountPage"), import("../store/settingsScreen")]);
+    page.bindAccountPage();
+    settings.bindSettingsScreen();
+  });
   // The registration screen, a document of its own fetched at each entry, with its code the first time.
   loadOnFirstShow("completereg", async () =>
     onScreenShown((await import("../account/registration")).onRegistrationShown),

@@ -6,13 +6,12 @@ import { hasPlayerName } from "../account/player";
 import { initToDoVector } from "../extras/jobs";
 import { hookReviewInvitation } from "../extras/review";
 import { initUserTimer } from "../extras/usageTimer";
-import { checkForUpdates } from "../extras/versionCheck";
 import { onGameEnd } from "../game/play";
 import { deviceInfo, isNative, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { deviceLanguage } from "../platform/language";
 import { loadOnFirstShow, onBeforeShow, showScreen } from "../platform/screens";
 import { onSocialEvent } from "../platform/socialEvents";
-import { hasKeptSession } from "../platform/socialSettings";
+import { hasKeptSession } from "../platform/socialSession";
 import { storeAvailable } from "../platform/store";
 import { setAppTimeout } from "../platform/timers";
 import { setUpTouch } from "../platform/touch";
@@ -22,7 +21,7 @@ import { setLanguage, tr } from "../shell/lang";
 import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "../shell/loading";
 import { errorBox, setUpMessages } from "../shell/messages";
 import { adHost } from "../shell/serviceSettings";
-import { initAccountSettings } from "../store/settingsScreen";
+import { mergeSettings } from "../store/settings";
 import {
   onBackKeyPressed,
   onInternetConnectionIsOffline,
@@ -81,7 +80,7 @@ export function onDeviceReady(): void {
   } else {
     hideLoadingAnimation("wait4deviceready");
   }
-  initAccountSettings();
+  mergeSettings();
   if (!initAchievements()) errorBox(tr("t_msg-no-storage"));
   initUserTimer();
   initToDoVector();
@@ -92,7 +91,9 @@ export function onDeviceReady(): void {
   }
   // A question to the score server that the first screen need not wait for.
   const platform = deviceInfo().platform;
-  whenSettled(() => checkForUpdates(platform));
+  whenSettled(
+    () => void import("../extras/versionCheck").then((v) => v.checkForUpdates(platform), failed("Update check")),
+  );
   permissionCallback(1);
   // Scores queued in an earlier run need not wait for the network to change.
   whenConnected(() => void import("../scores/upload").then((u) => u.sendQueuedScores(), failed("Upload")));

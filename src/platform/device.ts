@@ -1,29 +1,14 @@
 // Device identity and lifecycle: Capacitor's plug-ins inside the Android app, the browser's own
 // APIs elsewhere, so that a browser start loads none of Capacitor.
 import { browserDeviceId, parseUserAgent } from "./browserDevice";
-import { dismissOpenDialog, isDialogOpen } from "./dialogs";
+import type { DeviceInfo, LifecycleHandlers } from "./deviceTypes";
+import { isDialogOpen } from "./dialogs";
 import { isNativeShell } from "./native";
 import { setAppTimeout, stopAppTimers } from "./timers";
 
-export interface DeviceInfo {
-  model: string; // e.g. "Pixel 7"
-  platform: string; // "Android" on Android
-  version: string; // system version
-  uuid: string; // the device's unique id
-}
-
-export interface LifecycleHandlers {
-  pause: () => void;
-  resume: () => void;
-  backKey: () => void;
-  menuKey: () => void;
-  online: () => void;
-  offline: () => void;
-}
+export type { DeviceInfo, LifecycleHandlers } from "./deviceTypes";
 
 let info: DeviceInfo = { model: "", platform: "", version: "", uuid: "" };
-
-const PLATFORM_NAMES: Record<string, string> = { android: "Android", ios: "iOS", web: "Web" };
 
 /** What the device said about itself at the ready event. */
 export function deviceInfo(): DeviceInfo {
@@ -34,22 +19,12 @@ export function isNative(): boolean {
   return isNativeShell();
 }
 
-const app = () => import("@capacitor/app").then((m) => m.App);
-const network = () => import("@capacitor/network").then((m) => m.Network);
+const native = () => import("./nativeDevice");
 
 async function readInfo(): Promise<DeviceInfo> {
-  if (!isNative()) {
-    const { model, version } = parseUserAgent(navigator.userAgent);
-    return { model, platform: PLATFORM_NAMES.web, version, uuid: browserDeviceId() };
-  }
-  const { Device } = await import("@capacitor/device");
-  const [i, id] = await Promise.all([Device.getInfo(), Device.getId()]);
-  return {
-    model: i.model ?? "",
-    platform: PLATFORM_NAMES[i.platform] ?? i.platform,
-    version: i.osVersion ?? "",
-    uuid: id.identifier ?? "",
-  };
+  if (isNative()) return (await native()).nativeInfo();
+  const { model, version } = parseUserAgent(navigator.userAgent);
+  return { model, platform: "Web", version, uuid: browserDeviceId() };
 }
 
 /** Runs fn once the device layer's services can be used (always after the current event). */
@@ -68,10 +43,10 @@ export function whenConnected(fn: () => void): void {
     if (navigator.onLine) fn();
     return;
   }
-  network()
-    .then((n) => n.getStatus())
-    .then((s) => {
-      if (s.connected) fn();
+  native()
+    .then((n) => n.nativeConnected())
+    .then((connected) => {
+      if (connected) fn();
     })
     .catch((e) => console.log(`Network status unavailable: ${String(e)}`));
 }
@@ -79,17 +54,9 @@ export function whenConnected(fn: () => void): void {
 /** Subscribes the lifecycle handlers; the back key is taken over entirely. */
 export function subscribeLifecycle(h: LifecycleHandlers): void {
   if (isNative()) {
-    const guard = (p: Promise<unknown>) => p.catch((e) => console.log(`Lifecycle subscription failed: ${String(e)}`));
-    guard(app().then((a) => a.addListener("pause", h.pause)));
-    guard(app().then((a) => a.addListener("resume", h.resume)));
-    guard(network().then((n) => n.addListener("networkStatusChange", (s) => (s.connected ? h.online() : h.offline()))));
-    guard(
-      app().then((a) =>
-        a.addListener("backButton", () => {
-          // As Escape in a browser: an open dialog is dismissed, with neither answer.
-          if (!dismissOpenDialog()) h.backKey();
-        }),
-      ),
+    native().then(
+      (n) => n.subscribeNative(h),
+      (e) => console.log(`Lifecycle subscription failed: ${String(e)}`),
     );
     // Android's menu key reaches the web view as the ContextMenu key too.
   } else {
@@ -114,8 +81,8 @@ export function subscribeLifecycle(h: LifecycleHandlers): void {
 /** Leaves the app: native exit, or in a browser a closing screen from which the game can start again. */
 export function exitApp(texts: { closed: string; again: string }): void {
   if (isNative()) {
-    app()
-      .then((a) => a.exitApp())
+    native()
+      .then((n) => n.nativeExit())
       .catch((e) => console.log(`Exit failed: ${String(e)}`));
     return;
   }
