@@ -4,10 +4,10 @@
 // how long a rebuild takes and how long reads are refused after Redis comes back empty. Prints
 // figures; asserts nothing.
 // Run: npx tsx bench/fleet.ts [--quick] [--players N] [--scores N] [--processes 1,4,8] [--no-embedded]
-//      [--window] [--only-window]
+//      [--window] [--only-window] [--saves-only]
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { Redis } from "ioredis";
@@ -31,6 +31,7 @@ const PROCESSES = (option("processes") ?? "1,4").split(",").map(Number);
 const EMBEDDED = !process.argv.includes("--no-embedded");
 const WINDOW = process.argv.includes("--window") || process.argv.includes("--only-window");
 const ONLY_WINDOW = process.argv.includes("--only-window");
+const SAVES_ONLY = process.argv.includes("--saves-only"); // the save figures alone
 const WINDOW_PROCESSES = 4;
 const CLIENTS = 50;
 const READS: Limit = { requests: quick ? 20_000 : 300_000, seconds: quick ? 3 : 8 };
@@ -95,6 +96,16 @@ async function serverRun(label: string, port: number, weekly: number): Promise<v
   const rank: Target = { type: "rank", endpoint: "getGlobalRank.php", maxScore: 220 };
   const firstPage: Target = { type: "page", endpoint: "getGlobalScores.php", maxFrom: 1, nr: 15 };
   const save: Target = { type: "save", prefix: "player", players: PLAYERS };
+  if (SAVES_ONLY) {
+    await load(port, save, CLIENTS, { requests: 2_000, seconds: 1 }, API_PREFIX); // warm-up
+    line(`${label}: saveScore`, await load(port, save, CLIENTS, SAVES, API_PREFIX));
+    console.log(
+      `  load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}`,
+    );
+    return;
+  }
   await load(port, rank, CLIENTS, { requests: 10_000, seconds: 2 }, API_PREFIX); // warm-up
   line(`${label}: getGlobalRank`, await load(port, rank, CLIENTS, READS, API_PREFIX));
   line(`${label}: getGlobalScores 0-14`, await load(port, firstPage, CLIENTS, READS, API_PREFIX));
@@ -317,8 +328,10 @@ async function main(): Promise<void> {
   const key = "veltrix:{alltime}:best";
   console.log(`  ${await admin.zcard(key)} players in the set`);
   admin.disconnect();
-  line("ZCOUNT", await load(redis.port, { type: "zcount", key, maxScore: 220, tie: TIE }, CLIENTS, READS));
-  line("ZREVRANGE 0 14 WITHSCORES", await load(redis.port, { type: "zrevrange", key, nr: 15 }, CLIENTS, READS));
+  if (!SAVES_ONLY) {
+    line("ZCOUNT", await load(redis.port, { type: "zcount", key, maxScore: 220, tie: TIE }, CLIENTS, READS));
+    line("ZREVRANGE 0 14 WITHSCORES", await load(redis.port, { type: "zrevrange", key, nr: 15 }, CLIENTS, READS));
+  }
   // The saves' counterpart does a save's work on the set: each ZADD changes it, and with
   // appendfsync always it is on disk before its reply, as a saved score is.
   const durable = await startRedis({ persist: true });
@@ -331,6 +344,11 @@ async function main(): Promise<void> {
   line("ZADD changing, appendfsync always", await load(durable.port, zadd, CLIENTS, SAVES));
   await copy.config("SET", "appendonly", "no");
   line("ZADD changing, no persistence", await load(durable.port, zadd, CLIENTS, SAVES));
+  console.log(
+    `  load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}`,
+  );
   copy.disconnect();
 }
 
