@@ -14,6 +14,7 @@ import { Redis } from "ioredis";
 import pg from "pg";
 import { API_PREFIX } from "../common/rules.ts";
 import { COUNTRIES } from "../server/rules/countries.ts";
+import { nameKey } from "../server/rules/names.ts";
 import { seedScores } from "../server/seed.ts";
 import { PostgresRecord } from "../server/storage/shared/postgres.ts";
 import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
@@ -112,6 +113,48 @@ async function serverRun(label: string, port: number, weekly: number): Promise<v
   const page: Target = { type: "page", endpoint: "getWeeklyScores.php", maxFrom: weekly, nr: 15 };
   line(`${label}: getWeeklyScores any page`, await load(port, page, CLIENTS, READS, API_PREFIX));
   line(`${label}: saveScore`, await load(port, save, CLIENTS, SAVES, API_PREFIX));
+}
+
+/**
+ * Saves straight into the record, without HTTP or Redis: `records` of them in this process (as many
+ * processes would hold), the clients spread over them, each waiting for its save's commit.
+ */
+async function recordSaves(url: string, records: number): Promise<void> {
+  const stores = Array.from({ length: records }, () => new PostgresRecord(url));
+  let done = 0;
+  const latencies: number[] = [];
+  const until = performance.now() + SAVES.seconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, c) => {
+      const store = stores[c % records];
+      while (done < SAVES.requests && performance.now() < until) {
+        const name = `player${String(Math.floor(Math.random() * PLAYERS)).padStart(6, "0")}`;
+        const score = {
+          score: Math.floor(Math.random() * 200),
+          questions: 20,
+          accuracy: 80,
+          version: "bench",
+          clientTime: null,
+        };
+        const sent = performance.now();
+        await store.saveScore(nameKey(name), null, score, Date.now(), 0);
+        latencies.push(performance.now() - sent);
+        done++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  await Promise.all(stores.map((s) => s.close()));
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  line(`record alone x${records}: saveScore`, {
+    perSecond: done / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    done,
+    failures: 0,
+  });
 }
 
 /** Copies the seeded SQLite record into PostgreSQL, ids and all. */
@@ -308,6 +351,16 @@ async function main(): Promise<void> {
       await serverRun(`shared x${n}`, port, weekly);
       stopAll();
     }
+  }
+
+  if (!ONLY_WINDOW) {
+    console.log(`PostgreSQL record alone (this process, no HTTP or Redis), ${CLIENTS} clients:`);
+    for (const n of PROCESSES) await recordSaves(postgres.url, n);
+    console.log(
+      `  load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}`,
+    );
   }
 
   if (WINDOW) {

@@ -134,6 +134,9 @@ interface QueuedSave {
 
 /** The most saves in one transaction: bounds how long a batch holds its rows. */
 const MAX_BATCH = 256;
+// One batch in flight per process, on a connection of its own out of the process's share: a second
+// one in flight measured no faster, and made each batch smaller.
+const SAVE_CONNECTIONS = 1;
 const IN_FAILED_TRANSACTION = "25P02";
 
 function toSaveOutcome(row: Record<string, unknown> | undefined): SaveOutcomeRow {
@@ -226,9 +229,8 @@ function toPlayer(row: Record<string, unknown>): PlayerRecord {
 
 export class PostgresRecord {
   readonly pool: pg.Pool;
-  /** The connections that commit saves, pipelined; at most one batch on each. */
+  /** The connection that commits saves, pipelined. */
   private readonly savePool: pg.Pool;
-  private readonly saveConnections: number;
   private readonly queued: QueuedSave[] = [];
   private committing = 0;
   private pumpScheduled = false;
@@ -245,11 +247,8 @@ export class PostgresRecord {
       idle_in_transaction_session_timeout: 60_000,
       keepAlive: true,
     };
-    // Two batches in flight let one be written while the other waits on its flush; they come out of
-    // the process's share of connections.
-    this.saveConnections = maxConnections > 2 ? 2 : 1;
-    this.pool = new pg.Pool({ ...options, max: Math.max(1, maxConnections - this.saveConnections) });
-    this.savePool = new pg.Pool({ ...options, max: this.saveConnections, pipeline: true } as pg.PoolConfig);
+    this.pool = new pg.Pool({ ...options, max: Math.max(1, maxConnections - SAVE_CONNECTIONS) });
+    this.savePool = new pg.Pool({ ...options, max: SAVE_CONNECTIONS, pipeline: true } as pg.PoolConfig);
     // An idle connection that drops (the database restarting) must not end the process.
     for (const pool of [this.pool, this.savePool]) {
       pool.on("error", (err) => log.warn({ err: err.message }, "PostgreSQL connection lost"));
@@ -375,7 +374,7 @@ export class PostgresRecord {
     // The rest of this turn's requests join the batch.
     setImmediate(() => {
       this.pumpScheduled = false;
-      while (this.committing < this.saveConnections && this.queued.length > 0) {
+      while (this.committing < SAVE_CONNECTIONS && this.queued.length > 0) {
         const batch = this.queued.splice(0, MAX_BATCH);
         this.committing++;
         void this.commitSaves(batch).finally(() => {
@@ -404,12 +403,16 @@ export class PostgresRecord {
       for (const save of ordered) save.reject(err);
       return;
     }
-    // The connection pipelines: every statement is written at once and answered in order.
+    // Written as one: the connection pipelines, so every statement goes at once and is answered in order.
+    const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } })
+      .connection?.stream;
+    stream?.cork?.();
     const sent = [
       client.query("BEGIN"),
       ...ordered.map((save) => client.query({ name: "save-score", text: SAVE_SCORE, values: save.values })),
       client.query("COMMIT"),
     ];
+    stream?.uncork?.();
     const settled = await Promise.allSettled(sent);
     const [began, committed] = [settled[0], settled[settled.length - 1]];
     const results = settled.slice(1, -1);
