@@ -56,10 +56,14 @@ export function onDocumentReady(): void {
   // Asked for again as a game starts, should the first fetch have failed.
   onBeforeShow("play", () => void endOfGame().catch(failed("End of game")));
   onBeforeShow("menu", setWheelSpeed);
+  // With the menu up, a game is a tap away: its end comes now. A new player's comes after sign-up,
+  // so that it does not compete with the sign-up screen's own code.
+  onBeforeShow("menu", () => {
+    if (hasPlayerName()) void endOfGame().catch(failed("End of game"));
+  });
   hookReviewInvitation();
   if (adHost) void import("../extras/ads").then((ads) => ads.startAds(), failed("Ads"));
   showScreen("menu");
-  void endOfGame().catch(failed("End of game"));
 }
 
 /** The device-ready stage: store, dialogs and device information can be used. */
