@@ -4,10 +4,12 @@
 // how long a rebuild takes and how long reads are refused after Redis comes back empty. Prints
 // figures; asserts nothing.
 // Run: npx tsx bench/fleet.ts [--quick] [--players N] [--scores N] [--processes 1,4,8] [--no-embedded]
-//      [--window] [--only-window]
+//      [--window] [--only-window] [--rank-clients 50,200] [--ranks-only]
+// --rank-clients: the counts of clients the ranks are measured with (more processes need more to be
+// loaded); --ranks-only: the ranks and bare ZCOUNT alone, with their ratios.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { Redis } from "ioredis";
@@ -33,6 +35,8 @@ const WINDOW = process.argv.includes("--window") || process.argv.includes("--onl
 const ONLY_WINDOW = process.argv.includes("--only-window");
 const WINDOW_PROCESSES = 4;
 const CLIENTS = 50;
+const RANK_CLIENTS = (option("rank-clients") ?? String(CLIENTS)).split(",").map(Number);
+const RANKS_ONLY = process.argv.includes("--ranks-only");
 const READS: Limit = { requests: quick ? 20_000 : 300_000, seconds: quick ? 3 : 8 };
 const SAVES: Limit = { requests: quick ? 5_000 : 60_000, seconds: quick ? 3 : 8 };
 const TIE = 2 ** 34;
@@ -95,12 +99,54 @@ async function serverRun(label: string, port: number, weekly: number): Promise<v
   const rank: Target = { type: "rank", endpoint: "getGlobalRank.php", maxScore: 220 };
   const firstPage: Target = { type: "page", endpoint: "getGlobalScores.php", maxFrom: 1, nr: 15 };
   const save: Target = { type: "save", prefix: "player", players: PLAYERS };
-  await load(port, rank, CLIENTS, { requests: 10_000, seconds: 2 }, API_PREFIX); // warm-up
-  line(`${label}: getGlobalRank`, await load(port, rank, CLIENTS, READS, API_PREFIX));
+  await rankRun(label, port, rank);
+  if (RANKS_ONLY) return;
   line(`${label}: getGlobalScores 0-14`, await load(port, firstPage, CLIENTS, READS, API_PREFIX));
   const page: Target = { type: "page", endpoint: "getWeeklyScores.php", maxFrom: weekly, nr: 15 };
   line(`${label}: getWeeklyScores any page`, await load(port, page, CLIENTS, READS, API_PREFIX));
   line(`${label}: saveScore`, await load(port, save, CLIENTS, SAVES, API_PREFIX));
+}
+
+const load1 = () => loadavg()[0].toFixed(1);
+
+/** Rank figures by what answered them ("x4", "ZCOUNT") and count of clients, for the ratios. */
+const ranks = new Map<string, Map<number, number>>();
+
+function rankFigure(who: string, clients: number, f: Figures): void {
+  if (!ranks.has(who)) ranks.set(who, new Map());
+  ranks.get(who)?.set(clients, f.perSecond);
+}
+
+async function rankRun(label: string, port: number, rank: Target): Promise<void> {
+  await load(port, rank, CLIENTS, { requests: 10_000, seconds: 2 }, API_PREFIX); // warm-up
+  for (const clients of RANK_CLIENTS) {
+    const f = await load(port, rank, clients, READS, API_PREFIX);
+    line(`${label}: getGlobalRank, ${clients} clients`, f);
+    console.log(`    load average ${load1()}`);
+    rankFigure(label.replace(/^shared /, ""), clients, f);
+  }
+}
+
+/**
+ * The ratios of the rank figures of this run: each count of processes against one process with the
+ * same clients and against one process's best, and against bare ZCOUNT with the same clients.
+ */
+function rankRatios(): void {
+  const one = ranks.get("x1");
+  const zcount = ranks.get("ZCOUNT");
+  const best = one && Math.max(...one.values());
+  console.log("Rank ratios of this run:");
+  for (const [who, figures] of ranks) {
+    if (who === "x1" || who === "ZCOUNT" || who === "embedded") continue;
+    for (const [clients, perSecond] of figures) {
+      const parts = [
+        one?.get(clients) && `${(perSecond / (one.get(clients) as number)).toFixed(2)}x one process at ${clients}`,
+        best && `${(perSecond / best).toFixed(2)}x one process's best`,
+        zcount?.get(clients) && `${(perSecond / (zcount.get(clients) as number)).toFixed(2)}x ZCOUNT at ${clients}`,
+      ].filter(Boolean);
+      console.log(`  ${who}, ${clients} clients: ${parts.join(", ")}`);
+    }
+  }
 }
 
 /** Copies the seeded SQLite record into PostgreSQL, ids and all. */
@@ -317,7 +363,14 @@ async function main(): Promise<void> {
   const key = "veltrix:{alltime}:best";
   console.log(`  ${await admin.zcard(key)} players in the set`);
   admin.disconnect();
-  line("ZCOUNT", await load(redis.port, { type: "zcount", key, maxScore: 220, tie: TIE }, CLIENTS, READS));
+  for (const clients of RANK_CLIENTS) {
+    const f = await load(redis.port, { type: "zcount", key, maxScore: 220, tie: TIE }, clients, READS);
+    line(`ZCOUNT, ${clients} connections`, f);
+    console.log(`    load average ${load1()}`);
+    rankFigure("ZCOUNT", clients, f);
+  }
+  rankRatios();
+  if (RANKS_ONLY) return;
   line("ZREVRANGE 0 14 WITHSCORES", await load(redis.port, { type: "zrevrange", key, nr: 15 }, CLIENTS, READS));
   // The saves' counterpart does a save's work on the set: each ZADD changes it, and with
   // appendfsync always it is on disk before its reply, as a saved score is.
