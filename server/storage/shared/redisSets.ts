@@ -14,6 +14,7 @@ import { log } from "../../ops/log.ts";
 import { metrics } from "../../ops/metrics.ts";
 import { weekOf, weekStart } from "../../rules/week.ts";
 import type { SharedBest } from "./postgres.ts";
+import { type CountsReply, RankCopies } from "./rankCopies.ts";
 import {
   type CountryKeys,
   type Group,
@@ -22,7 +23,6 @@ import {
   rebuildGroup,
   recordGroup,
 } from "./rebuild.ts";
-import { type CountsReply, RankCopies } from "./rankCopies.ts";
 import { type Client, packBest, SCRIPTS, scoreOf } from "./redisScripts.ts";
 
 const CHECK_MS = 1000; // how often the record is compared with the sets
