@@ -1,6 +1,6 @@
 // Each process keeps its own copy of a list's counts of bests by score, so that a rank is counted
 // here and Redis is asked only how the counts changed since the copy's state: one question per list
-// for all the ranks asked while the previous question was out. A question is sent only after the
+// at a time, for all the ranks asked since the previous one went out. A question goes only after the
 // ranks it answers were asked, so each rank is what Redis held at some moment after its request
 // arrived: a save acknowledged before it, by whichever process, is in it.
 //
@@ -30,118 +30,95 @@ interface Asked {
   name?: string; // the rank of this player's best
   resolve: (rank: number | undefined) => void;
   reject: (err: unknown) => void;
-  tries: number;
 }
 
-/** The copy's state a question was sent from: a reply says how Redis differs from it. */
-interface From {
-  copy: Copy | undefined;
-  n: number;
-  token: string;
+interface Queue {
+  g: Group;
+  waiting: Asked[];
 }
-
-const MAX_TRIES = 3;
-
-/** A reply that does not fit the copy as it is now (replies came back out of order): asked again. */
-class Unfitting extends Error {}
 
 export class RankCopies {
   private readonly copies = new Map<string, Copy>();
-  /** Ranks asked this turn, by list: one question goes for each at the turn's end. */
-  private readonly waiting = new Map<string, { g: Group; asked: Asked[] }>();
+  /** Lists with a question out; the ranks asked meanwhile wait for the next one. */
+  private readonly queues = new Map<string, Queue>();
 
   constructor(private readonly ask: AskCounts) {}
 
   /** One more than the number of bests above `score`. */
   rankOfScore(g: Group, score: number): Promise<number> {
-    return new Promise((resolve, reject) =>
-      this.enqueue(g, { score, resolve: resolve as (rank: number | undefined) => void, reject, tries: 0 }),
-    );
+    return this.enqueue(g, { score }) as Promise<number>;
   }
 
   /** The rank of the player's best, undefined without one. */
   rankOfName(g: Group, name: string): Promise<number | undefined> {
-    return new Promise((resolve, reject) => this.enqueue(g, { name, resolve, reject, tries: 0 }));
+    return this.enqueue(g, { name });
   }
 
-  private enqueue(g: Group, asked: Asked): void {
-    const turn = this.waiting.get(g.id);
-    if (turn) {
-      turn.asked.push(asked);
-      return;
-    }
-    this.waiting.set(g.id, { g, asked: [asked] });
-    // Whatever else this turn of the event loop asks goes with it.
-    setImmediate(() => void this.send(g));
+  private enqueue(g: Group, asked: { score?: number; name?: string }): Promise<number | undefined> {
+    return new Promise((resolve, reject) => {
+      const queue = this.queues.get(g.id);
+      if (queue) {
+        queue.waiting.push({ ...asked, resolve, reject });
+        return;
+      }
+      const fresh: Queue = { g, waiting: [{ ...asked, resolve, reject }] };
+      this.queues.set(g.id, fresh);
+      // Whatever else this turn of the event loop asks goes with it.
+      setImmediate(() => void this.send(fresh));
+    });
   }
 
-  private async send(g: Group): Promise<void> {
-    const batch = this.waiting.get(g.id)?.asked ?? [];
-    this.waiting.delete(g.id);
+  private async send(queue: Queue): Promise<void> {
+    const batch = queue.waiting;
+    queue.waiting = [];
     const names = [...new Set(batch.flatMap((a) => (a.name === undefined ? [] : [a.name])))];
-    const copy = this.copies.get(g.id);
-    const from: From = { copy, n: copy?.n ?? -1, token: copy?.token ?? "" };
-    let index: RankIndex;
-    let reply: CountsReply;
+    const copy = this.copies.get(queue.g.id);
     try {
-      reply = await this.ask(g, from.n, from.token, names);
-      index = this.update(g.id, from, reply, names.length);
-    } catch (err) {
+      const reply = await this.ask(queue.g, copy?.n ?? -1, copy?.token ?? "", names);
+      const index = this.update(queue.g.id, copy, reply, names.length);
+      const values = new Map(names.map((name, i) => [name, String(reply[3 + i])]));
       for (const a of batch) {
-        if (err instanceof Unfitting && ++a.tries < MAX_TRIES) this.enqueue(g, a);
-        else a.reject(err);
+        if (a.name === undefined) a.resolve(index.rankOf(a.score as number));
+        else {
+          const value = values.get(a.name) ?? "";
+          a.resolve(value === "" ? undefined : index.rankOf(scoreOf(Number(value))));
+        }
       }
-      return;
+    } catch (err) {
+      for (const a of batch) a.reject(err);
     }
-    const values = new Map(names.map((name, i) => [name, String(reply[3 + i])]));
-    for (const a of batch) {
-      if (a.name === undefined) a.resolve(index.rankOf(a.score as number));
-      else {
-        const value = values.get(a.name) ?? "";
-        a.resolve(value === "" ? undefined : index.rankOf(scoreOf(Number(value))));
-      }
-    }
+    if (queue.waiting.length > 0) setImmediate(() => void this.send(queue));
+    else this.queues.delete(queue.g.id);
   }
 
-  /**
-   * Brings the copy to the state Redis answered with. Questions go out without waiting for the
-   * previous answer, so the copy may have moved on since this one was sent: the changes it already
-   * holds are passed over, once the last of them is found among the answer's.
-   */
-  private update(id: string, from: From, reply: CountsReply, names: number): RankIndex {
+  /** Brings the copy to the state Redis answered with; throws, forgetting it, when the changes do not fit it. */
+  private update(id: string, copy: Copy | undefined, reply: CountsReply, names: number): RankIndex {
     const [how, n, token] = [Number(reply[0]), Number(reply[1]), String(reply[2])];
     const rest = reply.slice(3 + names);
-    if (how === 2) {
-      const index = new RankIndex(Number(rest[0] ?? 0));
-      for (let i = 0; i < rest.length; i += 2) index.add(Number(rest[i]), Number(rest[i + 1]));
-      this.copies.delete(id);
-      if (this.copies.size >= MAX_COPIES) this.copies.delete(this.copies.keys().next().value as string);
-      this.copies.set(id, { index, n, token });
-      return index;
-    }
-    const copy = this.copies.get(id);
-    if (!copy || copy !== from.copy) throw new Unfitting(`the copy of ${id} was replaced`);
-    if (how === 0) {
-      if (copy.n !== n || copy.token !== token) throw new Unfitting(`the copy of ${id} moved on`);
+    if (how === 0 && copy) return copy.index;
+    if (how === 1 && copy) {
+      try {
+        for (const change of rest) {
+          const [from, to] = String(change).split(" ", 2).map(Number);
+          copy.index.move(from < 0 ? undefined : from, to);
+        }
+      } catch (err) {
+        this.copies.delete(id);
+        throw err;
+      }
+      copy.n = n;
+      copy.token = token;
       return copy.index;
     }
-    // Changes from.n + 1 to n, each "from to token".
-    const changes = rest.map((c) => String(c).split(" "));
-    let skip = copy.n - from.n;
-    if (skip < 0 || skip > changes.length || (skip > 0 && changes[skip - 1][2] !== copy.token)) {
-      throw new Unfitting(`the copy of ${id} is not on this history`);
-    }
-    try {
-      for (; skip < changes.length; skip++) {
-        const [was, now] = [Number(changes[skip][0]), Number(changes[skip][1])];
-        copy.index.move(was < 0 ? undefined : was, now);
-      }
-    } catch (err) {
+    if (how !== 2) {
       this.copies.delete(id);
-      throw err;
+      throw new Error(`counts of ${id} answered ${how} to a copy that is not there`);
     }
-    copy.n = n;
-    copy.token = token;
-    return copy.index;
+    const index = new RankIndex(Number(rest[0] ?? 0));
+    for (let i = 0; i < rest.length; i += 2) index.add(Number(rest[i]), Number(rest[i + 1]));
+    this.copies.delete(id);
+    if (this.copies.size >= MAX_COPIES) this.copies.delete(this.copies.keys().next().value as string);
+    this.copies.set(id, { index, n, token });
+    return index;
   }
 }

@@ -96,12 +96,12 @@ export class RedisSets {
             enableOfflineQueue: false,
             enableAutoPipelining: true,
             // Routed by their first argument, which for these is the count of keys: kept out of the
-            // pipelines, whose commands must share a node.
-            autoPipeliningIgnoredCommands: ["vxCountryLoad", "vxCountrySettle", "vxCountrySwap"],
+            // pipelines, whose commands must share a node. The copies' question already gathers a turn.
+            autoPipeliningIgnoredCommands: ["vxCountryLoad", "vxCountrySettle", "vxCountrySwap", "vxCounts"],
             lazyConnect: true,
             clusterRetryStrategy: options.retryStrategy,
           })
-        : new Redis(nodes[0], { ...options, enableAutoPipelining: true });
+        : new Redis(nodes[0], { ...options, enableAutoPipelining: true, autoPipeliningIgnoredCommands: ["vxCounts"] });
     for (const [name, script] of Object.entries(SCRIPTS)) client.defineCommand(name, script);
     client.on("error", () => undefined); // each failed command reports itself; reconnects go on
     client.on("ready", () => {
