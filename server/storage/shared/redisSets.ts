@@ -32,6 +32,8 @@ const CHECK_MS = 1000; // how often the record is compared with the sets
 const HOLD_MS = 10_000;
 const COMMAND_MS = 1000; // longest wait for Redis; past it the record answers, or the write is a miss
 const REPLAY_BATCH = 1000;
+// The copies' question gathers a turn's ranks itself: it goes at once, not in a pipeline a turn later.
+const GATHERED = ["vxCounts"];
 
 /** The sets cannot be trusted for this read: the caller answers from the record. */
 export class SetsUnusable extends Error {}
@@ -96,12 +98,12 @@ export class RedisSets {
             enableOfflineQueue: false,
             enableAutoPipelining: true,
             // Routed by their first argument, which for these is the count of keys: kept out of the
-            // pipelines, whose commands must share a node. The copies' question already gathers a turn.
-            autoPipeliningIgnoredCommands: ["vxCountryLoad", "vxCountrySettle", "vxCountrySwap", "vxCounts"],
+            // pipelines, whose commands must share a node.
+            autoPipeliningIgnoredCommands: ["vxCountryLoad", "vxCountrySettle", "vxCountrySwap", ...GATHERED],
             lazyConnect: true,
             clusterRetryStrategy: options.retryStrategy,
           })
-        : new Redis(nodes[0], { ...options, enableAutoPipelining: true, autoPipeliningIgnoredCommands: ["vxCounts"] });
+        : new Redis(nodes[0], { ...options, enableAutoPipelining: true, autoPipeliningIgnoredCommands: GATHERED });
     for (const [name, script] of Object.entries(SCRIPTS)) client.defineCommand(name, script);
     client.on("error", () => undefined); // each failed command reports itself; reconnects go on
     client.on("ready", () => {
