@@ -85,7 +85,9 @@ export class RankCopies {
         }
       }
     } catch (err) {
-      for (const a of batch) a.reject(err);
+      // Those asked since go to the record too, rather than wait on Redis a second time.
+      for (const a of [...batch, ...queue.waiting]) a.reject(err);
+      queue.waiting = [];
     }
     if (queue.waiting.length > 0) setImmediate(() => void this.send(queue));
     else this.queues.delete(queue.g.id);
