@@ -6,7 +6,9 @@
 // Run: npx tsx bench/fleet.ts [--quick] [--players N] [--scores N] [--processes 1,4,8] [--no-embedded]
 //      [--window] [--only-window] [--rank-clients 50,200] [--ranks-only]
 // --rank-clients: the counts of clients the ranks are measured with (more processes need more to be
-// loaded); --ranks-only: the ranks and bare ZCOUNT alone, with their ratios.
+// loaded); --ranks-only: the ranks and bare ZCOUNT alone, every process count up at once and each
+// measured in turns with the others (--rank-rounds N of 2 s each), so that the machine's changing
+// load weighs on all alike; then their ratios.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -37,6 +39,8 @@ const WINDOW_PROCESSES = 4;
 const CLIENTS = 50;
 const RANK_CLIENTS = (option("rank-clients") ?? String(CLIENTS)).split(",").map(Number);
 const RANKS_ONLY = process.argv.includes("--ranks-only");
+const RANK_ROUNDS = Number(option("rank-rounds") ?? 5);
+const RANK_ROUND: Limit = { requests: Number.POSITIVE_INFINITY, seconds: quick ? 1 : 2 };
 const READS: Limit = { requests: quick ? 20_000 : 300_000, seconds: quick ? 3 : 8 };
 const SAVES: Limit = { requests: quick ? 5_000 : 60_000, seconds: quick ? 3 : 8 };
 const TIE = 2 ** 34;
@@ -100,7 +104,6 @@ async function serverRun(label: string, port: number, weekly: number): Promise<v
   const firstPage: Target = { type: "page", endpoint: "getGlobalScores.php", maxFrom: 1, nr: 15 };
   const save: Target = { type: "save", prefix: "player", players: PLAYERS };
   await rankRun(label, port, rank);
-  if (RANKS_ONLY) return;
   line(`${label}: getGlobalScores 0-14`, await load(port, firstPage, CLIENTS, READS, API_PREFIX));
   const page: Target = { type: "page", endpoint: "getWeeklyScores.php", maxFrom: weekly, nr: 15 };
   line(`${label}: getWeeklyScores any page`, await load(port, page, CLIENTS, READS, API_PREFIX));
@@ -147,6 +150,53 @@ function rankRatios(): void {
       console.log(`  ${who}, ${clients} clients: ${parts.join(", ")}`);
     }
   }
+}
+
+/**
+ * Every process count on the shared store at once, and bare ZCOUNT: the ranks of each measured in
+ * turns, round after round, and added up; the spread of one round's ratios beside them.
+ */
+async function ranksInTurns(shared: Record<string, string>, redisPort: number): Promise<void> {
+  const rank: Target = { type: "rank", endpoint: "getGlobalRank.php", maxScore: 220 };
+  const zcount: Target = { type: "zcount", key: "veltrix:{alltime}:best", maxScore: 220, tie: TIE };
+  const targets: { who: string; port: number; target: Target; base: string }[] = [];
+  for (const n of PROCESSES) {
+    const port = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: String(n) }, n);
+    await waitForSets(port);
+    targets.push({ who: `x${n}`, port, target: rank, base: API_PREFIX });
+  }
+  targets.push({ who: "ZCOUNT", port: redisPort, target: zcount, base: "" });
+  for (const t of targets) await load(t.port, t.target, CLIENTS, { requests: 10_000, seconds: 2 }, t.base); // warm-up
+  console.log(`Ranks in turns, ${RANK_ROUNDS} rounds of ${RANK_ROUND.seconds} s each (getGlobalRank.php, or ZCOUNT):`);
+  for (const clients of RANK_CLIENTS) {
+    const rounds = new Map(targets.map((t) => [t.who, [] as Figures[]]));
+    for (let r = 0; r < RANK_ROUNDS; r++) {
+      for (const t of targets) rounds.get(t.who)?.push(await load(t.port, t.target, clients, RANK_ROUND, t.base));
+    }
+    const rate = (fs: Figures[]) =>
+      fs.reduce((n, f) => n + f.done, 0) / fs.reduce((t, f) => t + f.done / f.perSecond, 0);
+    for (const [who, fs] of rounds) {
+      const failed = fs.reduce((n, f) => n + f.failures, 0);
+      console.log(
+        `  ${`${who}, ${clients} clients`.padEnd(24)} ${String(Math.round(rate(fs))).padStart(7)} /s` +
+          `  p50 ${ms(fs[0].p50)} in the first round${failed ? `, ${failed} failed` : ""}`,
+      );
+      rankFigure(who, clients, { ...fs[0], perSecond: rate(fs) });
+    }
+    const spread = (who: string, of: string) => {
+      const r = (rounds.get(who) ?? []).map((f, i) => f.perSecond / (rounds.get(of)?.[i].perSecond ?? Number.NaN));
+      return `${Math.min(...r).toFixed(2)}-${Math.max(...r).toFixed(2)}`;
+    };
+    for (const t of targets.slice(1, -1)) {
+      console.log(`    ${t.who}: one round's ratio to x1 ${spread(t.who, "x1")}, to ZCOUNT ${spread(t.who, "ZCOUNT")}`);
+    }
+    console.log(
+      `    load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}`,
+    );
+  }
+  rankRatios();
 }
 
 /** Copies the seeded SQLite record into PostgreSQL, ids and all. */
@@ -314,6 +364,15 @@ async function main(): Promise<void> {
   await copyToPostgres(sqlitePath, postgres.url);
   console.log(`  copied to PostgreSQL in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
+  const shared = {
+    VELTRIX_POSTGRES_URL: postgres.url,
+    VELTRIX_REDIS_URL: redis.url,
+    VELTRIX_WRITE_LIMIT: "1000000000",
+    VELTRIX_REPLAY: "optional",
+    VELTRIX_SOCIAL_GRAPH: "none",
+  };
+  if (RANKS_ONLY) return ranksInTurns(shared, redis.port);
+
   if (EMBEDDED && !ONLY_WINDOW) {
     console.log(`Embedded store (one process, SQLite), ${CLIENTS} clients:`);
     // Plain saves, as this compares the stores; bench/server.ts measures replayed ones.
@@ -326,13 +385,6 @@ async function main(): Promise<void> {
     stopAll();
   }
 
-  const shared = {
-    VELTRIX_POSTGRES_URL: postgres.url,
-    VELTRIX_REDIS_URL: redis.url,
-    VELTRIX_WRITE_LIMIT: "1000000000",
-    VELTRIX_REPLAY: "optional",
-    VELTRIX_SOCIAL_GRAPH: "none",
-  };
   if (!ONLY_WINDOW) {
     for (const n of PROCESSES) {
       console.log(`Shared store, ${n} process${n > 1 ? "es" : ""} (npm run serve:cluster, VELTRIX_WORKERS=${n}):`);
@@ -370,7 +422,6 @@ async function main(): Promise<void> {
     rankFigure("ZCOUNT", clients, f);
   }
   rankRatios();
-  if (RANKS_ONLY) return;
   line("ZREVRANGE 0 14 WITHSCORES", await load(redis.port, { type: "zrevrange", key, nr: 15 }, CLIENTS, READS));
   // The saves' counterpart does a save's work on the set: each ZADD changes it, and with
   // appendfsync always it is on disk before its reply, as a saved score is.
