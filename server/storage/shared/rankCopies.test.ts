@@ -1,8 +1,8 @@
 // @vitest-environment node
 // Ranks that a process counts from its own copy of a list's counts, against what Redis itself answers
 // at that moment, with the saves made by another process (two stores on one real PostgreSQL and one
-// real Redis, or a Redis Cluster): after each save, around a week's turn, after Redis lost its data,
-// and after it came back from an older state or ran further ahead than its log of changes keeps.
+// real Redis, or a Redis Cluster): after each save, around a week's turn, after the sets were rebuilt,
+// and after Redis came back from an older state or ran further ahead than its log of changes keeps.
 import { Cluster, Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { freshDatabase } from "../../../test/backends.ts";
