@@ -167,20 +167,39 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
   }
   targets.push({ who: "ZCOUNT", port: redisPort, target: zcount, base: "" });
   for (const t of targets) await load(t.port, t.target, CLIENTS, { requests: 10_000, seconds: 2 }, t.base); // warm-up
+  // What Redis does for the ranks: its commands (those a script runs included) and its CPU time.
+  const admin = new Redis(redisPort);
+  const redisWork = async () => {
+    const info = await admin.info();
+    const field = (name: string) => Number(new RegExp(`${name}:([0-9.]+)`).exec(info)?.[1] ?? Number.NaN);
+    return { commands: field("total_commands_processed"), cpu: field("used_cpu_user") + field("used_cpu_sys") };
+  };
+  const work = new Map(targets.map((t) => [t.who, { commands: 0, cpu: 0 }]));
   console.log(`Ranks in turns, ${RANK_ROUNDS} rounds of ${RANK_ROUND.seconds} s each (getGlobalRank.php, or ZCOUNT):`);
   for (const clients of RANK_CLIENTS) {
     const rounds = new Map(targets.map((t) => [t.who, [] as Figures[]]));
     for (let r = 0; r < RANK_ROUNDS; r++) {
-      for (const t of targets) rounds.get(t.who)?.push(await load(t.port, t.target, clients, RANK_ROUND, t.base));
+      for (const t of targets) {
+        const before = await redisWork();
+        rounds.get(t.who)?.push(await load(t.port, t.target, clients, RANK_ROUND, t.base));
+        const after = await redisWork();
+        const sum = work.get(t.who) as { commands: number; cpu: number };
+        sum.commands += after.commands - before.commands - 1; // less the INFO itself
+        sum.cpu += after.cpu - before.cpu;
+      }
     }
     const rate = (fs: Figures[]) =>
       fs.reduce((n, f) => n + f.done, 0) / fs.reduce((t, f) => t + f.done / f.perSecond, 0);
     for (const [who, fs] of rounds) {
       const failed = fs.reduce((n, f) => n + f.failures, 0);
+      const done = fs.reduce((n, f) => n + f.done, 0);
+      const sum = work.get(who) as { commands: number; cpu: number };
       console.log(
         `  ${`${who}, ${clients} clients`.padEnd(24)} ${String(Math.round(rate(fs))).padStart(7)} /s` +
-          `  p50 ${ms(fs[0].p50)} in the first round${failed ? `, ${failed} failed` : ""}`,
+          `  p50 ${ms(fs[0].p50)} in the first round${failed ? `, ${failed} failed` : ""};` +
+          ` Redis: ${(sum.commands / done).toFixed(2)} commands, ${((sum.cpu * 1e6) / done).toFixed(1)} µs a rank`,
       );
+      work.set(who, { commands: 0, cpu: 0 });
       rankFigure(who, clients, { ...fs[0], perSecond: rate(fs) });
     }
     const spread = (who: string, of: string) => {
@@ -196,6 +215,7 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
         .join(" ")}`,
     );
   }
+  admin.disconnect();
   rankRatios();
 }
 
