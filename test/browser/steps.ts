@@ -27,9 +27,10 @@ export async function boxesShown(page: Page): Promise<(text: string) => Promise<
     (window as unknown as { shownBoxes: string[] }).shownBoxes = seen;
     new MutationObserver((changes) => {
       for (const change of changes)
-        for (const node of change.addedNodes)
+        change.addedNodes.forEach((node) => {
           if (node instanceof HTMLElement && (node.id === "infobox" || node.id === "errorbox"))
             seen.push(node.textContent ?? "");
+        });
     }).observe(document.body, { childList: true });
   });
   return async (text) => {
