@@ -126,14 +126,19 @@ export interface CountryBest extends Best {
   name: string;
 }
 
-/** A player as the writer keeps it: name key, secret hashes (space-separated) and all-time best. */
+/** A player as the writer keeps it: name key, secret hashes (space-separated), all-time and weekly bests. */
 export interface HolderRow {
   key: string;
   id: number;
   name: string;
   country: string | null;
   hashes: string | null;
-  allTime: number | null;
+  allTimeScore: number | null;
+  allTimeAt: number | null;
+  allTimeId: number | null;
+  weekScore: number | null;
+  weekAt: number | null;
+  weekId: number | null;
 }
 
 export interface ScoreCount {
@@ -315,16 +320,20 @@ export class ScoreDb {
     return this.statements.playerByKey.get(key);
   }
 
-  /** Up to `limit` players with their name keys and secret hashes, most recently reserved first. */
-  *recentHolders(limit: number): Generator<HolderRow> {
+  /** Up to `limit` players with their name keys, secret hashes and bests (of `week`), most recently reserved first. */
+  *recentHolders(limit: number, week: number): Generator<HolderRow> {
     yield* this.db
-      .prepare<[number], HolderRow>(
+      .prepare<[number, number], HolderRow>(
         `SELECT p.name_key AS key, p.id AS id, p.name AS name, p.country AS country,
                 (SELECT group_concat(hash, ' ') FROM player_secrets s WHERE s.player_id = p.id) AS hashes,
-                (SELECT score FROM best_alltime b WHERE b.player_id = p.id) AS allTime
-         FROM players p ORDER BY p.id DESC LIMIT ?`,
+                a.score AS allTimeScore, a.at AS allTimeAt, a.score_id AS allTimeId,
+                w.score AS weekScore, w.at AS weekAt, w.score_id AS weekId
+         FROM players p
+         LEFT JOIN best_alltime a ON a.player_id = p.id
+         LEFT JOIN best_weekly w ON w.week = ? AND w.player_id = p.id
+         ORDER BY p.id DESC LIMIT ?`,
       )
-      .iterate(limit);
+      .iterate(week, limit);
   }
 
   playerById(id: number): Player | undefined {

@@ -23,6 +23,7 @@ import { lockDatabaseFile } from "./processLock.ts";
 import { RankIndex } from "./rankIndex.ts";
 import { RateLimiter } from "./rateLimiter.ts";
 import { TieAnchors, type TieKey } from "./tieAnchors.ts";
+import type { WriterData } from "./writer.ts";
 import {
   applyBatch,
   type BatchReply,
@@ -130,7 +131,7 @@ export class SqliteStore implements ScoreStore {
     for (const best of this.db.countryBests()) this.countries.set(best);
 
     this.writer = new Worker(new URL(WRITER, import.meta.url), {
-      workerData: { dbPath: opts.dbPath, groupCommit: opts.groupCommit ?? true },
+      workerData: { dbPath: opts.dbPath, groupCommit: opts.groupCommit ?? true, week: this.week } satisfies WriterData,
     });
     this.writer.on("message", (reply: string) => this.fromWriter(JSON.parse(reply) as BatchReply));
     this.writer.on("error", (err) => this.failWriter(err));

@@ -7,6 +7,7 @@ import { applyBatch, decodeRequests, Holders, type WriteRequest } from "./writes
 export interface WriterData {
   dbPath: string;
   groupCommit: boolean;
+  week: number; // the week at the start, whose bests the cache starts with
 }
 
 // Enough for any burst; bounds the time one reply waits behind others of its batch.
@@ -17,7 +18,7 @@ const MAX_BATCH = 2_000;
 // same; only the copy waits longer.
 const CHECKPOINT_PAGES = 10_000;
 
-const { dbPath, groupCommit } = workerData as WriterData;
+const { dbPath, groupCommit, week } = workerData as WriterData;
 const port = parentPort;
 if (!port) throw new Error("the writer runs as a worker thread");
 const db = new ScoreDb(dbPath);
@@ -35,7 +36,7 @@ function flush(): void {
 }
 
 // After the first writes have had their turn: a start answers at once, and the cache fills meanwhile.
-setImmediate(() => holders.warm(db));
+setImmediate(() => holders.warm(db, week));
 
 port.on("message", (message: string) => {
   if (message === "close") {
