@@ -146,6 +146,7 @@ export interface ScoreCount {
   players: number;
 }
 
+const CHECKPOINT_PAGES = 10_000;
 const PLAYER_COLUMNS = "id, name, uuid, fbid, fbname, agerange, country";
 const COUNTRY_BEST = `
   SELECT p.country AS country, p.id AS playerId, p.name AS name, b.score AS score, b.at AS at, b.score_id AS scoreId,
@@ -163,6 +164,11 @@ export function openDatabase(path: string): Database.Database {
   db.pragma("busy_timeout = 5000");
   // The order indexes of a large list outgrow the default 2 MB page cache, and every save touches them.
   db.pragma("cache_size = -65536");
+  // Log pages before a commit copies them into the file. Every save rewrites the same index pages,
+  // so a longer log copies each of them once for many commits: with the default 1,000 the copy
+  // took about a quarter of the writer's time under a steady load, and an eighth of the server's
+  // thread's with saves one by one. Each commit is synced all the same; only the copy waits longer.
+  db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
   db.exec(SCHEMA_BEFORE_KEYS);
   migrateNameKeys(db);
   db.exec(SCHEMA);
