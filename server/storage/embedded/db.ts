@@ -221,10 +221,13 @@ function migrateNameKeys(db: Database.Database): void {
 export class ScoreDb {
   readonly db: Database.Database;
   private readonly statements;
+  // One wrapper for every transaction: making one per call costs each commit four closures.
+  private readonly transaction: (fn: () => unknown) => unknown;
 
   constructor(path: string) {
     this.db = openDatabase(path);
     const db = this.db;
+    this.transaction = db.transaction((fn: () => unknown) => fn());
     this.statements = {
       playerByKey: db.prepare<[string], Player>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE name_key = ?`),
       playerById: db.prepare<[number], Player>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`),
@@ -476,7 +479,7 @@ export class ScoreDb {
 
   /** Runs `fn` in one transaction, committed (and synced) before it returns. */
   inTransaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.transaction(fn) as T;
   }
 
   close(): void {
