@@ -35,6 +35,7 @@ function scrollBar(wrapper: HTMLElement): ScrollBar {
   let full = 0;
   let size = 0;
   let fade: AppTimer | undefined;
+  let movedAt = 0;
 
   const measure = () => {
     view = wrapper.clientHeight;
@@ -42,16 +43,23 @@ function scrollBar(wrapper: HTMLElement): ScrollBar {
     size = full > view + 1 ? Math.max(BAR_MIN_PX, (view * view) / full) : 0;
     thumb.style.height = `${size}px`;
   };
+  // One timer per movement, not one per frame: it waits on while the list still moves.
+  const fadeLater = (ms: number) => {
+    fade = setAppTimeout(() => {
+      const still = performance.now() - movedAt;
+      if (still < BAR_FADE_MS) return fadeLater(BAR_FADE_MS - still);
+      fade = undefined;
+      bar.classList.remove("scroll_moving");
+    }, ms);
+  };
   return {
     measure,
     show() {
-      // Measured afresh at the start of each movement: rows may have come since.
-      if (fade === undefined) measure();
-      else clearAppTimer(fade);
-      fade = setAppTimeout(() => {
-        fade = undefined;
-        bar.classList.remove("scroll_moving");
-      }, BAR_FADE_MS);
+      movedAt = performance.now();
+      if (fade === undefined) {
+        measure(); // afresh at the start of each movement: rows may have come since
+        fadeLater(BAR_FADE_MS);
+      }
       if (size === 0) return;
       const range = full - view;
       const top = (Math.min(range, Math.max(0, wrapper.scrollTop)) / range) * (view - size);
@@ -114,6 +122,7 @@ export interface PullHandlers {
 // How hard an over-pull resists, as a share of the finger's travel (a phone-like rubber band).
 const OVERPULL_DAMPING = 0.45;
 const BOUNCE_MS = 400;
+const DRAG_SLOP = 10; // px, as a tap's
 
 /**
  * A pull list over wrapper. Its first child is the moving content; the content's first child
@@ -137,7 +146,7 @@ export function createPullScroller(wrapper: HTMLElement, handlers: PullHandlers)
   let pullBase = 0;
   let pullDir = 0; // 1 down, -1 up
   let lastY: number | undefined; // the finger, while one is down
-  let mouse: number | undefined; // the pointer id of a mouse drag
+  let mouse: { id: number; from: number; held: boolean } | undefined; // a mouse button down on the list
   let glide = 0; // numbers the glides, so an overtaken one does not report its end
   let gliding = false;
   let alive = true;
@@ -286,18 +295,21 @@ export function createPullScroller(wrapper: HTMLElement, handlers: PullHandlers)
   // A mouse drags the list as a finger would; the platform scrolls only for the wheel.
   const onPointerDown = (e: PointerEvent) => {
     if (e.pointerType !== "mouse" || e.button !== 0) return;
-    mouse = e.pointerId;
-    wrapper.setPointerCapture(e.pointerId); // a drag that leaves the list still ends on it
+    mouse = { id: e.pointerId, from: e.clientY, held: false };
     land(e.clientY);
   };
   const onPointerMove = (e: PointerEvent) => {
-    if (e.pointerId !== mouse || lastY === undefined) return;
+    if (e.pointerId !== mouse?.id || lastY === undefined) return;
+    // Held once it is a drag, so a drag that leaves the list still ends on it; a click stays the row's.
+    if (!mouse.held && Math.abs(e.clientY - mouse.from) > DRAG_SLOP) {
+      mouse.held = true;
+      wrapper.setPointerCapture(e.pointerId);
+    }
     const dy = e.clientY - lastY;
     if (!move(e.clientY) && dy !== 0) wrapper.scrollTop -= dy;
-    e.preventDefault(); // no text selection while dragging
   };
   const onPointerUp = (e: PointerEvent) => {
-    if (e.pointerId !== mouse) return;
+    if (e.pointerId !== mouse?.id) return;
     mouse = undefined;
     lift();
   };
