@@ -1,9 +1,33 @@
-import { defineConfig } from "vite";
+import { resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { APP_ID } from "./common/rules";
 
 // Paths of replies that must always come from the network: the score server and the social network.
 const NEVER_CACHED = [/\/apps\/[^/]+\/scores\/html5\//, /\/social\//];
+
+// Every module the game's entry imports statically, found once the graph is built: they go in one
+// chunk with the entry, where the bundler would split the ones that later screens share with it
+// into small chunks of their own, each another request at start.
+const atStart = new Set<string>();
+function startModules(entry: string): Plugin {
+  return {
+    name: "start-modules",
+    apply: "build",
+    buildEnd() {
+      atStart.clear();
+      const todo = [entry];
+      while (todo.length > 0) {
+        const id = todo.pop() as string;
+        if (atStart.has(id)) continue;
+        atStart.add(id);
+        todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+  };
+}
+// The helpers the bundler adds to the code (dynamic imports, module interop).
+const HELPERS = /^\0|preload-helper|rolldown[:/]runtime/;
 
 // The main document holds every screen; the registration document is shipped as is from public/.
 export default defineConfig({
@@ -11,12 +35,28 @@ export default defineConfig({
   define: { __APP_ID__: JSON.stringify(APP_ID) }, // for the redirect page's link back into the app
   build: {
     target: "es2022",
+    // Every browser that runs es2022 modules preloads them itself or merely loads them a little
+    // later without the hint, so the polyfill is weight at start for nothing.
+    modulePreload: { polyfill: false },
     // The page the social dialogs end at is a document of its own, built beside the game.
     rollupOptions: {
       input: { index: "index.html", socialdone: "socialdone.html" },
-      // Capacitor's core and the web parts of its plug-ins in one chunk beside the main one, fetched
-      // with it at start, where each small part would be asked for only when its plug-in is first called.
-      output: { codeSplitting: { groups: [{ name: "capacitor", test: /node_modules[\\/]@capacitor[\\/]/ }] } },
+      // What a start runs, in one chunk: the game's own start, Capacitor's core and the plug-ins every
+      // start calls (device, network, app lifecycle) with their web parts, where each of those would
+      // be asked for only when called. The other plug-ins come with the code that first uses them.
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: "start",
+              test: (id) =>
+                atStart.has(id) ||
+                HELPERS.test(id) ||
+                /node_modules[\\/]@capacitor[\\/](core|app|device|network)[\\/]/.test(id),
+            },
+          ],
+        },
+      },
     },
   },
   server: {
@@ -28,6 +68,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    startModules(resolve(import.meta.dirname, "src/main.ts")),
     VitePWA({
       // src/platform/offline.ts registers the worker, in a browser only.
       injectRegister: false,

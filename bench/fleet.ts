@@ -4,16 +4,17 @@
 // how long a rebuild takes and how long reads are refused after Redis comes back empty. Prints
 // figures; asserts nothing.
 // Run: npx tsx bench/fleet.ts [--quick] [--players N] [--scores N] [--processes 1,4,8] [--no-embedded]
-//      [--window] [--only-window]
+//      [--window] [--only-window] [--saves-only]
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { Redis } from "ioredis";
 import pg from "pg";
 import { API_PREFIX } from "../common/rules.ts";
 import { COUNTRIES } from "../server/rules/countries.ts";
+import { nameKey } from "../server/rules/names.ts";
 import { seedScores } from "../server/seed.ts";
 import { PostgresRecord } from "../server/storage/shared/postgres.ts";
 import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
@@ -31,6 +32,7 @@ const PROCESSES = (option("processes") ?? "1,4").split(",").map(Number);
 const EMBEDDED = !process.argv.includes("--no-embedded");
 const WINDOW = process.argv.includes("--window") || process.argv.includes("--only-window");
 const ONLY_WINDOW = process.argv.includes("--only-window");
+const SAVES_ONLY = process.argv.includes("--saves-only"); // the save figures alone
 const WINDOW_PROCESSES = 4;
 const CLIENTS = 50;
 const READS: Limit = { requests: quick ? 20_000 : 300_000, seconds: quick ? 3 : 8 };
@@ -95,12 +97,64 @@ async function serverRun(label: string, port: number, weekly: number): Promise<v
   const rank: Target = { type: "rank", endpoint: "getGlobalRank.php", maxScore: 220 };
   const firstPage: Target = { type: "page", endpoint: "getGlobalScores.php", maxFrom: 1, nr: 15 };
   const save: Target = { type: "save", prefix: "player", players: PLAYERS };
+  if (SAVES_ONLY) {
+    await load(port, save, CLIENTS, { requests: 2_000, seconds: 1 }, API_PREFIX); // warm-up
+    line(`${label}: saveScore`, await load(port, save, CLIENTS, SAVES, API_PREFIX));
+    console.log(
+      `  load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}`,
+    );
+    return;
+  }
   await load(port, rank, CLIENTS, { requests: 10_000, seconds: 2 }, API_PREFIX); // warm-up
   line(`${label}: getGlobalRank`, await load(port, rank, CLIENTS, READS, API_PREFIX));
   line(`${label}: getGlobalScores 0-14`, await load(port, firstPage, CLIENTS, READS, API_PREFIX));
   const page: Target = { type: "page", endpoint: "getWeeklyScores.php", maxFrom: weekly, nr: 15 };
   line(`${label}: getWeeklyScores any page`, await load(port, page, CLIENTS, READS, API_PREFIX));
   line(`${label}: saveScore`, await load(port, save, CLIENTS, SAVES, API_PREFIX));
+}
+
+/**
+ * Saves straight into the record, without HTTP or Redis: `records` of them in this process (as many
+ * processes would hold), the clients spread over them, each waiting for its save's commit.
+ */
+async function recordSaves(url: string, records: number): Promise<void> {
+  const stores = Array.from({ length: records }, () => new PostgresRecord(url));
+  let done = 0;
+  const latencies: number[] = [];
+  const until = performance.now() + SAVES.seconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, c) => {
+      const store = stores[c % records];
+      while (done < SAVES.requests && performance.now() < until) {
+        const name = `player${String(Math.floor(Math.random() * PLAYERS)).padStart(6, "0")}`;
+        const score = {
+          score: Math.floor(Math.random() * 200),
+          questions: 20,
+          accuracy: 80,
+          version: "bench",
+          clientTime: null,
+        };
+        const sent = performance.now();
+        await store.saveScore(nameKey(name), null, score, Date.now(), 0);
+        latencies.push(performance.now() - sent);
+        done++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  await Promise.all(stores.map((s) => s.close()));
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  line(`record alone x${records}: saveScore`, {
+    perSecond: done / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    done,
+    failures: 0,
+  });
 }
 
 /** Copies the seeded SQLite record into PostgreSQL, ids and all. */
@@ -299,6 +353,16 @@ async function main(): Promise<void> {
     }
   }
 
+  if (!ONLY_WINDOW) {
+    console.log(`PostgreSQL record alone (this process, no HTTP or Redis), ${CLIENTS} clients:`);
+    for (const n of PROCESSES) await recordSaves(postgres.url, n);
+    console.log(
+      `  load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}`,
+    );
+  }
+
   if (WINDOW) {
     console.log(`Redis emptied under reads, ${WINDOW_PROCESSES} processes, 20 clients:`);
     const port = await start(
@@ -317,8 +381,10 @@ async function main(): Promise<void> {
   const key = "veltrix:{alltime}:best";
   console.log(`  ${await admin.zcard(key)} players in the set`);
   admin.disconnect();
-  line("ZCOUNT", await load(redis.port, { type: "zcount", key, maxScore: 220, tie: TIE }, CLIENTS, READS));
-  line("ZREVRANGE 0 14 WITHSCORES", await load(redis.port, { type: "zrevrange", key, nr: 15 }, CLIENTS, READS));
+  if (!SAVES_ONLY) {
+    line("ZCOUNT", await load(redis.port, { type: "zcount", key, maxScore: 220, tie: TIE }, CLIENTS, READS));
+    line("ZREVRANGE 0 14 WITHSCORES", await load(redis.port, { type: "zrevrange", key, nr: 15 }, CLIENTS, READS));
+  }
   // The saves' counterpart does a save's work on the set: each ZADD changes it, and with
   // appendfsync always it is on disk before its reply, as a saved score is.
   const durable = await startRedis({ persist: true });
@@ -331,6 +397,11 @@ async function main(): Promise<void> {
   line("ZADD changing, appendfsync always", await load(durable.port, zadd, CLIENTS, SAVES));
   await copy.config("SET", "appendonly", "no");
   line("ZADD changing, no persistence", await load(durable.port, zadd, CLIENTS, SAVES));
+  console.log(
+    `  load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}`,
+  );
   copy.disconnect();
 }
 

@@ -30,10 +30,12 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-// The built files the page had fetched by the time it was ready, by name.
-const fetchedAtStart = new Set<string>();
+// The built files the page had fetched by the time it was ready, by name: a new player's start
+// (which shows sign-up) and a known player's (which shows the menu).
+const fetchedAtStart = { first: new Set<string>(), later: new Set<string>() };
 
 async function timeToMenu(url: string, storage?: Record<string, string>): Promise<number> {
+  const fetched = storage ? fetchedAtStart.later : fetchedAtStart.first;
   const phone = await openPhone(url, { storage });
   try {
     // Ready: the first screen is up, the language applied and the spinner gone. A function, not a
@@ -53,11 +55,11 @@ async function timeToMenu(url: string, storage?: Record<string, string>): Promis
     );
     const ms = (await phone.page.evaluate("window.readyAt")) as number;
     const files = (await phone.page.evaluate(
-      "performance.getEntriesByType('resource').map((e) => e.name)",
+      "performance.getEntriesByType('resource').filter((e) => e.startTime <= window.readyAt).map((e) => e.name)",
     )) as string[];
     for (const f of files) {
       const name = /\/assets\/([^/?]+)$/.exec(new URL(f).pathname)?.[1];
-      if (name) fetchedAtStart.add(name);
+      if (name) fetched.add(name);
     }
     return ms;
   } finally {
@@ -79,23 +81,44 @@ async function bareVitePage(dir: string): Promise<string> {
 
 /**
  * Navigation to ready at 4x CPU throttling, nothing cached: the page at url, opened once to seed
- * its store, then loaded afresh. `ready` is checked every frame.
+ * its store, then loaded afresh. `ready` is checked every frame from the document's start by a
+ * script of the browser's own, which says so on the console; the runner reads the time only then.
+ * A poll from the runner would first put its own script into the page, after the load event, and
+ * at 4x that costs about 100 ms in which the page's own tasks wait: with `afterLoad`, that poll,
+ * as the figures before this change were taken.
  */
-async function throttledReady(url: string, ready: () => boolean, storage?: Record<string, string>): Promise<number> {
+async function throttledReady(
+  url: string,
+  ready: () => boolean,
+  storage?: Record<string, string>,
+  afterLoad = false,
+): Promise<number> {
   const phone = await openPhone(url, { storage });
   try {
+    if (!afterLoad) {
+      await phone.context.addInitScript(
+        `(() => { const tick = () => { if ((${ready.toString()})()) console.log("${READY}"); else requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()`,
+      );
+    }
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await phone.page.goto(url);
-    const at = await phone.page.waitForFunction(ready, undefined, { polling: "raf" });
-    await at.dispose();
+    if (afterLoad) {
+      await phone.page.goto(url);
+      const at = await phone.page.waitForFunction(ready, undefined, { polling: "raf" });
+      await at.dispose();
+    } else {
+      const said = phone.page.waitForEvent("console", { predicate: (m) => m.text() === READY, timeout: 60_000 });
+      await phone.page.goto(url, { waitUntil: "commit" });
+      await said;
+    }
     return (await phone.page.evaluate("window.readyAt")) as number;
   } finally {
     await phone.close();
   }
 }
+const READY = "bench: ready";
 
 const menuReady = () => {
   const w = window as unknown as { readyAt?: number };
@@ -123,7 +146,9 @@ try {
     first.push(await timeToMenu(app.url));
     later.push(await timeToMenu(app.url, { playername: "bench" }));
   }
-  console.log(`built, gzipped: what a start fetched ${kb(gzippedSize(fetchedAtStart))} (${fetchedAtStart.size} files)`);
+  for (const [run, files] of Object.entries(fetchedAtStart)) {
+    console.log(`built, gzipped: what a ${run} run fetched by ready ${kb(gzippedSize(files))} (${files.size} files)`);
+  }
   console.log(
     `navigation to ready screen, median of ${RUNS}: first run ${median(first).toFixed(0)} ms, later run ${median(later).toFixed(0)} ms`,
   );
@@ -139,20 +164,22 @@ const bareDir = mkdtempSync(join(tmpdir(), "veltrix-bare-"));
 const bare = await startApp({ staticDir: await bareVitePage(bareDir) });
 const game = await startApp();
 try {
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let i = 0; i < THROTTLED_RUNS; i++) {
-    ours.push(await throttledReady(game.url, menuReady, { playername: "bench" }));
-    theirs.push(await throttledReady(bare.url, bareReady));
+  for (const afterLoad of [false, true]) {
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < THROTTLED_RUNS; i++) {
+      ours.push(await throttledReady(game.url, menuReady, { playername: "bench" }, afterLoad));
+      theirs.push(await throttledReady(bare.url, bareReady, undefined, afterLoad));
+    }
+    const a = median(ours);
+    const b = median(theirs);
+    console.log(
+      `4x CPU throttling, nothing cached, median of ${THROTTLED_RUNS}, ${afterLoad ? "polled after the load event" : "checked every frame"}: ` +
+        `ready menu ${a.toFixed(0)} ms, bare Vite page ${b.toFixed(0)} ms: ${(a / b).toFixed(2)}x (load ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(" ")})`,
+    );
   }
-  const a = median(ours);
-  const b = median(theirs);
-  console.log(
-    `4x CPU throttling, nothing cached, median of ${THROTTLED_RUNS}: ready menu ${a.toFixed(0)} ms, bare Vite page ${b.toFixed(0)} ms: ` +
-      `${(a / b).toFixed(2)}x (load ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(" ")})`,
-  );
 } catch (e) {
   console.error(e);
   process.exitCode = 1;

@@ -88,6 +88,19 @@ async function expectAllAgree(): Promise<void> {
   }
 }
 
+/** Every process comes to agree with the recount, once the checks have replayed what a fault left out. */
+async function agreeSoon(): Promise<void> {
+  const agreement = async () => {
+    try {
+      await expectAllAgree();
+      return "agree";
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+  await expect.poll(agreement, { timeout: 20_000, interval: 500 }).toBe("agree");
+}
+
 /** Reads succeed again on every process (a rebuild may be under way after a fault). */
 async function readsRecover(): Promise<void> {
   for (let server = 0; server < MACHINES; server++) {
@@ -106,10 +119,39 @@ interface Acked {
 }
 
 /**
+ * Whether process `other` ranks a just-acknowledged score: the player's best is at least this score,
+ * and a score above the 15th row stands on the first page. "away" when an engine is (a fault under way).
+ */
+async function ranksIt(other: number, name: string, score: number, faulty: boolean): Promise<string> {
+  const mine = await get(other, "getMyAllTimeRank.php", { playername: name });
+  const ofScore = await get(other, "getGlobalRank.php", { score });
+  if (faulty && (mine.status === 503 || ofScore.status === 503)) return "away";
+  if (mine.status !== 200 || ofScore.status !== 200) return `answered ${mine.status} and ${ofScore.status}`;
+  if (mine.body === "" || Number(mine.body) > Number(ofScore.body)) {
+    return `${name} ranked ${mine.body} for ${score}, which ranks ${ofScore.body}`;
+  }
+  const first = await get(other, "getGlobalScores.php", { from: 0, nr: 15 });
+  if (faulty && first.status === 503) return "away";
+  const top = rows(first.body);
+  if ((top.length < 15 || score > Number(top[14][2])) && !top.some((r) => r[1] === name && Number(r[2]) >= score)) {
+    return `${name} ${score} not on ${first.body}`;
+  }
+  return "ranked";
+}
+
+/**
  * `writers` concurrent loops each save `count` random games through random processes. Returns the
  * acknowledged scores; a refused write must be a 503 (the store could not take it), never a 200.
+ * Each acknowledged score is ranked by another process at once, except with `redisAway`: a process
+ * that cannot reach Redis yet (it is away, or this process has not reconnected) acknowledges from the
+ * record alone, and the others, which may already read Redis again, have it once a check replays it.
  */
-async function randomWrites(writers: number, count: number, during?: () => Promise<void>): Promise<Acked[]> {
+async function randomWrites(
+  writers: number,
+  count: number,
+  during?: () => Promise<void>,
+  redisAway = false,
+): Promise<Acked[]> {
   const acked: Acked[] = [];
   let refused = 0;
   const writer = async () => {
@@ -127,24 +169,10 @@ async function randomWrites(writers: number, count: number, during?: () => Promi
       }
       expect([reply.status, reply.body]).toEqual([200, "1"]);
       acked.push({ name, score });
-      // Ranked by another process at once: its best is at least this score.
       const other = (server + 1 + pick(MACHINES - 1)) % MACHINES;
-      const mine = await get(other, "getMyAllTimeRank.php", { playername: name });
-      const ofScore = await get(other, "getGlobalRank.php", { score });
-      if (during && (mine.status === 503 || ofScore.status === 503)) continue; // an engine is away
-      expect([mine.status, ofScore.status]).toEqual([200, 200]);
-      expect(mine.body).not.toBe("");
-      expect(Number(mine.body)).toBeLessThanOrEqual(Number(ofScore.body));
-      // A score above the 15th row stands on the first page there at once.
-      const first = await get(other, "getGlobalScores.php", { from: 0, nr: 15 });
-      if (during && first.status === 503) continue;
-      const top = rows(first.body);
-      if (top.length < 15 || score > Number(top[14][2])) {
-        expect(
-          top.some((r) => r[1] === name && Number(r[2]) >= score),
-          `${name} ${score} on ${first.body}`,
-        ).toBe(true);
-      }
+      const ranked = () => ranksIt(other, name, score, during !== undefined);
+      if (redisAway) await expect.poll(ranked, { timeout: 15_000 }).toMatch(/^(ranked|away)$/);
+      else expect(await ranked()).toMatch(during ? /^(ranked|away)$/ : /^ranked$/);
     }
   };
   await Promise.all([...Array.from({ length: writers }, writer), during?.()]);
@@ -220,18 +248,23 @@ describe("a fleet of four processes on one PostgreSQL and one Redis", () => {
   }, 60_000);
 
   it("keeps taking writes while Redis is stopped, answers reads from the record, and replays what Redis missed", async () => {
-    const writes = randomWrites(4, 40, async () => {
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      await redis.stop();
-      const read = await get(pick(MACHINES), "getGlobalScores.php", { from: 0, nr: 15 });
-      expect(read.status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      // It returns with its append-only file: the old sets, without the writes made meanwhile.
-      await redis.start();
-    });
+    const writes = randomWrites(
+      4,
+      40,
+      async () => {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        await redis.stop();
+        const read = await get(pick(MACHINES), "getGlobalScores.php", { from: 0, nr: 15 });
+        expect(read.status).toBe(200);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        // It returns with its append-only file: the old sets, without the writes made meanwhile.
+        await redis.start();
+      },
+      true,
+    );
     acked.push(...(await writes));
     await readsRecover();
-    await expectAllAgree();
+    await agreeSoon();
     await expectAllKept(acked);
   }, 60_000);
 

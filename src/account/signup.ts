@@ -3,7 +3,7 @@ import "./signup.css";
 import { cleanName, cutName, MAX_NAME_LENGTH, MIN_NAME_LENGTH, nameLength } from "../../common/rules";
 import { deviceInfo } from "../platform/device";
 import { showScreen } from "../platform/screens";
-import { storeAvailable, storeRead, storeWrite } from "../platform/store";
+import { storeAvailable, storeWrite } from "../platform/store";
 import { onTap } from "../platform/touch";
 import { readWord, verifyNameRequest } from "../scoreServer/protocol";
 import { sendRequest } from "../scoreServer/refusal";
@@ -13,6 +13,7 @@ import { hideLoadingAnimation, showLoadingAnimation } from "../shell/loading";
 import { errorBox, infoBox, msgBox } from "../shell/messages";
 import { deviceSecret } from "./deviceSecret";
 import { loginAccount } from "./login";
+import { hasPlayerName } from "./player";
 
 const TOKEN = "creatingAccount";
 
@@ -32,12 +33,6 @@ export function bindSignupScreen(): void {
     // Told, so that a name cut at the limit is no surprise.
     setShown("signup_max14chars", nameLength(field.value) >= MAX_NAME_LENGTH);
   });
-}
-
-/** True once the player has a name; an empty stored name is none, so sign-up comes back for it. */
-export function hasPlayerName(): boolean {
-  const name = storeRead("playername");
-  return name !== null && name !== "";
 }
 
 /** Sends a first-time player to the sign-up screen; called once the device is ready. */

@@ -1,6 +1,5 @@
 // Binds every control of the main document to its action; each screen module binds its own and fills
 // itself before it is shown, so every way in is one showScreen.
-import { bindSignupScreen } from "../account/signup";
 import { bindPlayScreen } from "../game/play";
 import { bindRulesCard } from "../game/rulesCard";
 import { bindScoreScreen } from "../game/scoreScreen";
@@ -38,13 +37,13 @@ export function setUpNavigation(): void {
   bind("topbar_fromGamesettings", () => showScreen("settings"));
 
   bindPlayScreen();
-  bindSignupScreen();
   bindScoreScreen();
   bindSettingsScreen();
   bindRulesCard();
   bindTapFeedback();
   // Screens a start does not need, each with its own code, style and scrolling, fetched when
   // first opened (and kept by the offline worker with the rest).
+  loadOnFirstShow("signup", async () => (await import("../account/signup")).bindSignupScreen());
   loadOnFirstShow("viewhighscores", async () => {
     const screen = await import("../scores/highscoresScreen");
     screen.bindHighscoresScreen();

@@ -1,15 +1,20 @@
 // Start-up in two stages, in their fixed order: the main document ready, then the device ready.
-import { checkForAccount, hasPlayerName } from "../account/signup";
-import { startAds } from "../extras/ads";
+// What neither the menu nor a game needs (sign-up, the social network, ads) is fetched when first
+// needed; the offline worker keeps it all. The end of a game is not among them:
+// it must come at its moment, and with the network gone.
+import { hasPlayerName } from "../account/player";
 import { initToDoVector } from "../extras/jobs";
 import { hookReviewInvitation } from "../extras/review";
 import { initUserTimer } from "../extras/usageTimer";
 import { checkForUpdates } from "../extras/versionCheck";
 import { onGameEnd } from "../game/play";
-import { deviceInfo, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
+import { deviceInfo, isNative, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { deviceLanguage } from "../platform/language";
 import { onBeforeShow, showScreen } from "../platform/screens";
-import { initFacebook, onSocialEvent } from "../platform/social";
+import { onSocialEvent } from "../platform/socialEvents";
+import { hasKeptSession } from "../platform/socialSettings";
+import { storeAvailable } from "../platform/store";
+import { setAppTimeout } from "../platform/timers";
 import { setUpTouch } from "../platform/touch";
 import { initAchievements } from "../progress/achievements";
 import { recordGame } from "../scores/history";
@@ -18,6 +23,7 @@ import { permissionCallback } from "../shell/analytics";
 import { setLanguage, tr } from "../shell/lang";
 import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "../shell/loading";
 import { errorBox, setUpMessages } from "../shell/messages";
+import { adHost } from "../shell/serviceSettings";
 import { initAccountSettings } from "../store/settingsScreen";
 import { gameOver } from "./gameOver";
 import {
@@ -31,11 +37,17 @@ import {
 import { setUpNavigation } from "./navigation";
 import { setWheelSpeed } from "./wheels";
 
+const failed = (what: string) => (e: unknown) => console.log(`${what} failed to load: ${String(e)}`);
+
 /** The ready stage: the main document and its screens exist. */
 export function onDocumentReady(): void {
   setUpTouch();
   resetLoading();
-  if (!hasPlayerName()) showLoadingAnimation("wait4deviceready");
+  const newPlayer = !hasPlayerName();
+  if (newPlayer) {
+    showLoadingAnimation("wait4deviceready");
+    void signUp(); // fetched beside the device's start, which it follows
+  }
   whenDeviceReady(onDeviceReady);
   setLanguage(deviceLanguage());
   setUpMessages();
@@ -54,7 +66,7 @@ export function onDocumentReady(): void {
   onBeforeShow("menu", setWheelSpeed);
   setSendingScore(UploadState.none);
   hookReviewInvitation();
-  startAds();
+  if (adHost) void import("../extras/ads").then((ads) => ads.startAds(), failed("Ads"));
   showScreen("menu");
 }
 
@@ -68,17 +80,44 @@ export function onDeviceReady(): void {
     online: onInternetConnectionIsOnline,
     offline: onInternetConnectionIsOffline,
   });
-  hideLoadingAnimation("wait4deviceready");
-  checkForAccount();
+  if (!storeAvailable() || !hasPlayerName()) {
+    // The spinner stays until the sign-up screen, or the message that the store is missing, is up.
+    signUp()
+      .then((signup) => signup.checkForAccount(), failed("Sign-up"))
+      .finally(() => hideLoadingAnimation("wait4deviceready"));
+  } else {
+    hideLoadingAnimation("wait4deviceready");
+  }
   initAccountSettings();
   if (!initAchievements()) errorBox(tr("t_msg-no-storage"));
   initUserTimer();
   initToDoVector();
-  initFacebook();
-  checkForUpdates(deviceInfo().platform);
+  // On a phone the network's log-in returns through app links heard from the start; in a browser
+  // only a session kept from an earlier run needs a look.
+  if (isNative() || hasKeptSession()) {
+    void import("../platform/social").then((social) => social.initFacebook(), failed("Social network"));
+  }
+  // A question to the score server that the first screen need not wait for.
+  const platform = deviceInfo().platform;
+  whenSettled(() => checkForUpdates(platform));
   permissionCallback(1);
   // Scores queued in an earlier run need not wait for the network to change.
   whenConnected(sendQueuedScores);
+}
+
+/** Once the page has loaded and the browser is idle: for work the first screen need not wait for. */
+function whenSettled(fn: () => void): void {
+  // Safari has no idle callback.
+  const idle = () =>
+    "requestIdleCallback" in window ? requestIdleCallback(fn, { timeout: 2000 }) : setAppTimeout(fn, 0);
+  if (document.readyState === "complete") idle();
+  else window.addEventListener("load", idle, { once: true });
+}
+
+let signupCode: Promise<typeof import("../account/signup")> | undefined;
+function signUp(): Promise<typeof import("../account/signup")> {
+  signupCode ??= import("../account/signup");
+  return signupCode;
 }
 
 // Each only logs; a failure here is ignored.

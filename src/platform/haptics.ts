@@ -1,10 +1,22 @@
 // A light vibration through Capacitor's Haptics plug-in: the device's own on Android, the
-// browser's vibration elsewhere (where it has none, nothing happens).
-import { Haptics, ImpactStyle } from "@capacitor/haptics";
+// browser's vibration elsewhere (where it has none, nothing happens). The plug-in comes with the
+// first buzz, so a start does not wait for it.
+import type { ImpactStyle } from "@capacitor/haptics";
+
+let plugin: Promise<typeof import("@capacitor/haptics")> | undefined;
 
 /** A short buzz: light, or a little stronger for good news. */
 export function buzz(strength: "light" | "medium"): void {
-  Haptics.impact({ style: strength === "light" ? ImpactStyle.Light : ImpactStyle.Medium }).catch(() => {
-    // No vibrator, or the browser refused: the feedback is a nicety, the game goes on.
+  // A failed fetch is asked for again at the next buzz.
+  plugin ??= import("@capacitor/haptics").catch((e) => {
+    plugin = undefined;
+    throw e;
   });
+  const style = (strength === "light" ? "LIGHT" : "MEDIUM") as ImpactStyle;
+  plugin
+    .then(({ Haptics }) => Haptics.impact({ style }))
+    .catch(() => {
+      // No vibrator, the browser refused, or the plug-in could not be fetched: the feedback is a
+      // nicety, the game goes on.
+    });
 }

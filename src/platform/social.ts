@@ -2,7 +2,8 @@
 // with the log-in and request dialogs in a window that ends at our redirect page.
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
-import { dialogUrl, fbAppId, graphUrl, isNativeApp, redirectUrl } from "./socialSettings";
+import { emitSocialEvent } from "./socialEvents";
+import { dialogUrl, fbAppId, graphUrl, isNativeApp, redirectUrl, sessionKey } from "./socialSettings";
 import {
   type LoginResult,
   nativeClosed,
@@ -16,6 +17,7 @@ import {
 } from "./socialWindow";
 import { clearAppTimer, setAppTimeout } from "./timers";
 
+export { onSocialEvent } from "./socialEvents";
 export { dialogUrl, fbAppId, graphUrl, redirectUrl } from "./socialSettings";
 export type { LoginResult, LoginStatus, RequestResult } from "./socialWindow";
 
@@ -30,10 +32,6 @@ interface Session {
   accessToken: string;
   expiresAt: number; // ms since the epoch
 }
-
-// The session, kept as the networks' web SDKs keep theirs: in the page's storage under a key of
-// the app's id, so a restart within its lifetime stays logged in.
-const sessionKey = () => `fbsession_${fbAppId()}`;
 
 function readSession(): Session | undefined {
   try {
@@ -69,31 +67,13 @@ export function accessToken(): string {
   return liveSession()?.accessToken ?? "";
 }
 
-// Event hooks, as the SDKs offer them.
-type SocialEvent = "auth.login" | "auth.logout" | "auth.statusChange";
-const listeners = new Map<SocialEvent, (() => void)[]>();
-
-export function onSocialEvent(name: SocialEvent, fn: () => void): void {
-  listeners.set(name, [...(listeners.get(name) ?? []), fn]);
-}
-
-function emit(name: SocialEvent): void {
-  for (const fn of listeners.get(name) ?? []) {
-    try {
-      fn();
-    } catch (e) {
-      console.log(`Social event handler failed: ${String(e)}`);
-    }
-  }
-}
-
 /** Start-up: picks up a session kept from an earlier run. */
 export function initFacebook(): void {
   try {
     memorySession = readSession();
     if (memorySession && memorySession.expiresAt <= Date.now()) {
       writeSession(undefined);
-      emit("auth.logout");
+      emitSocialEvent("auth.logout");
     }
     if (isNativeApp()) {
       App.addListener("appUrlOpen", ({ url }) => nativeReturn(url)).catch((e) =>
@@ -122,8 +102,8 @@ export function socialLogIn(done: (result: LoginResult) => void): void {
     const result = readLoginFragment(fragment, state);
     if (result.status === "connected" && result.accessToken && result.expiresAt) {
       writeSession({ accessToken: result.accessToken, expiresAt: result.expiresAt });
-      emit("auth.login");
-      emit("auth.statusChange");
+      emitSocialEvent("auth.login");
+      emitSocialEvent("auth.statusChange");
       done({ status: "connected", accessToken: result.accessToken });
     } else {
       done({ status: result.status });

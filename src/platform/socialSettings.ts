@@ -30,3 +30,16 @@ export function redirectUrl(): string {
 export function isNativeApp(): boolean {
   return Capacitor.isNativePlatform();
 }
+
+// The session, kept as the networks' web SDKs keep theirs: in the page's storage under a key of
+// the app's id, so a restart within its lifetime stays logged in.
+export const sessionKey = () => `fbsession_${fbAppId()}`;
+
+/** Whether an earlier run kept a session, live or not, that the start must look at. */
+export function hasKeptSession(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(sessionKey()) != null;
+  } catch {
+    return false;
+  }
+}

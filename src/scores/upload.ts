@@ -8,7 +8,6 @@ import { sendRequest } from "../scoreServer/refusal";
 import { tr } from "../shell/lang";
 import { infoBox } from "../shell/messages";
 import { loadSetting } from "../store/settings";
-import { sendScoreToFacebook } from "./socialScore";
 
 const QUEUE_KEY = "hs2bsvd";
 
@@ -57,7 +56,7 @@ export function saveOnlineHighScore(
 ): void {
   if (name !== null && name !== "") sendToServer(score, name, nrIntrebari, accuracy, timestamp, record, () => {});
   // At once, whatever the name or the server's reply.
-  if (loadSetting("registrationCompleted") === true) sendScoreToFacebook(score);
+  if (loadSetting("registrationCompleted") === true) offerToSocialNetwork(score);
 }
 
 // The player hears once that kept scores have arrived, however many they were; again only after
@@ -103,6 +102,14 @@ function sendToServer(
   });
 }
 
+// Only a registered player's scores go to the social network, so its code comes with the first of them.
+function offerToSocialNetwork(score: number): void {
+  import("./socialScore").then(
+    (social) => social.sendScoreToFacebook(score),
+    (e) => console.log(`Some FB Error: ${String(e)}`),
+  );
+}
+
 /** Appends a failed score to the queue; a score from the queue keeps the time of its first failure. */
 export function storeForLaterSaving(
   score: number,
@@ -141,7 +148,7 @@ export function sendQueuedScores(): boolean {
     const timestamp = typeof rec.f === "string" ? rec.f : undefined;
     const record = typeof rec.g === "string" ? rec.g : undefined;
     if (rec.b !== "") sendToServer(rec.a, rec.b, rec.d, rec.e, timestamp, record, tellArrival);
-    if (loadSetting("registrationCompleted") === true) sendScoreToFacebook(rec.a);
+    if (loadSetting("registrationCompleted") === true) offerToSocialNetwork(rec.a);
     console.log(`Offline score ${rec.a} uploaded.`);
   }
   writeJson(QUEUE_KEY, []);

@@ -48,21 +48,37 @@ export function applyTranslations(xml: string, language: string): void {
   gameLanguage = language;
   document.documentElement.lang = language; // screen readers speak the texts in their language
   const screens = document.getElementById("screens");
+  const labelled = screens ? labelledElements(screens) : new Map<string, Element[]>();
   for (const entry of Array.from(root.getElementsByTagName("t"))) {
     const id = entry.getAttribute("id");
     if (!id) continue;
     const text = entryText(entry);
     const label = text.replace(/\s+/g, " ").trim();
     labels.set(id, label);
-    const targets = screens ? screens.getElementsByClassName(id) : [];
-    if (targets.length > 0) {
-      for (const el of Array.from(targets)) setLabel(el, label);
+    const targets = labelled.get(id);
+    if (targets) {
+      for (const el of targets) setLabel(el, label);
     } else {
       translation.set(id, text);
     }
   }
   if (screens) labelControls(screens);
   translateApp();
+}
+
+// The elements of root that take a text, by its id, in document order: one walk of the screens,
+// where a look-up per id would walk them once for each of the file's two hundred texts.
+function labelledElements(root: Element): Map<string, Element[]> {
+  const byId = new Map<string, Element[]>();
+  for (const el of Array.from(root.querySelectorAll("[class*='t_']"))) {
+    for (const name of Array.from(el.classList)) {
+      if (!name.startsWith("t_")) continue;
+      const list = byId.get(name);
+      if (list) list.push(el);
+      else byId.set(name, [el]);
+    }
+  }
+  return byId;
 }
 
 // Every text as shown on a screen, by id: a document loaded later is labelled from these.

@@ -3,6 +3,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { evaluateCalculus } from "../../src/game/calcul.ts";
 import { type App, openPhone, SHOTS, startApp, tap } from "./harness.ts";
 import { registeredPlayer } from "./steps.ts";
 
@@ -35,10 +36,22 @@ describe("the offline worker", () => {
       );
       await page.screenshot({ path: `${SHOTS}/offline-menu.png` });
 
+      // The vibration plug-in comes with the first buzz: here from the worker's precache.
+      await page.evaluate(() => {
+        const w = window as unknown as { buzzes: string[] };
+        w.buzzes = [];
+        navigator.vibrate = (pattern: VibratePattern) => {
+          w.buzzes.push(String(pattern));
+          return true;
+        };
+      });
       await tap(page, "#menu_play");
       await page.clock.runFor(3_700);
       const question = await page.evaluate(() => document.getElementById("play_calcul_text")?.textContent ?? "");
       expect(question).not.toBe("");
+      const wrong = (evaluateCalculus(question.replaceAll("×", "*").replaceAll(":", "/")) + 1) % 10;
+      await tap(page, `#play_button_${wrong}`);
+      await page.waitForFunction(() => (window as unknown as { buzzes: string[] }).buzzes.length > 0);
       await page.clock.runFor(61_000 + 500);
       await page.waitForFunction(() => document.querySelector(".screen.active")?.id === "viewscore");
       await page.clock.runFor(2_000);
@@ -85,6 +98,8 @@ describe("the offline worker", () => {
       const pageAsked = (part: string) => fetched.some((u) => u.includes(part));
       expect(pageAsked("highscoresScreen-")).toBe(false);
       expect(pageAsked("achievementsScreen-")).toBe(false);
+      // Nor the social network's code, which the account page brings.
+      expect(pageAsked("social-")).toBe(false);
 
       await app.stop();
       await p.context.setOffline(true);

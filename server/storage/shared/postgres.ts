@@ -123,6 +123,35 @@ export interface SavedScore {
   country: string | null;
 }
 
+export type SaveOutcomeRow = SavedScore | "unknown" | "refused" | "seen";
+
+interface QueuedSave {
+  key: string;
+  values: unknown[];
+  resolve: (outcome: SaveOutcomeRow) => void;
+  reject: (err: unknown) => void;
+}
+
+/** The most saves in one transaction: bounds how long a batch holds its rows. */
+const MAX_BATCH = 256;
+// One batch in flight per process, on a connection of its own out of the process's share: a second
+// one in flight measured no faster, and made each batch smaller.
+const SAVE_CONNECTIONS = 1;
+const IN_FAILED_TRANSACTION = "25P02";
+
+function toSaveOutcome(row: Record<string, unknown> | undefined): SaveOutcomeRow {
+  if (!row) return "unknown";
+  if (row.scoreId === null) return row.allowed ? "seen" : "refused";
+  return { scoreId: Number(row.scoreId), playerName: row.playerName as string, country: row.country as string | null };
+}
+
+/** A statement refused only because one before it failed in the same transaction. */
+const abortedBefore = (err: unknown) => (err as { code?: string }).code === IN_FAILED_TRANSACTION;
+
+/** An error the server answered with (its connection still speaking), not a lost connection. */
+const hasServerCode = (err: unknown) =>
+  err instanceof Error && "severity" in err && typeof (err as { code?: unknown }).code === "string";
+
 const PLAYER_COLUMNS = `id, name, uuid, fbid, fbname, agerange, country,
   ARRAY(SELECT hash FROM player_secrets s WHERE s.player_id = players.id ORDER BY hash) AS "secretHashes"`;
 
@@ -132,15 +161,16 @@ const BETTER = (table: string) =>
   `excluded.score > ${table}.score OR (excluded.score = ${table}.score AND excluded.score_id < ${table}.score_id)`;
 
 // Finds the player by name key, checks the device secret (any, for a name stored without one), takes
-// the game's seed ($10, when the score comes with a replayed game) and writes, in one statement: one
-// round trip and one transaction per save. A seed taken before stores nothing: a second writer of
-// the same seed waits on the first one's row and then finds it taken.
+// the game's seed ($10, when the score comes with a replayed game) and writes, in one statement. A
+// seed taken before stores nothing: a second writer of the same seed waits on the first one's row and
+// then finds it taken. The player's row is locked against a concurrent account link, so the country
+// put beside a first best is the one the link committed, not the one this statement's snapshot saw.
 const SAVE_SCORE = `
   WITH p AS (
     SELECT id, name, country,
            NOT EXISTS (SELECT 1 FROM player_secrets x WHERE x.player_id = players.id)
            OR EXISTS (SELECT 1 FROM player_secrets x WHERE x.player_id = players.id AND x.hash = $9) AS allowed
-    FROM players WHERE name_key = $1
+    FROM players WHERE name_key = $1 FOR SHARE
   ),
   g AS (
     INSERT INTO game_seeds (seed) SELECT $10::text FROM p WHERE allowed AND $10::text IS NOT NULL
@@ -199,22 +229,30 @@ function toPlayer(row: Record<string, unknown>): PlayerRecord {
 
 export class PostgresRecord {
   readonly pool: pg.Pool;
+  /** The connection that commits saves, pipelined. */
+  private readonly savePool: pg.Pool;
+  private readonly queued: QueuedSave[] = [];
+  private committing = 0;
+  private pumpScheduled = false;
 
   constructor(url: string, maxConnections = 10, deadlineMs = DEADLINE_MS) {
     // Ids are BIGINT; they stay far below 2^53 and are read as numbers. Every wait is bounded: for a
     // connection, for a statement on the server, and for its answer on a host that went silent.
-    this.pool = new pg.Pool({
+    const options: pg.PoolConfig = {
       connectionString: url,
-      max: maxConnections,
       connectionTimeoutMillis: deadlineMs,
       statement_timeout: deadlineMs,
       lock_timeout: deadlineMs,
       query_timeout: deadlineMs + 1000,
       idle_in_transaction_session_timeout: 60_000,
       keepAlive: true,
-    });
+    };
+    this.pool = new pg.Pool({ ...options, max: Math.max(1, maxConnections - SAVE_CONNECTIONS) });
+    this.savePool = new pg.Pool({ ...options, max: SAVE_CONNECTIONS, pipeline: true } as pg.PoolConfig);
     // An idle connection that drops (the database restarting) must not end the process.
-    this.pool.on("error", (err) => log.warn({ err: err.message }, "PostgreSQL connection lost"));
+    for (const pool of [this.pool, this.savePool]) {
+      pool.on("error", (err) => log.warn({ err: err.message }, "PostgreSQL connection lost"));
+    }
   }
 
   /** Brings the schema up to date; safe when several processes start together. */
@@ -303,35 +341,103 @@ export class PostgresRecord {
     return rows[0]?.name;
   }
 
-  /** Stores a score and raises the player's bests when the secret may write for the name; nothing otherwise. */
-  async saveScore(
-    key: string,
-    secretHash: string | null,
-    s: ScoreWrite,
-    at: number,
-    week: number,
-  ): Promise<SavedScore | "unknown" | "refused" | "seen"> {
-    const { rows } = await this.pool.query({
-      name: "save-score",
-      text: SAVE_SCORE,
-      values: [
-        key,
-        s.score,
-        s.questions,
-        s.accuracy,
-        s.version,
-        s.clientTime,
-        at,
-        week,
-        secretHash,
-        s.game?.seed ?? null,
-        s.game?.record ?? null,
-      ],
+  /**
+   * Stores a score and raises the player's bests when the secret may write for the name; nothing
+   * otherwise. Resolves once the score's own transaction has committed.
+   */
+  saveScore(key: string, secretHash: string | null, s: ScoreWrite, at: number, week: number): Promise<SaveOutcomeRow> {
+    const values = [
+      key,
+      s.score,
+      s.questions,
+      s.accuracy,
+      s.version,
+      s.clientTime,
+      at,
+      week,
+      secretHash,
+      s.game?.seed ?? null,
+      s.game?.record ?? null,
+    ];
+    return new Promise((resolve, reject) => {
+      this.queued.push({ key, values, resolve, reject });
+      this.pump();
     });
-    if (!rows[0]) return "unknown";
-    if (rows[0].scoreId === null) return rows[0].allowed ? "seen" : "refused";
-    const { scoreId, playerName, country } = rows[0];
-    return { scoreId: Number(scoreId), playerName, country };
+  }
+
+  // Saves are committed in batches: the saves that arrive while a batch commits wait and go
+  // together in the next one, a single transaction sent in one round trip, so that a busy process
+  // waits on one WAL flush for many saves rather than one each.
+  private pump(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    // The rest of this turn's requests join the batch.
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      while (this.committing < SAVE_CONNECTIONS && this.queued.length > 0) {
+        const batch = this.queued.splice(0, MAX_BATCH);
+        this.committing++;
+        void this.commitSaves(batch).finally(() => {
+          this.committing--;
+          if (this.queued.length > 0) this.pump();
+        });
+      }
+    });
+  }
+
+  private async commitSaves(batch: QueuedSave[]): Promise<void> {
+    if (batch.length === 1) {
+      // Alone: one statement, its own transaction, as before batching.
+      const [save] = batch;
+      await this.savePool
+        .query({ name: "save-score", text: SAVE_SCORE, values: save.values })
+        .then(({ rows }) => save.resolve(toSaveOutcome(rows[0])), save.reject);
+      return;
+    }
+    // One order of players for every batch, so that two batches never wait on each other's rows.
+    const ordered = [...batch].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    let client: pg.PoolClient;
+    try {
+      client = await this.savePool.connect();
+    } catch (err) {
+      for (const save of ordered) save.reject(err);
+      return;
+    }
+    // Written as one: the connection pipelines, so every statement goes at once and is answered in order.
+    const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } })
+      .connection?.stream;
+    stream?.cork?.();
+    const sent = [
+      client.query("BEGIN"),
+      ...ordered.map((save) => client.query({ name: "save-score", text: SAVE_SCORE, values: save.values })),
+      client.query("COMMIT"),
+    ];
+    stream?.uncork?.();
+    const settled = await Promise.allSettled(sent);
+    const [began, committed] = [settled[0], settled[settled.length - 1]];
+    const results = settled.slice(1, -1);
+    if (began.status === "fulfilled" && committed.status === "fulfilled" && committed.value.command === "COMMIT") {
+      client.release();
+      for (const [i, save] of ordered.entries()) {
+        save.resolve(toSaveOutcome((results[i] as PromiseFulfilledResult<pg.QueryResult>).value.rows[0]));
+      }
+      return;
+    }
+    // A connection that failed may be broken: dropped rather than reused, which ends its transaction.
+    client.release(true);
+    // The server refused a save, so the transaction was rolled back before its commit: that save
+    // fails, and the rest go again without it.
+    const failed = results.findIndex((r) => r.status === "rejected" && !abortedBefore(r.reason));
+    const refusal = failed >= 0 ? (results[failed] as PromiseRejectedResult).reason : undefined;
+    if (began.status === "fulfilled" && hasServerCode(refusal)) {
+      ordered[failed].reject(refusal);
+      ordered.splice(failed, 1);
+      if (ordered.length > 0) await this.commitSaves(ordered);
+      return;
+    }
+    // The connection went while the batch was committing: whether it did is unknown, so none is acknowledged.
+    const reason = [began, ...results, committed].find((r) => r.status === "rejected")?.reason;
+    for (const save of ordered) save.reject(reason ?? new Error("batch rolled back"));
   }
 
   /** The game behind row `position` of the all-time list (or of `week`'s), when it has a record. */
@@ -528,7 +634,7 @@ export class PostgresRecord {
     }
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    await Promise.all([this.pool.end(), this.savePool.end()]);
   }
 }

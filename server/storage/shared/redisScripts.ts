@@ -117,6 +117,13 @@ export const SCRIPTS = {
         end
         if new ~= '' then redis.call('HSET', KEYS[o + 6], name, new) end
       end
+      -- Without an old country the write carries the country its save or link read. A player whose
+      -- country here is another was moved by a later link, which placed their best already: the
+      -- older country must not get them back.
+      if old == '' and new ~= '' then
+        local now = redis.call('HGET', KEYS[6], name)
+        if now and now ~= new then return 0 end
+      end
       apply(0)
       if redis.call('EXISTS', KEYS[13]) == 1 then apply(6) end
       return 1`,
