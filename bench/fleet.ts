@@ -4,7 +4,11 @@
 // how long a rebuild takes and how long reads are refused after Redis comes back empty. Prints
 // figures; asserts nothing.
 // Run: npx tsx bench/fleet.ts [--quick] [--players N] [--scores N] [--processes 1,4,8] [--no-embedded]
-//      [--window] [--only-window] [--saves-only]
+//      [--window] [--only-window] [--saves-only] [--rank-clients 50,200] [--ranks-only]
+// --rank-clients: the counts of clients the ranks are measured with (more processes need more to be
+// loaded); --ranks-only: the ranks and bare ZCOUNT alone, every process count up at once and each
+// measured in turns with the others (--rank-rounds N of 2 s each), so that the machine's changing
+// load weighs on all alike; then their ratios.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -35,6 +39,10 @@ const ONLY_WINDOW = process.argv.includes("--only-window");
 const SAVES_ONLY = process.argv.includes("--saves-only"); // the save figures alone
 const WINDOW_PROCESSES = 4;
 const CLIENTS = 50;
+const RANK_CLIENTS = (option("rank-clients") ?? String(CLIENTS)).split(",").map(Number);
+const RANKS_ONLY = process.argv.includes("--ranks-only");
+const RANK_ROUNDS = Number(option("rank-rounds") ?? 5);
+const RANK_ROUND: Limit = { requests: Number.POSITIVE_INFINITY, seconds: quick ? 1 : 2 };
 const READS: Limit = { requests: quick ? 20_000 : 300_000, seconds: quick ? 3 : 8 };
 const SAVES: Limit = { requests: quick ? 5_000 : 60_000, seconds: quick ? 3 : 8 };
 const TIE = 2 ** 34;
@@ -107,12 +115,120 @@ async function serverRun(label: string, port: number, weekly: number): Promise<v
     );
     return;
   }
-  await load(port, rank, CLIENTS, { requests: 10_000, seconds: 2 }, API_PREFIX); // warm-up
-  line(`${label}: getGlobalRank`, await load(port, rank, CLIENTS, READS, API_PREFIX));
+  await rankRun(label, port, rank);
   line(`${label}: getGlobalScores 0-14`, await load(port, firstPage, CLIENTS, READS, API_PREFIX));
   const page: Target = { type: "page", endpoint: "getWeeklyScores.php", maxFrom: weekly, nr: 15 };
   line(`${label}: getWeeklyScores any page`, await load(port, page, CLIENTS, READS, API_PREFIX));
   line(`${label}: saveScore`, await load(port, save, CLIENTS, SAVES, API_PREFIX));
+}
+
+const load1 = () => loadavg()[0].toFixed(1);
+
+/** Rank figures by what answered them ("x4", "ZCOUNT") and count of clients, for the ratios. */
+const ranks = new Map<string, Map<number, number>>();
+
+function rankFigure(who: string, clients: number, f: Figures): void {
+  if (!ranks.has(who)) ranks.set(who, new Map());
+  ranks.get(who)?.set(clients, f.perSecond);
+}
+
+async function rankRun(label: string, port: number, rank: Target): Promise<void> {
+  await load(port, rank, CLIENTS, { requests: 10_000, seconds: 2 }, API_PREFIX); // warm-up
+  for (const clients of RANK_CLIENTS) {
+    const f = await load(port, rank, clients, READS, API_PREFIX);
+    line(`${label}: getGlobalRank, ${clients} clients`, f);
+    console.log(`    load average ${load1()}`);
+    rankFigure(label.replace(/^shared /, ""), clients, f);
+  }
+}
+
+/**
+ * The ratios of the rank figures of this run: each count of processes against one process with the
+ * same clients and against one process's best, and against bare ZCOUNT with the same clients.
+ */
+function rankRatios(): void {
+  const one = ranks.get("x1");
+  const zcount = ranks.get("ZCOUNT");
+  const best = one && Math.max(...one.values());
+  console.log("Rank ratios of this run:");
+  for (const [who, figures] of ranks) {
+    if (who === "x1" || who === "ZCOUNT" || who === "embedded") continue;
+    for (const [clients, perSecond] of figures) {
+      const parts = [
+        one?.get(clients) && `${(perSecond / (one.get(clients) as number)).toFixed(2)}x one process at ${clients}`,
+        best && `${(perSecond / best).toFixed(2)}x one process's best`,
+        zcount?.get(clients) && `${(perSecond / (zcount.get(clients) as number)).toFixed(2)}x ZCOUNT at ${clients}`,
+      ].filter(Boolean);
+      console.log(`  ${who}, ${clients} clients: ${parts.join(", ")}`);
+    }
+  }
+}
+
+/**
+ * Every process count on the shared store at once, and bare ZCOUNT: the ranks of each measured in
+ * turns, round after round, and added up; the spread of one round's ratios beside them.
+ */
+async function ranksInTurns(shared: Record<string, string>, redisPort: number): Promise<void> {
+  const rank: Target = { type: "rank", endpoint: "getGlobalRank.php", maxScore: 220 };
+  const zcount: Target = { type: "zcount", key: "veltrix:{alltime}:best", maxScore: 220, tie: TIE };
+  const targets: { who: string; port: number; target: Target; base: string }[] = [];
+  for (const n of PROCESSES) {
+    const port = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: String(n) }, n);
+    await waitForSets(port);
+    targets.push({ who: `x${n}`, port, target: rank, base: API_PREFIX });
+  }
+  targets.push({ who: "ZCOUNT", port: redisPort, target: zcount, base: "" });
+  for (const t of targets) await load(t.port, t.target, CLIENTS, { requests: 10_000, seconds: 2 }, t.base); // warm-up
+  // What Redis does for the ranks: its commands (those a script runs included) and its CPU time.
+  const admin = new Redis(redisPort);
+  const redisWork = async () => {
+    const info = await admin.info();
+    const field = (name: string) => Number(new RegExp(`${name}:([0-9.]+)`).exec(info)?.[1] ?? Number.NaN);
+    return { commands: field("total_commands_processed"), cpu: field("used_cpu_user") + field("used_cpu_sys") };
+  };
+  const work = new Map(targets.map((t) => [t.who, { commands: 0, cpu: 0 }]));
+  console.log(`Ranks in turns, ${RANK_ROUNDS} rounds of ${RANK_ROUND.seconds} s each (getGlobalRank.php, or ZCOUNT):`);
+  for (const clients of RANK_CLIENTS) {
+    const rounds = new Map(targets.map((t) => [t.who, [] as Figures[]]));
+    for (let r = 0; r < RANK_ROUNDS; r++) {
+      for (const t of targets) {
+        const before = await redisWork();
+        rounds.get(t.who)?.push(await load(t.port, t.target, clients, RANK_ROUND, t.base));
+        const after = await redisWork();
+        const sum = work.get(t.who) as { commands: number; cpu: number };
+        sum.commands += after.commands - before.commands - 1; // less the INFO itself
+        sum.cpu += after.cpu - before.cpu;
+      }
+    }
+    const rate = (fs: Figures[]) =>
+      fs.reduce((n, f) => n + f.done, 0) / fs.reduce((t, f) => t + f.done / f.perSecond, 0);
+    for (const [who, fs] of rounds) {
+      const failed = fs.reduce((n, f) => n + f.failures, 0);
+      const done = fs.reduce((n, f) => n + f.done, 0);
+      const sum = work.get(who) as { commands: number; cpu: number };
+      console.log(
+        `  ${`${who}, ${clients} clients`.padEnd(24)} ${String(Math.round(rate(fs))).padStart(7)} /s` +
+          `  p50 ${ms(fs[0].p50)} in the first round${failed ? `, ${failed} failed` : ""};` +
+          ` Redis: ${(sum.commands / done).toFixed(2)} commands, ${((sum.cpu * 1e6) / done).toFixed(1)} µs a rank`,
+      );
+      work.set(who, { commands: 0, cpu: 0 });
+      rankFigure(who, clients, { ...fs[0], perSecond: rate(fs) });
+    }
+    const spread = (who: string, of: string) => {
+      const r = (rounds.get(who) ?? []).map((f, i) => f.perSecond / (rounds.get(of)?.[i].perSecond ?? Number.NaN));
+      return `${Math.min(...r).toFixed(2)}-${Math.max(...r).toFixed(2)}`;
+    };
+    for (const t of targets.slice(1, -1)) {
+      console.log(`    ${t.who}: one round's ratio to x1 ${spread(t.who, "x1")}, to ZCOUNT ${spread(t.who, "ZCOUNT")}`);
+    }
+    console.log(
+      `    load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}`,
+    );
+  }
+  admin.disconnect();
+  rankRatios();
 }
 
 /**
@@ -322,6 +438,15 @@ async function main(): Promise<void> {
   await copyToPostgres(sqlitePath, postgres.url);
   console.log(`  copied to PostgreSQL in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
+  const shared = {
+    VELTRIX_POSTGRES_URL: postgres.url,
+    VELTRIX_REDIS_URL: redis.url,
+    VELTRIX_WRITE_LIMIT: "1000000000",
+    VELTRIX_REPLAY: "optional",
+    VELTRIX_SOCIAL_GRAPH: "none",
+  };
+  if (RANKS_ONLY) return ranksInTurns(shared, redis.port);
+
   if (EMBEDDED && !ONLY_WINDOW) {
     console.log(`Embedded store (one process, SQLite), ${CLIENTS} clients:`);
     // Plain saves, as this compares the stores; bench/server.ts measures replayed ones.
@@ -334,13 +459,6 @@ async function main(): Promise<void> {
     stopAll();
   }
 
-  const shared = {
-    VELTRIX_POSTGRES_URL: postgres.url,
-    VELTRIX_REDIS_URL: redis.url,
-    VELTRIX_WRITE_LIMIT: "1000000000",
-    VELTRIX_REPLAY: "optional",
-    VELTRIX_SOCIAL_GRAPH: "none",
-  };
   if (!ONLY_WINDOW) {
     for (const n of PROCESSES) {
       console.log(`Shared store, ${n} process${n > 1 ? "es" : ""} (npm run serve:cluster, VELTRIX_WORKERS=${n}):`);
@@ -382,7 +500,13 @@ async function main(): Promise<void> {
   console.log(`  ${await admin.zcard(key)} players in the set`);
   admin.disconnect();
   if (!SAVES_ONLY) {
-    line("ZCOUNT", await load(redis.port, { type: "zcount", key, maxScore: 220, tie: TIE }, CLIENTS, READS));
+    for (const clients of RANK_CLIENTS) {
+      const f = await load(redis.port, { type: "zcount", key, maxScore: 220, tie: TIE }, clients, READS);
+      line(`ZCOUNT, ${clients} connections`, f);
+      console.log(`    load average ${load1()}`);
+      rankFigure("ZCOUNT", clients, f);
+    }
+    rankRatios();
     line("ZREVRANGE 0 14 WITHSCORES", await load(redis.port, { type: "zrevrange", key, nr: 15 }, CLIENTS, READS));
   }
   // The saves' counterpart does a save's work on the set: each ZADD changes it, and with

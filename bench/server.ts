@@ -5,7 +5,8 @@
 // --baseline DIR runs the same loads against the server in DIR (an export of an earlier commit
 // with node_modules beside it), each on its own copy of the same seeded data. The saves are also
 // set against bare Redis doing the same work on the same players: a ZADD that changes the set,
-// synced to disk before its reply (appendfsync always), with the figure without persistence beside.
+// synced to disk before its reply (appendfsync always), with the figure without persistence beside;
+// at 50 clients both also take turns of a second, which keeps the disk's drift out of their ratio.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -282,17 +283,67 @@ async function loneSaves(variants: Variant[]): Promise<Figures[]> {
   }));
 }
 
+interface Tally {
+  requests: number;
+  failures: number;
+  seconds: number;
+}
+
+function tally(t: Tally, f: Figures): void {
+  t.requests += f.done;
+  t.failures += f.failures;
+  t.seconds += f.done / f.perSecond;
+}
+
+/**
+ * Saves at CLIENTS clients and the synced changing ZADD, taking turns of a second: a shared disk's
+ * syncs drift over seconds, so one run after the other can differ twofold on the disk alone.
+ */
+async function savesInTurns(
+  variants: Variant[],
+  allTime: Throughput["allTime"],
+): Promise<{ servers: Tally[]; redis: Tally }> {
+  const redis = await startRedis({ persist: true });
+  try {
+    const key = await fillRedis(redis.url, allTime);
+    const zadd: Target = { type: "zadd", key, players: PLAYERS, tie: TIE };
+    const ports = [];
+    for (const v of variants) ports.push((await startServer(v, join(dir, `main-${v.label}.sqlite`))).port);
+    const servers = variants.map((): Tally => ({ requests: 0, failures: 0, seconds: 0 }));
+    const redisTally: Tally = { requests: 0, failures: 0, seconds: 0 };
+    for (let r = 0; r < (quick ? 3 : 6); r++) {
+      for (const [i, v] of variants.entries()) {
+        const save: Target = { type: "save", prefix: "player", players: PLAYERS, secrets: v.secrets };
+        // More games at hand than the clients save in the second.
+        tally(servers[i], await load(ports[i], save, CLIENTS, { requests: 20_000, seconds: 1 }));
+      }
+      tally(redisTally, await runLoad(redis.port, zadd, CLIENTS, { requests: 1_000_000, seconds: 1 }));
+    }
+    stopServers();
+    return { servers, redis: redisTally };
+  } finally {
+    await redis.destroy();
+  }
+}
+
+async function fillRedis(url: string, allTime: Throughput["allTime"]): Promise<string> {
+  const admin = new Redis(url);
+  const key = "bench:alltime";
+  for (let i = 0; i < allTime.length; i += 10_000) {
+    const args = allTime.slice(i, i + 10_000).flatMap((b) => [b.score * TIE, b.name]);
+    await admin.zadd(key, ...args);
+  }
+  console.log(`[redis] ${(await admin.zcard(key)).toLocaleString("en")} players in the set`);
+  admin.disconnect();
+  return key;
+}
+
 /** Bare Redis on the same all-time bests: ZADDs that change the set, synced before each reply, then not persisted. */
 async function redisSaves(allTime: Throughput["allTime"]): Promise<{ durable: Figures; volatile: Figures }> {
   const redis = await startRedis({ persist: true });
   try {
+    const key = await fillRedis(redis.url, allTime);
     const admin = new Redis(redis.url);
-    const key = "bench:alltime";
-    for (let i = 0; i < allTime.length; i += 10_000) {
-      const args = allTime.slice(i, i + 10_000).flatMap((b) => [b.score * TIE, b.name]);
-      await admin.zadd(key, ...args);
-    }
-    console.log(`[redis] ${(await admin.zcard(key)).toLocaleString("en")} players in the set`);
     const zadd: Target = { type: "zadd", key, players: PLAYERS, tie: TIE };
     const durable = await runLoad(redis.port, zadd, CLIENTS, SAVE_LOAD);
     console.log(line("ZADD, appendfsync always", CLIENTS, durable));
@@ -359,6 +410,8 @@ async function sideBySide(): Promise<void> {
   const lone = await loneSaves(variants);
   for (const [i, v] of variants.entries()) console.log(line(`[${v.label}] saveScore.php, in turns`, 1, lone[i]));
   const redis = await redisSaves(now.allTime);
+  const turns = await savesInTurns(variants, now.allTime);
+  const rate = (t: Tally) => t.requests / t.seconds;
   const ratio = (a: Figures, b: Figures) => (a.perSecond / b.perSecond).toFixed(2);
   const savesSummary = () => {
     console.log(`\nSaves side by side (same players, same machine, one run; load ${loadAverage()}):`);
@@ -373,6 +426,12 @@ async function sideBySide(): Promise<void> {
       `  saves at ${CLIENTS} clients: ${ratio(now.saves, redis.durable)}x the synced ZADD (${ratio(now.saves, redis.volatile)}x the unpersisted)`,
     );
     if (main.length === 2) console.log(`  one client: ${ratio(lone[1], lone[0])}x the earlier server (taking turns)`);
+    const last = turns.servers[turns.servers.length - 1];
+    console.log(
+      `  in turns of a second, ${CLIENTS} clients: ${variants.map((v, i) => `[${v.label}] ${Math.round(rate(turns.servers[i]))}/s`).join(", ")}` +
+        `${turns.servers.some((t) => t.failures) ? ` (${turns.servers.map((t) => t.failures).join("/")} not 200)` : ""}, ` +
+        `synced ZADD ${Math.round(rate(turns.redis))}/s: ${(rate(last) / rate(turns.redis)).toFixed(2)}x the synced ZADD`,
+    );
   };
   if (savesOnly) {
     savesSummary();

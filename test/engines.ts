@@ -100,10 +100,11 @@ const BUS_PICK_TO = 32_767 - BUS_OFFSET;
 
 /**
  * A TCP port that was free a moment ago. With `bus`, one whose Redis Cluster bus port (port + 10000)
- * was free too, both below 32768. With VELTRIX_PORTS set, both come from that range.
+ * was free too, both below 32768. With VELTRIX_PORTS set, a port of that range (a cluster node then
+ * takes its bus port from the range too, see `startRedis`).
  */
 export async function freePort(opts: { bus?: boolean } = {}): Promise<number> {
-  if (portRange()) return freePortInRange(opts.bus ? (port) => [port + BUS_OFFSET] : undefined);
+  if (portRange()) return freePortInRange();
   if (!opts.bus) return listenOnce(0);
   for (let tries = 0; ; tries++) {
     const port = BUS_PICK_FROM + Math.floor(Math.random() * (BUS_PICK_TO - BUS_PICK_FROM + 1));
@@ -255,6 +256,8 @@ export async function startRedis(opts: { persist?: boolean; clusterNode?: boolea
   const dir = mkdtempSync(join(tmpdir(), "veltrix-redis-"));
   const pidFile = join(dir, "redis.pid");
   let port = 0;
+  // Set only with VELTRIX_PORTS: port + 10000 would fall outside a narrow range.
+  let busPort = 0;
   let child: ChildProcess | undefined;
   const stopNow = () => {
     child?.kill("SIGKILL");
@@ -280,6 +283,7 @@ export async function startRedis(opts: { persist?: boolean; clusterNode?: boolea
               join(dir, "nodes.conf"),
               "--cluster-node-timeout",
               "2000",
+              ...(busPort ? ["--cluster-port", String(busPort)] : []),
             ]
           : []),
       ],
@@ -336,6 +340,7 @@ export async function startRedis(opts: { persist?: boolean; clusterNode?: boolea
   // A port is free when picked; another process may bind it (or a node's bus port) before we do.
   for (let tries = 1; ; tries++) {
     port = await freePort({ bus: opts.clusterNode });
+    if (opts.clusterNode && portRange()) busPort = await freePort();
     try {
       await start();
       return engine;

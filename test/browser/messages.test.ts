@@ -10,7 +10,7 @@ import { lookalikeKey, nameKey } from "../../server/rules/names.ts";
 import { SocialStore } from "../../server/social/store.ts";
 import { ScoreDb } from "../../server/storage/embedded/db.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
-import { approveAs, idle, onScreen, openWindow, regState } from "./steps.ts";
+import { approveAs, boxesShown, idle, onScreen, openWindow, regState } from "./steps.ts";
 
 const APP = DEFAULT_SOCIAL_APP_ID;
 let app: App;
@@ -128,12 +128,13 @@ describe("log-in", () => {
         await tap(p.page, "#settings_completereg");
         await regState(p.page, "login_to_fb");
       }
+      const shown = await boxesShown(p.page);
       const popup = await openWindow(p, opener);
       await popup.close();
+      await shown("Log-in cancelled.");
       await p.page.locator(again).waitFor({ state: "visible" });
       await idle(p.page);
       expect(await openDialogs(p.page)).toBe(0);
-      expect(await p.page.locator("#infobox").textContent()).toBe("Log-in cancelled.");
     } finally {
       await p.close();
     }

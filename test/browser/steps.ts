@@ -17,6 +17,27 @@ export function registeredPlayer(name: string, extra: Record<string, string> = {
   return { playername: name, gameSettings: storedSettings(true), ...extra };
 }
 
+/**
+ * Starts noting every text an info or error box shows, and returns a wait for one of them: a box
+ * lasts about two seconds, which other steps on a busy machine may outlast.
+ */
+export async function boxesShown(page: Page): Promise<(text: string) => Promise<void>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { shownBoxes: string[] }).shownBoxes = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        change.addedNodes.forEach((node) => {
+          if (node instanceof HTMLElement && (node.id === "infobox" || node.id === "errorbox"))
+            seen.push(node.textContent ?? "");
+        });
+    }).observe(document.body, { childList: true });
+  });
+  return async (text) => {
+    await page.waitForFunction((t) => (window as unknown as { shownBoxes: string[] }).shownBoxes.includes(t), text);
+  };
+}
+
 /** Waits until screen `id` is the one shown. */
 export async function onScreen(page: Page, id: string): Promise<void> {
   await page.waitForFunction((i) => document.querySelector(".screen.active")?.id === i, id);

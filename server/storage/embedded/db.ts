@@ -126,14 +126,19 @@ export interface CountryBest extends Best {
   name: string;
 }
 
-/** A player as the writer keeps it: name key, secret hashes (space-separated) and all-time best. */
+/** A player as the writer keeps it: name key, secret hashes (space-separated), all-time and weekly bests. */
 export interface HolderRow {
   key: string;
   id: number;
   name: string;
   country: string | null;
   hashes: string | null;
-  allTime: number | null;
+  allTimeScore: number | null;
+  allTimeAt: number | null;
+  allTimeId: number | null;
+  weekScore: number | null;
+  weekAt: number | null;
+  weekId: number | null;
 }
 
 export interface ScoreCount {
@@ -141,6 +146,7 @@ export interface ScoreCount {
   players: number;
 }
 
+const CHECKPOINT_PAGES = 10_000;
 const PLAYER_COLUMNS = "id, name, uuid, fbid, fbname, agerange, country";
 const COUNTRY_BEST = `
   SELECT p.country AS country, p.id AS playerId, p.name AS name, b.score AS score, b.at AS at, b.score_id AS scoreId,
@@ -158,6 +164,11 @@ export function openDatabase(path: string): Database.Database {
   db.pragma("busy_timeout = 5000");
   // The order indexes of a large list outgrow the default 2 MB page cache, and every save touches them.
   db.pragma("cache_size = -65536");
+  // Log pages before a commit copies them into the file. Every save rewrites the same index pages,
+  // so a longer log copies each of them once for many commits: with the default 1,000 the copy
+  // took about a quarter of the writer's time under a steady load, and an eighth of the server's
+  // thread's with saves one by one. Each commit is synced all the same; only the copy waits longer.
+  db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
   db.exec(SCHEMA_BEFORE_KEYS);
   migrateNameKeys(db);
   db.exec(SCHEMA);
@@ -210,10 +221,13 @@ function migrateNameKeys(db: Database.Database): void {
 export class ScoreDb {
   readonly db: Database.Database;
   private readonly statements;
+  // One wrapper for every transaction: making one per call costs each commit four closures.
+  private readonly transaction: (fn: () => unknown) => unknown;
 
   constructor(path: string) {
     this.db = openDatabase(path);
     const db = this.db;
+    this.transaction = db.transaction((fn: () => unknown) => fn());
     this.statements = {
       playerByKey: db.prepare<[string], Player>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE name_key = ?`),
       playerById: db.prepare<[number], Player>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`),
@@ -315,16 +329,20 @@ export class ScoreDb {
     return this.statements.playerByKey.get(key);
   }
 
-  /** Up to `limit` players with their name keys and secret hashes, most recently reserved first. */
-  *recentHolders(limit: number): Generator<HolderRow> {
+  /** Up to `limit` players with their name keys, secret hashes and bests (of `week`), most recently reserved first. */
+  *recentHolders(limit: number, week: number): Generator<HolderRow> {
     yield* this.db
-      .prepare<[number], HolderRow>(
+      .prepare<[number, number], HolderRow>(
         `SELECT p.name_key AS key, p.id AS id, p.name AS name, p.country AS country,
                 (SELECT group_concat(hash, ' ') FROM player_secrets s WHERE s.player_id = p.id) AS hashes,
-                (SELECT score FROM best_alltime b WHERE b.player_id = p.id) AS allTime
-         FROM players p ORDER BY p.id DESC LIMIT ?`,
+                a.score AS allTimeScore, a.at AS allTimeAt, a.score_id AS allTimeId,
+                w.score AS weekScore, w.at AS weekAt, w.score_id AS weekId
+         FROM players p
+         LEFT JOIN best_alltime a ON a.player_id = p.id
+         LEFT JOIN best_weekly w ON w.week = ? AND w.player_id = p.id
+         ORDER BY p.id DESC LIMIT ?`,
       )
-      .iterate(limit);
+      .iterate(week, limit);
   }
 
   playerById(id: number): Player | undefined {
@@ -461,7 +479,7 @@ export class ScoreDb {
 
   /** Runs `fn` in one transaction, committed (and synced) before it returns. */
   inTransaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.transaction(fn) as T;
   }
 
   close(): void {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { afterAll, expect, it, vi } from "vitest";
-import { SqliteStore } from "./sqlite.ts";
+import { ALONE_RUN, HANDOVER, SqliteStore } from "./sqlite.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-batch-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -23,7 +23,7 @@ const player = (name: string) => ({
 const score = (value: number) => ({ score: value, questions: 10, accuracy: 90, version: "2.1.2.0", clientTime: null });
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-it("hands a turn's saves to the writer together and acknowledges each only once its own commit is in the file", async () => {
+it("hands a turn's saves to the writer a few to a message and acknowledges each only once its own commit is in the file", async () => {
   const dbPath = join(dir, "batch.sqlite");
   const store = new SqliteStore({ dbPath, now: Date.now, writeLimitPerMinute: 1_000 });
   const reader = new Database(dbPath, { readonly: true });
@@ -41,7 +41,8 @@ it("hands a turn's saves to the writer together and acknowledges each only once 
 
     const first = Array.from({ length: 20 }, (_, i) => save(i % 2 ? "ann" : "bob", 100 + i));
     await turn();
-    expect(posted).toHaveBeenCalledTimes(1);
+    const messages = Math.ceil(20 / HANDOVER);
+    expect(posted).toHaveBeenCalledTimes(messages);
     // The next turn's saves go while the first batch may still be committing.
     const second = Array.from({ length: 20 }, (_, i) => save("ann", 200 + i));
     // A save that cannot be stored (no score) fails alone; the others of its batch still commit.
@@ -49,7 +50,7 @@ it("hands a turn's saves to the writer together and acknowledges each only once 
     const unknown = save("nobody", 300);
     await expect(broken).rejects.toThrow(/NOT NULL/);
     await Promise.all([...first, ...second, unknown]);
-    expect(posted).toHaveBeenCalledTimes(2);
+    expect(posted).toHaveBeenCalledTimes(messages + Math.ceil(22 / HANDOVER));
 
     const expected = [
       ...Array.from({ length: 20 }, (_, i) => `${100 + i} saved 1`),
@@ -61,9 +62,15 @@ it("hands a turn's saves to the writer together and acknowledges each only once 
     expect(await store.rankOfScore("alltime", 219)).toBe(1);
     expect(await store.rankOfScore("alltime", 118)).toBe(2);
 
-    // A save alone, with the writer idle, is committed at once on this thread; the writer, which
-    // keeps ann's best as 230, learns of it with the next batch and does not lower her best to 240.
+    // Right after saves that overlapped, a save alone still goes to the writer: under load its
+    // sync here would hold up the requests behind it.
     await Promise.all([save("ann", 230), save("bob", 101)]);
+    posted.mockClear();
+    await save("bob", 102);
+    expect(posted).toHaveBeenCalledTimes(1);
+    for (let i = 2; i < ALONE_RUN; i++) await save("bob", 101 + i);
+    // Once saves have come alone for a while, one is committed at once on this thread; the writer,
+    // which keeps ann's best as 230, learns of it with the next batch and does not lower it to 240.
     posted.mockClear();
     await save("ann", 250);
     expect(inFileAtAck.at(-1)).toBe("250 saved 1");

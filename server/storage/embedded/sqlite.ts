@@ -23,6 +23,7 @@ import { lockDatabaseFile } from "./processLock.ts";
 import { RankIndex } from "./rankIndex.ts";
 import { RateLimiter } from "./rateLimiter.ts";
 import { TieAnchors, type TieKey } from "./tieAnchors.ts";
+import type { WriterData } from "./writer.ts";
 import {
   applyBatch,
   type BatchReply,
@@ -46,6 +47,17 @@ export interface SqliteStoreOptions {
 const CACHED_ROWS = 100;
 /** Keys of saves committed on this thread, past which the writer is told at once rather than with the next batch. */
 const MAX_WRITTEN = 1_000;
+/**
+ * Writes handed to the writer in one message at most. A whole turn's writes in one message kept the
+ * writer idle while this thread read and replayed them all, and then this thread idle while the
+ * writer committed them: the two took turns instead of overlapping.
+ */
+export const HANDOVER = 8;
+/**
+ * Writes in a row that found no other write waiting before one is committed on this thread. Under
+ * load a lone write in a turn is common and its sync would hold up every request behind it.
+ */
+export const ALONE_RUN = 8;
 /** Players kept in memory; past it the least recently used are dropped. */
 const CACHED_PLAYERS = 200_000;
 
@@ -85,6 +97,8 @@ export class SqliteStore implements ScoreStore {
     dispose: (player) => this.playerKeys.delete(player.id),
   });
   private nextId = 1;
+  // Writes in a row that found no other write waiting: while writes overlap, none is committed here.
+  private aloneRun = 0;
   private writerFailure: Error | undefined;
   private readonly now: () => number;
   private readonly limiter: RateLimiter;
@@ -117,7 +131,7 @@ export class SqliteStore implements ScoreStore {
     for (const best of this.db.countryBests()) this.countries.set(best);
 
     this.writer = new Worker(new URL(WRITER, import.meta.url), {
-      workerData: { dbPath: opts.dbPath, groupCommit: opts.groupCommit ?? true },
+      workerData: { dbPath: opts.dbPath, groupCommit: opts.groupCommit ?? true, week: this.week } satisfies WriterData,
     });
     this.writer.on("message", (reply: string) => this.fromWriter(JSON.parse(reply) as BatchReply));
     this.writer.on("error", (err) => this.failWriter(err));
@@ -232,11 +246,14 @@ export class SqliteStore implements ScoreStore {
   private write(op: WriteOp): Promise<WriteResult> {
     if (this.writerFailure) return Promise.reject(this.writerFailure);
     const id = this.nextId++;
+    this.aloneRun = this.pending.size === 0 ? this.aloneRun + 1 : 0;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      // Sent when this turn has read all its requests: the check phase comes right after the
-      // poll that read them, so a lone write waits for nothing, and a burst crosses as one message.
-      if (this.outbox.push({ id, op }) === 1) setImmediate(this.send);
+      // Sent when this turn has read all its requests (the check phase comes right after the poll
+      // that read them, so a lone write waits for nothing), or sooner once a handful is waiting.
+      const queued = this.outbox.push({ id, op });
+      if (queued === 1) setImmediate(this.send);
+      else if (queued >= HANDOVER) this.send();
     });
   }
 
@@ -245,7 +262,13 @@ export class SqliteStore implements ScoreStore {
     const batch = this.outbox;
     this.outbox = [];
     const lone = batch[0];
-    if (batch.length === 1 && this.inFlight === 0 && lone.op.kind === "save" && !this.writerFailure) {
+    if (
+      batch.length === 1 &&
+      this.inFlight === 0 &&
+      this.aloneRun >= ALONE_RUN &&
+      lone.op.kind === "save" &&
+      !this.writerFailure
+    ) {
       // A save alone with the writer idle has no one to share a commit with: committed here, it
       // is synced as soon as it would have been, without two hops between threads.
       this.ownHolders.clear();

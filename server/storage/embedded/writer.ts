@@ -7,21 +7,16 @@ import { applyBatch, decodeRequests, Holders, type WriteRequest } from "./writes
 export interface WriterData {
   dbPath: string;
   groupCommit: boolean;
+  week: number; // the week at the start, whose bests the cache starts with
 }
 
 // Enough for any burst; bounds the time one reply waits behind others of its batch.
 const MAX_BATCH = 2_000;
-// Log pages before this connection's commit copies them into the file. Every save rewrites the same
-// index pages, so a longer log copies each of them once for many commits: the default 1,000
-// cost the writer about a quarter of its time under a steady load. Each commit is synced all the
-// same; only the copy waits longer.
-const CHECKPOINT_PAGES = 10_000;
 
-const { dbPath, groupCommit } = workerData as WriterData;
+const { dbPath, groupCommit, week } = workerData as WriterData;
 const port = parentPort;
 if (!port) throw new Error("the writer runs as a worker thread");
 const db = new ScoreDb(dbPath);
-db.db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
 const holders = new Holders();
 const pending: WriteRequest[] = [];
 let scheduled = false;
@@ -35,7 +30,7 @@ function flush(): void {
 }
 
 // After the first writes have had their turn: a start answers at once, and the cache fills meanwhile.
-setImmediate(() => holders.warm(db));
+setImmediate(() => holders.warm(db, week));
 
 port.on("message", (message: string) => {
   if (message === "close") {

@@ -47,3 +47,39 @@ it("keeps the players used last within its limit, remembers an unknown name, and
   expect(holders.get(db, "dee")?.secretHashes).toEqual(["h1"]);
   db.close();
 });
+
+it("starts with each player's bests of the week at hand and tells what a raised best stood on, without reading them again", () => {
+  const db = new ScoreDb(join(dir, "warm.sqlite"));
+  const week = 100;
+  for (const name of ["ann", "bob"]) db.insertPlayer({ ...player(name), at: 0 });
+  const ann = db.findPlayer("ann")?.id ?? 0;
+  db.putAllTimeBest(ann, { score: 90, at: 5, scoreId: 7 });
+  db.putWeeklyBest(week - 1, ann, { score: 80, at: 4, scoreId: 6 }); // last week's: not this week's best
+  db.putWeeklyBest(week, ann, { score: 50, at: 3, scoreId: 5 });
+  const holders = new Holders();
+  holders.warm(db, week);
+  const reads = [vi.spyOn(db, "allTimeBest"), vi.spyOn(db, "weeklyBest")];
+  const save = (key: string, score: number) => {
+    const op = { kind: "save" as const, key, secretHash: null, at: 10 + score, week };
+    const result = applyWrite(
+      db,
+      { ...op, score: { score, questions: 10, accuracy: 90, version: "v", clientTime: null } },
+      holders,
+    );
+    return result.kind === "save" ? result.saved : undefined;
+  };
+
+  const cases: [string, number, Record<string, unknown>][] = [
+    ["ann", 60, { allTimeRaised: false, weeklyRaised: true, weeklyBefore: 50, weeklyBeforeKey: { at: 3, scoreId: 5 } }],
+    ["ann", 55, { allTimeRaised: false, weeklyRaised: false, weeklyBefore: 60 }],
+    ["ann", 95, { allTimeRaised: true, allTimeBefore: 90, allTimeBeforeKey: { at: 5, scoreId: 7 }, weeklyBefore: 60 }],
+    ["bob", 20, { allTimeRaised: true, allTimeBefore: null, weeklyRaised: true, weeklyBefore: null }],
+  ];
+  for (const [key, score, expected] of cases) expect(save(key, score), `${key} ${score}`).toMatchObject(expected);
+  for (const read of reads) expect(read).not.toHaveBeenCalled();
+  // What was kept is what the file holds.
+  expect(db.weeklyBest(week, ann)).toMatchObject({ score: 95 });
+  expect(db.weeklyBest(week - 1, ann)).toMatchObject({ score: 80 });
+  expect(db.allTimeBest(ann)).toMatchObject({ score: 95 });
+  db.close();
+});

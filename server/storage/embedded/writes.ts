@@ -2,7 +2,7 @@
 // how one write is applied inside a transaction. Shared by both sides.
 import { LRUCache } from "lru-cache";
 import { type AccountLink, mayWrite, type NewPlayer, type SaveOutcome, type ScoreWrite } from "../types.ts";
-import type { CountryBest, ScoreDb } from "./db.ts";
+import type { Best, CountryBest, ScoreDb } from "./db.ts";
 import type { TieKey } from "./tieAnchors.ts";
 
 export type WriteOp =
@@ -81,8 +81,8 @@ interface Holder {
   name: string;
   country: string | null;
   secretHashes: string[];
-  allTime?: number | null; // the all-time best's score, null for none; absent until read
-  weekly?: { week: number; score: number | null };
+  allTime?: Best | null; // null for none; absent until read
+  weekly?: { week: number; best: Best | null };
 }
 
 /**
@@ -104,11 +104,19 @@ export class Holders {
   }
 
   /** Fills up with the players reserved last, so that a burst after a start finds them at hand. */
-  warm(db: ScoreDb): void {
-    for (const p of db.recentHolders(this.limit - this.byKey.size)) {
+  warm(db: ScoreDb, week: number): void {
+    const best = (score: number | null, at: number | null, scoreId: number | null): Best | null =>
+      score === null || at === null || scoreId === null ? null : { score, at, scoreId };
+    for (const p of db.recentHolders(this.limit - this.byKey.size, week)) {
       if (this.byKey.has(p.key)) continue;
-      const secretHashes = p.hashes ? p.hashes.split(" ") : [];
-      this.byKey.set(p.key, { id: p.id, name: p.name, country: p.country, secretHashes, allTime: p.allTime });
+      this.byKey.set(p.key, {
+        id: p.id,
+        name: p.name,
+        country: p.country,
+        secretHashes: p.hashes ? p.hashes.split(" ") : [],
+        allTime: best(p.allTimeScore, p.allTimeAt, p.allTimeId),
+        weekly: { week, best: best(p.weekScore, p.weekAt, p.weekId) },
+      });
       this.keyOf.set(p.id, p.key);
     }
   }
@@ -179,17 +187,14 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
       const scoreId = db.insertScore({ ...entry, playerId, at });
       const best = { score: entry.score, at, scoreId };
       // The bests as the writer keeps them, read from the file the first time.
-      const allTimeBefore = holder.allTime !== undefined ? holder.allTime : (db.allTimeBest(playerId)?.score ?? null);
-      const allTimeRaised = allTimeBefore === null || entry.score > allTimeBefore;
-      const allTimeBeforeKey = allTimeRaised && allTimeBefore !== null ? tieKey(db.allTimeBest(playerId)) : undefined;
+      const allTime = holder.allTime !== undefined ? holder.allTime : (db.allTimeBest(playerId) ?? null);
+      const allTimeRaised = allTime === null || entry.score > allTime.score;
       if (allTimeRaised) db.putAllTimeBest(playerId, best);
-      holder.allTime = allTimeRaised ? entry.score : allTimeBefore;
-      const weeklyBefore =
-        holder.weekly?.week === week ? holder.weekly.score : (db.weeklyBest(week, playerId)?.score ?? null);
-      const weeklyRaised = weeklyBefore === null || entry.score > weeklyBefore;
-      const weeklyBeforeKey = weeklyRaised && weeklyBefore !== null ? tieKey(db.weeklyBest(week, playerId)) : undefined;
+      holder.allTime = allTimeRaised ? best : allTime;
+      const weekly = holder.weekly?.week === week ? holder.weekly.best : (db.weeklyBest(week, playerId) ?? null);
+      const weeklyRaised = weekly === null || entry.score > weekly.score;
       if (weeklyRaised) db.putWeeklyBest(week, playerId, best);
-      holder.weekly = { week, score: weeklyRaised ? entry.score : weeklyBefore };
+      holder.weekly = { week, best: weeklyRaised ? best : weekly };
       // Only a game that holds a best can stand in a list's first rows.
       if (entry.game && (allTimeRaised || weeklyRaised)) db.putRecord(scoreId, entry.game.record);
       return {
@@ -198,12 +203,12 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
         saved: {
           playerId,
           best,
-          allTimeBefore,
+          allTimeBefore: allTime?.score ?? null,
           allTimeRaised,
-          weeklyBefore,
+          weeklyBefore: weekly?.score ?? null,
           weeklyRaised,
-          allTimeBeforeKey,
-          weeklyBeforeKey,
+          allTimeBeforeKey: allTimeRaised ? tieKey(allTime) : undefined,
+          weeklyBeforeKey: weeklyRaised ? tieKey(weekly) : undefined,
           week,
           player: { name: holder.name, country: holder.country },
         },
@@ -231,8 +236,8 @@ export function applyBatch(db: ScoreDb, requests: readonly WriteRequest[], holde
   return { results: requests.flatMap((r) => applyBatch(db, [r], holders).results) };
 }
 
-function tieKey(best: { at: number; scoreId: number } | undefined): TieKey | undefined {
-  return best && { at: best.at, scoreId: best.scoreId };
+function tieKey(best: Best | null): TieKey | undefined {
+  return best ? { at: best.at, scoreId: best.scoreId } : undefined;
 }
 
 function message(err: unknown): string {

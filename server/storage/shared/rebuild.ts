@@ -22,6 +22,8 @@ export interface Group {
   mark: string; // every transaction of the record below it is in the set
   gen: string; // counts the swaps, so a check that straddles one does not move the new mark
   version: string; // of the first page
+  counts: string; // the state of the processes' copies of the set's counts by score
+  countLog: string; // the last changes of those counts
   lock: string;
   build: string; // the fresh set of a rebuild
   building: string; // a rebuild is under way: live writes reach its fresh keys too
@@ -131,6 +133,8 @@ async function buildPeriod(ctx: RebuildContext, g: Group, lost: () => boolean): 
       g.gen,
       g.version,
       g.checked,
+      g.counts,
+      g.countLog,
       ctx.token,
       mark,
       ctx.ttl(g),

@@ -15,25 +15,27 @@ export function packBest(score: number, scoreId: number): number {
   return score * TIE + (TIE - 1 - scoreId);
 }
 
-/** The lowest set value of any score above `score`: ZCOUNT from it counts the bests strictly higher. */
-export function above(score: number): string {
-  return String((score + 1) * TIE);
-}
-
 export const scoreOf = (packed: number) => Math.floor(packed / TIE);
 
 // Each script checks the set's ready mark first: a set without one is missing or being rebuilt.
 const NOT_READY = "if redis.call('EXISTS', KEYS[2]) == 0 then return redis.error_reply('NOTREADY') end";
+/** How many changes of a set's counts Redis keeps for the copies to catch up by; one further behind reads them whole. */
+export const COUNT_LOG = 1000;
+// Each change of a best's score, numbered and logged with a token of its own for the processes'
+// copies of the counts (KEYS[5] the counts' state, KEYS[6] the log). Counts nobody has read yet
+// have no state and need no log. True when logged.
+const COUNTED = `local function counted(old, packed, token)
+    local from = -1
+    if old then from = math.floor(tonumber(old) / ${TIE}) end
+    local to = math.floor(tonumber(packed) / ${TIE})
+    if from == to or redis.call('EXISTS', KEYS[5]) == 0 then return false end
+    redis.call('HINCRBY', KEYS[5], 'n', 1)
+    redis.call('HSET', KEYS[5], 't', token)
+    redis.call('RPUSH', KEYS[6], from .. ' ' .. to .. ' ' .. token)
+    redis.call('LTRIM', KEYS[6], -${COUNT_LOG}, -1)
+    return true
+  end`;
 export const SCRIPTS = {
-  vxRank: { numberOfKeys: 2, lua: `${NOT_READY} return redis.call('ZCOUNT', KEYS[1], ARGV[1], '+inf')` },
-  vxPlayerRank: {
-    numberOfKeys: 2,
-    lua: `${NOT_READY}
-      local packed = redis.call('ZSCORE', KEYS[1], ARGV[1])
-      if not packed then return -1 end
-      local score = math.floor(tonumber(packed) / ${TIE})
-      return redis.call('ZCOUNT', KEYS[1], string.format('%.0f', (score + 1) * ${TIE}), '+inf') + 1`,
-  },
   vxPage: {
     numberOfKeys: 2,
     lua: `${NOT_READY}
@@ -60,34 +62,101 @@ export const SCRIPTS = {
       table.insert(rows, 1, version)
       return rows`,
   },
-  // KEYS: the set, its first page's version, the rebuild's mark and its fresh set; ARGV: value, name,
-  // time to live in ms (0: for ever), a new version. A rebuild under way gets the write too.
+  // KEYS: the set, its first page's version, the rebuild's mark and its fresh set, its counts and
+  // their log; ARGV: value, name, time to live in ms (0: for ever), a new version. A rebuild under way
+  // gets the write too.
   vxRaise: {
-    numberOfKeys: 4,
-    lua: `local changed = redis.call('ZADD', KEYS[1], 'GT', 'CH', ARGV[1], ARGV[2])
+    numberOfKeys: 6,
+    lua: `${COUNTED}
+      local old = redis.call('ZSCORE', KEYS[1], ARGV[2])
+      local changed = redis.call('ZADD', KEYS[1], 'GT', 'CH', ARGV[1], ARGV[2])
       if ARGV[3] ~= '0' then redis.call('PEXPIRE', KEYS[1], ARGV[3]) end
       if redis.call('EXISTS', KEYS[3]) == 1 then redis.call('ZADD', KEYS[4], 'GT', ARGV[1], ARGV[2]) end
-      if changed == 1 and redis.call('ZREVRANK', KEYS[1], ARGV[2]) < ${FIRST_PAGE_ROWS} then
-        redis.call('SET', KEYS[2], ARGV[4])
-        if ARGV[3] ~= '0' then redis.call('PEXPIRE', KEYS[2], ARGV[3]) end
+      if changed == 1 then
+        if counted(old, ARGV[1], ARGV[4]) and ARGV[3] ~= '0' then
+          redis.call('PEXPIRE', KEYS[5], ARGV[3])
+          redis.call('PEXPIRE', KEYS[6], ARGV[3])
+        end
+        if redis.call('ZREVRANK', KEYS[1], ARGV[2]) < ${FIRST_PAGE_ROWS} then
+          redis.call('SET', KEYS[2], ARGV[4])
+          if ARGV[3] ~= '0' then redis.call('PEXPIRE', KEYS[2], ARGV[3]) end
+        end
       end
       return 1`,
   },
   // Bests read back from the record. KEYS as vxRaise; ARGV: time to live, a new version, then value and name pairs.
   vxReplay: {
-    numberOfKeys: 4,
-    lua: `local changed = 0
+    numberOfKeys: 6,
+    lua: `${COUNTED}
+      local changed = 0
+      local logged = false
       local building = redis.call('EXISTS', KEYS[3]) == 1
       for i = 3, #ARGV, 2 do
-        changed = changed + redis.call('ZADD', KEYS[1], 'GT', 'CH', ARGV[i], ARGV[i + 1])
+        local old = redis.call('ZSCORE', KEYS[1], ARGV[i + 1])
+        if redis.call('ZADD', KEYS[1], 'GT', 'CH', ARGV[i], ARGV[i + 1]) == 1 then
+          changed = changed + 1
+          logged = counted(old, ARGV[i], ARGV[2] .. ':' .. i) or logged
+        end
         if building then redis.call('ZADD', KEYS[4], 'GT', ARGV[i], ARGV[i + 1]) end
       end
       if ARGV[1] ~= '0' then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+      if logged and ARGV[1] ~= '0' then
+        redis.call('PEXPIRE', KEYS[5], ARGV[1])
+        redis.call('PEXPIRE', KEYS[6], ARGV[1])
+      end
       if changed > 0 then
         redis.call('SET', KEYS[2], ARGV[2])
         if ARGV[1] ~= '0' then redis.call('PEXPIRE', KEYS[2], ARGV[1]) end
       end
       return changed`,
+  },
+  // What a process needs to rank from its own copy of a set's counts by score, read in one step with
+  // the stored values of the players asked for. KEYS: set, ready, counts, log; ARGV: the state the
+  // copy is at (its change number, -1 for none, and that change's token), a token for counts that
+  // start afresh, then names. Answers: how the copy must change (0 not at all, 1 by the changes
+  // after its own, 2 replaced by the whole counts), the change number and token it is then at, each
+  // name's value ('' without one), then the changes ("from to token", from -1 for a new player)
+  // or the counts (score and count pairs, highest score first).
+  vxCounts: {
+    numberOfKeys: 4,
+    lua: `${NOT_READY}
+      local state = redis.call('HMGET', KEYS[3], 'n', 't', 'e')
+      local n, t, e = tonumber(state[1]), state[2], state[3]
+      if not n then
+        n, t, e = 0, ARGV[3], ARGV[3]
+        redis.call('DEL', KEYS[4])
+        redis.call('HSET', KEYS[3], 'n', 0, 't', t, 'e', e)
+        local ttl = redis.call('PTTL', KEYS[1])
+        if ttl > 0 then redis.call('PEXPIRE', KEYS[3], ttl) end
+      end
+      local kept, token = tonumber(ARGV[1]), ARGV[2]
+      local how = 2
+      if kept == n and token == t then
+        how = 0
+      elseif kept >= 0 and kept < n and n - kept <= redis.call('LLEN', KEYS[4]) then
+        -- The copy's last change must be this history's too: a Redis back from an older snapshot
+        -- may have reached the same change number by other writes.
+        local at = e
+        if kept > 0 then at = string.match(redis.call('LINDEX', KEYS[4], kept - n - 1) or '', '(%S+)$') end
+        if at == token then how = 1 end
+      end
+      local out = { how, n, t }
+      for i = 4, #ARGV do out[#out + 1] = redis.call('ZSCORE', KEYS[1], ARGV[i]) or '' end
+      if how == 1 then
+        for _, change in ipairs(redis.call('LRANGE', KEYS[4], kept - n, -1)) do out[#out + 1] = change end
+      elseif how == 2 then
+        local high = '+inf'
+        while true do
+          local top = redis.call('ZREVRANGEBYSCORE', KEYS[1], high, '-inf', 'WITHSCORES', 'LIMIT', 0, 1)
+          if #top == 0 then break end
+          local score = math.floor(tonumber(top[2]) / ${TIE})
+          local low = string.format('%.0f', score * ${TIE})
+          out[#out + 1] = score
+          out[#out + 1] = redis.call('ZCOUNT', KEYS[1], low, high)
+          high = '(' .. low
+        end
+      end
+      return out`,
   },
   // KEYS: six live country keys (the old country's set, the new one's, the list, the holders, the
   // country names, each player's country), the same six of a rebuild, the rebuild's mark.
@@ -215,9 +284,10 @@ export const SCRIPTS = {
       return 1`,
   },
   // Swaps a period's fresh set in. KEYS: the rebuild's mark, its set, the live set, ready, mark,
-  // generation, first page version, checked; ARGV: the rebuilder's token, the record's mark, time to live.
+  // generation, first page version, checked, the counts' state and log; ARGV: the rebuilder's token,
+  // the record's mark, time to live. The copies of the counts start afresh.
   vxSwap: {
-    numberOfKeys: 8,
+    numberOfKeys: 10,
     lua: `if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
       if redis.call('EXISTS', KEYS[2]) == 1 then redis.call('RENAME', KEYS[2], KEYS[3]) else redis.call('DEL', KEYS[3]) end
       redis.call('SET', KEYS[4], '1')
@@ -226,7 +296,7 @@ export const SCRIPTS = {
       if ARGV[3] ~= '0' then
         for i = 3, 6 do redis.call('PEXPIRE', KEYS[i], ARGV[3]) end
       end
-      redis.call('DEL', KEYS[7], KEYS[8], KEYS[1])
+      redis.call('DEL', KEYS[7], KEYS[8], KEYS[9], KEYS[10], KEYS[1])
       return 1`,
   },
   // Swaps the fresh country keys in. KEYS: the rebuild's mark, ready, mark, generation, checked, then

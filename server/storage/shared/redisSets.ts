@@ -14,6 +14,7 @@ import { log } from "../../ops/log.ts";
 import { metrics } from "../../ops/metrics.ts";
 import { weekOf, weekStart } from "../../rules/week.ts";
 import type { SharedBest } from "./postgres.ts";
+import { type CountsReply, RankCopies } from "./rankCopies.ts";
 import {
   type CountryKeys,
   type Group,
@@ -22,7 +23,7 @@ import {
   rebuildGroup,
   recordGroup,
 } from "./rebuild.ts";
-import { above, type Client, packBest, SCRIPTS, scoreOf } from "./redisScripts.ts";
+import { type Client, packBest, SCRIPTS, scoreOf } from "./redisScripts.ts";
 
 const CHECK_MS = 1000; // how often the record is compared with the sets
 // How long one check vouches for a group: past a failed check's own deadlines, so that a slow
@@ -31,6 +32,8 @@ const CHECK_MS = 1000; // how often the record is compared with the sets
 const HOLD_MS = 10_000;
 const COMMAND_MS = 1000; // longest wait for Redis; past it the record answers, or the write is a miss
 const REPLAY_BATCH = 1000;
+// The copies' question gathers a turn's ranks itself: it goes at once, not in a pipeline a turn later.
+const GATHERED = ["vxCounts"];
 
 /** The sets cannot be trusted for this read: the caller answers from the record. */
 export class SetsUnusable extends Error {}
@@ -60,6 +63,12 @@ export class RedisSets {
   private readonly misses = new Map<string, Incident>();
   private readonly token = `${process.pid}-${Math.random().toString(36).slice(2)}`;
   private readonly firstPages = new Map<string, { version: string; rows: RankedName[] }>();
+  private readonly copies = new RankCopies(
+    (g, n, token, names) =>
+      this.trusted(g, () =>
+        this.client.vxCounts(g.set, g.checked, g.counts, g.countLog, n, token, this.newVersion(), ...names),
+      ) as Promise<CountsReply>,
+  );
   private versions = 0;
   private connections = 0;
   private closed = false;
@@ -90,11 +99,11 @@ export class RedisSets {
             enableAutoPipelining: true,
             // Routed by their first argument, which for these is the count of keys: kept out of the
             // pipelines, whose commands must share a node.
-            autoPipeliningIgnoredCommands: ["vxCountryLoad", "vxCountrySettle", "vxCountrySwap"],
+            autoPipeliningIgnoredCommands: ["vxCountryLoad", "vxCountrySettle", "vxCountrySwap", ...GATHERED],
             lazyConnect: true,
             clusterRetryStrategy: options.retryStrategy,
           })
-        : new Redis(nodes[0], { ...options, enableAutoPipelining: true });
+        : new Redis(nodes[0], { ...options, enableAutoPipelining: true, autoPipeliningIgnoredCommands: GATHERED });
     for (const [name, script] of Object.entries(SCRIPTS)) client.defineCommand(name, script);
     client.on("error", () => undefined); // each failed command reports itself; reconnects go on
     client.on("ready", () => {
@@ -152,6 +161,8 @@ export class RedisSets {
       mark: `${tag}:mark`,
       gen: `${tag}:gen`,
       version: `${tag}:first`,
+      counts: `${tag}:counts`,
+      countLog: `${tag}:countlog`,
       lock: `${tag}:lock`,
       build: `${tag}:build`,
       building: `${tag}:building`,
@@ -197,16 +208,25 @@ export class RedisSets {
 
   // --- reads ---
 
-  async rankOfScore(period: "alltime" | number, score: number): Promise<number> {
+  /** Counted from this process's copy of the period's counts, brought up to date by Redis first. */
+  rankOfScore(period: "alltime" | number, score: number): Promise<number> {
     const g = this.periodGroup(period);
-    return 1 + Number(await this.read(g, () => this.client.vxRank(g.set, g.checked, above(score))));
+    return this.counted(g, this.copies.rankOfScore(g, score));
   }
 
   /** A player's rank in the period, undefined without a best there. */
-  async rankOfName(period: "alltime" | number, name: string): Promise<number | undefined> {
+  rankOfName(period: "alltime" | number, name: string): Promise<number | undefined> {
     const g = this.periodGroup(period);
-    const rank = Number(await this.read(g, () => this.client.vxPlayerRank(g.set, g.checked, name)));
-    return rank < 0 ? undefined : rank;
+    return this.counted(g, this.copies.rankOfName(g, name));
+  }
+
+  private async counted<T>(g: Group, rank: Promise<T>): Promise<T> {
+    try {
+      return await rank;
+    } catch (err) {
+      metrics.fromRecord.inc({ group: kind(g) });
+      throw err instanceof SetsUnusable ? err : new SetsUnusable(`${g.id} counts unusable`, { cause: err });
+    }
   }
 
   async page(period: "alltime" | number, from: number, count: number): Promise<RankedName[]> {
@@ -268,7 +288,10 @@ export class RedisSets {
   async raise(now: number, best: SharedBest, country: string | null): Promise<void> {
     const packed = packBest(best.score, best.scoreId);
     const raise = (g: Group) => () =>
-      this.client.vxRaise(g.set, g.version, g.building, g.build, packed, best.name, this.ttl(g), this.newVersion());
+      this.client.vxRaise(
+        ...[g.set, g.version, g.building, g.build, g.counts, g.countLog],
+        ...[packed, best.name, this.ttl(g), this.newVersion()],
+      );
     const writes: Promise<void>[] = [this.write(this.alltime(), raise(this.alltime()))];
     const week = this.week(now);
     writes.push(this.write(week, raise(week)));
@@ -306,14 +329,20 @@ export class RedisSets {
 
   /** Runs a read of a group this process may trust; otherwise, or when Redis fails it, the record answers. */
   private async read<T>(g: Group, run: () => Promise<T>): Promise<T> {
-    if (this.unverified.has(g.id) || this.misses.has(g.id)) {
+    try {
+      return await this.trusted(g, run);
+    } catch (err) {
       metrics.fromRecord.inc({ group: kind(g) });
-      throw new SetsUnusable(`${g.id} not checked yet`);
+      throw err;
     }
+  }
+
+  /** Runs `run` if this process may trust the group now; SetsUnusable otherwise, or when Redis fails it. */
+  private async trusted<T>(g: Group, run: () => Promise<T>): Promise<T> {
+    if (this.unverified.has(g.id) || this.misses.has(g.id)) throw new SetsUnusable(`${g.id} not checked yet`);
     try {
       return await run();
     } catch (err) {
-      metrics.fromRecord.inc({ group: kind(g) });
       throw new SetsUnusable(`${g.id} not readable`, { cause: err });
     }
   }
@@ -401,7 +430,10 @@ export class RedisSets {
     for (let i = 0; i < rows.length; i += REPLAY_BATCH) {
       const args = rows.slice(i, i + REPLAY_BATCH).flatMap((b) => [packBest(b.score, b.scoreId), b.name]);
       changed += Number(
-        await this.client.vxReplay(g.set, g.version, g.building, g.build, this.ttl(g), this.newVersion(), ...args),
+        await this.client.vxReplay(
+          ...[g.set, g.version, g.building, g.build, g.counts, g.countLog],
+          ...[this.ttl(g), this.newVersion(), ...args],
+        ),
       );
     }
     return changed;
