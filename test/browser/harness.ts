@@ -182,8 +182,12 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   };
 }
 
-/** Taps the element matching selector with a real touch at its centre. */
+/**
+ * Taps the element matching selector with a real touch at its centre, once it is shown: a screen
+ * whose code loads when first opened shows its controls a moment after the tap that opened it.
+ */
 export async function tap(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).waitFor({ state: "visible" });
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not visible`);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
