@@ -41,19 +41,18 @@ export default defineConfig({
     // The page the social dialogs end at is a document of its own, built beside the game.
     rollupOptions: {
       input: { index: "index.html", socialdone: "socialdone.html" },
-      // What a start runs, in one chunk: the game's own start, Capacitor's core and the plug-ins every
-      // start calls (device, network, app lifecycle) with their web parts, where each of those would
-      // be asked for only when called. The other plug-ins come with the code that first uses them.
+      // What a start runs, in one chunk. The plug-ins other than those a start in the app calls come
+      // with the code that first uses them.
       output: {
         codeSplitting: {
           groups: [
             {
               name: "start",
-              test: (id) =>
-                atStart.has(id) ||
-                HELPERS.test(id) ||
-                /node_modules[\\/]@capacitor[\\/](core|app|device|network)[\\/]/.test(id),
+              test: (id) => atStart.has(id) || HELPERS.test(id),
             },
+            // Inside the app: Capacitor's core and the plug-ins every start there calls, in one chunk
+            // loaded only there (a browser uses its own APIs).
+            { name: "capacitor", test: /node_modules[\\/]@capacitor[\\/](core|app|device|network)[\\/]/ },
           ],
         },
       },

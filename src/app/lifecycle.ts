@@ -6,7 +6,6 @@ import { setFeedbackPaused } from "../game/feedback";
 import { askStopToMenu, isBackKeyBlocked, pauseCurrentGame } from "../game/play";
 import { exitApp } from "../platform/device";
 import { activeScreen, showScreen } from "../platform/screens";
-import { retrieveScoresAndUpload } from "../scores/upload";
 import { ga_shutdown } from "../shell/analytics";
 import { tr } from "../shell/lang";
 import { confirmBox, infoBox } from "../shell/messages";
@@ -30,7 +29,10 @@ export function onMenuKeyPressed(): void {
 export function onInternetConnectionIsOnline(): void {
   console.log("Going online");
   console.log("start sending offline scores");
-  retrieveScoresAndUpload();
+  void import("../scores/upload").then(
+    (u) => u.retrieveScoresAndUpload(),
+    (e) => console.log(`Upload failed to load: ${String(e)}`),
+  );
   // The list's code comes on its first opening; fetched here, it finds no list to retry if unopened.
   void import("../scores/highscoresScreen").then((list) => list.retryHighscores());
 }

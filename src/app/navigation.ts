@@ -2,12 +2,9 @@
 // itself before it is shown, so every way in is one showScreen.
 import { bindPlayScreen } from "../game/play";
 import { bindRulesCard } from "../game/rulesCard";
-import { bindScoreScreen } from "../game/scoreScreen";
-import { watchGame } from "../game/watch";
 import { loadOnFirstShow, onScreenShown, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
 import { byId } from "../shell/elements";
-import { bindSettingsScreen } from "../store/settingsScreen";
 
 // Buttons that take the tapped look while touched.
 const FEEDBACK_BUTTONS = [
@@ -37,25 +34,28 @@ export function setUpNavigation(): void {
   bind("topbar_fromGamesettings", () => showScreen("settings"));
 
   bindPlayScreen();
-  bindScoreScreen();
-  bindSettingsScreen();
   bindRulesCard();
   bindTapFeedback();
   // Screens a start does not need, each with its own code, style and scrolling, fetched when
   // first opened (and kept by the offline worker with the rest).
   loadOnFirstShow("signup", async () => (await import("../account/signup")).bindSignupScreen());
   loadOnFirstShow("viewhighscores", async () => {
-    const screen = await import("../scores/highscoresScreen");
+    const [screen, watch] = await Promise.all([import("../scores/highscoresScreen"), import("../game/watch")]);
     screen.bindHighscoresScreen();
     screen.createHighscoresScroller();
-    screen.onWatchGame(watchGame); // a first-page row plays its game back on the play screen
+    screen.onWatchGame(watch.watchGame); // a first-page row plays its game back on the play screen
   });
   loadOnFirstShow("viewachievements", async () => {
     const screen = await import("../progress/achievementsScreen");
     screen.bindAchievementsScreen();
     screen.createAchievementsScroller();
   });
-  loadOnFirstShow("settings", async () => (await import("../progress/accountPage")).bindAccountPage());
+  // The game settings are reached only from the account page: their code comes with it.
+  loadOnFirstShow("settings", async () => {
+    const [page, settings] = await Promise.all([import("../progress/accountPage"), import("../store/settingsScreen")]);
+    page.bindAccountPage();
+    settings.bindSettingsScreen();
+  });
   // The registration screen, a document of its own fetched at each entry, with its code the first time.
   loadOnFirstShow("completereg", async () =>
     onScreenShown((await import("../account/registration")).onRegistrationShown),

@@ -1,31 +1,27 @@
 // Start-up in two stages, in their fixed order: the main document ready, then the device ready.
 // What neither the menu nor a game needs (sign-up, the social network, ads) is fetched when first
-// needed; the offline worker keeps it all. The end of a game is not among them:
-// it must come at its moment, and with the network gone.
+// needed; the offline worker keeps it all. The end of a game is fetched beside the start, after the
+// menu is up: it must be there at its moment, with the network gone.
 import { hasPlayerName } from "../account/player";
 import { initToDoVector } from "../extras/jobs";
 import { hookReviewInvitation } from "../extras/review";
 import { initUserTimer } from "../extras/usageTimer";
-import { checkForUpdates } from "../extras/versionCheck";
 import { onGameEnd } from "../game/play";
 import { deviceInfo, isNative, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { deviceLanguage } from "../platform/language";
-import { onBeforeShow, showScreen } from "../platform/screens";
+import { loadOnFirstShow, onBeforeShow, showScreen } from "../platform/screens";
 import { onSocialEvent } from "../platform/socialEvents";
-import { hasKeptSession } from "../platform/socialSettings";
+import { hasKeptSession } from "../platform/socialSession";
 import { storeAvailable } from "../platform/store";
 import { setAppTimeout } from "../platform/timers";
 import { setUpTouch } from "../platform/touch";
 import { initAchievements } from "../progress/achievements";
-import { recordGame } from "../scores/history";
-import { sendQueuedScores, setSendingScore, UploadState } from "../scores/upload";
 import { permissionCallback } from "../shell/analytics";
 import { setLanguage, tr } from "../shell/lang";
 import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "../shell/loading";
 import { errorBox, setUpMessages } from "../shell/messages";
 import { adHost } from "../shell/serviceSettings";
-import { initAccountSettings } from "../store/settingsScreen";
-import { gameOver } from "./gameOver";
+import { mergeSettings } from "../store/settings";
 import {
   onBackKeyPressed,
   onInternetConnectionIsOffline,
@@ -53,18 +49,18 @@ export function onDocumentReady(): void {
   setUpMessages();
   hookSocialEvents();
   setUpNavigation();
+  loadOnFirstShow("viewscore", endOfGame);
   onGameEnd((result, record) => {
-    gameOver(result, record);
-    recordGame({
-      score: result.score,
-      accuracy: result.accuracy,
-      answers: result.nrIntrebari - 1,
-      right: result.nrCorecte,
-      seconds: result.totalTime,
-    });
+    endOfGame().then((end) => end.finishGame(result, record), failed("End of game"));
   });
+  // Asked for again as a game starts, should the first fetch have failed.
+  onBeforeShow("play", () => void endOfGame().catch(failed("End of game")));
   onBeforeShow("menu", setWheelSpeed);
-  setSendingScore(UploadState.none);
+  // With the menu up, a game is a tap away: its end comes now. A new player's comes after sign-up,
+  // so that it does not compete with the sign-up screen's own code.
+  onBeforeShow("menu", () => {
+    if (hasPlayerName()) void endOfGame().catch(failed("End of game"));
+  });
   hookReviewInvitation();
   if (adHost) void import("../extras/ads").then((ads) => ads.startAds(), failed("Ads"));
   showScreen("menu");
@@ -88,7 +84,7 @@ export function onDeviceReady(): void {
   } else {
     hideLoadingAnimation("wait4deviceready");
   }
-  initAccountSettings();
+  mergeSettings();
   if (!initAchievements()) errorBox(tr("t_msg-no-storage"));
   initUserTimer();
   initToDoVector();
@@ -99,10 +95,12 @@ export function onDeviceReady(): void {
   }
   // A question to the score server that the first screen need not wait for.
   const platform = deviceInfo().platform;
-  whenSettled(() => checkForUpdates(platform));
+  whenSettled(
+    () => void import("../extras/versionCheck").then((v) => v.checkForUpdates(platform), failed("Update check")),
+  );
   permissionCallback(1);
   // Scores queued in an earlier run need not wait for the network to change.
-  whenConnected(sendQueuedScores);
+  whenConnected(() => void import("../scores/upload").then((u) => u.sendQueuedScores(), failed("Upload")));
 }
 
 /** Once the page has loaded and the browser is idle: for work the first screen need not wait for. */
@@ -112,6 +110,22 @@ function whenSettled(fn: () => void): void {
     "requestIdleCallback" in window ? requestIdleCallback(fn, { timeout: 2000 }) : setAppTimeout(fn, 0);
   if (document.readyState === "complete") idle();
   else window.addEventListener("load", idle, { once: true });
+}
+
+let endCode: Promise<typeof import("./endOfGame")> | undefined;
+/** The end of a game's code, bound once it has come; a failed fetch is asked for again at the next call. */
+function endOfGame(): Promise<typeof import("./endOfGame")> {
+  endCode ??= import("./endOfGame").then(
+    (end) => {
+      end.bindScoreScreen();
+      return end;
+    },
+    (e) => {
+      endCode = undefined;
+      throw e;
+    },
+  );
+  return endCode;
 }
 
 let signupCode: Promise<typeof import("../account/signup")> | undefined;

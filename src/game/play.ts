@@ -14,7 +14,7 @@ import { loadSetting, withOperatorSymbols } from "../store/settings";
 import { type Cue, cue } from "./feedback";
 import { setUpTimerCanvas, updateTimeCanvas } from "./ring";
 import { type GameResult, Test, type TestView } from "./test";
-import { isWatching, stopWatching, WATCH } from "./watch";
+import { isWatching, stopWatching, WATCH } from "./watching";
 
 const REFRESH_MS = 250;
 const WOBBLE_FALLBACK_MS = 300; // the wobble lasts 200 ms

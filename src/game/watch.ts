@@ -12,6 +12,7 @@ import { hideToast, showToast } from "../shell/messages";
 import { withOperatorSymbols } from "../store/settings";
 import { END_DELAY_MS } from "./gameRules";
 import { setUpTimerCanvas, updateTimeCanvas } from "./ring";
+import { setWatching, WATCH } from "./watching";
 
 const STEP_MS = 50; // how often the playback catches up with its clock
 const TOAST_MS = 1000;
@@ -30,14 +31,6 @@ interface Playback {
 
 let playback: Playback | undefined;
 let cameFrom = ""; // the list the watched game was chosen from
-
-/** How the play screen is entered to show a recorded game: no new game begins. */
-export const WATCH = "watch";
-
-/** True while a recorded game is being shown. */
-export function isWatching(): boolean {
-  return playback !== undefined;
-}
 
 /**
  * Shows a recorded game on the play screen from its first question; false for a record that
@@ -67,6 +60,7 @@ export function watchGame(name: string, score: number, recordText: string, list:
     name,
     score,
   };
+  setWatching(stopWatching);
   announce(tr("t_play-watching").trim().replace("%s", name));
   show(game);
   return true;
@@ -83,6 +77,7 @@ function stopPlayback(): void {
   if (!playback) return;
   clearAppTimer(playback.timer);
   playback = undefined;
+  setWatching(undefined);
   hideToast();
   const play = el("play");
   play.classList.remove("watching");

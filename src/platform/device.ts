@@ -1,30 +1,14 @@
-// Device identity and lifecycle through Capacitor: native on Android, web implementations in a browser.
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
-import { Device } from "@capacitor/device";
-import { Network } from "@capacitor/network";
-import { dismissOpenDialog, isDialogOpen } from "./dialogs";
+// Device identity and lifecycle: Capacitor's plug-ins inside the Android app, the browser's own
+// APIs elsewhere, so that a browser start loads none of Capacitor.
+import { browserDeviceId, parseUserAgent } from "./browserDevice";
+import type { DeviceInfo, LifecycleHandlers } from "./deviceTypes";
+import { isDialogOpen } from "./dialogs";
+import { isNativeShell } from "./native";
 import { setAppTimeout, stopAppTimers } from "./timers";
 
-export interface DeviceInfo {
-  model: string; // e.g. "Pixel 7"
-  platform: string; // "Android" on Android
-  version: string; // system version
-  uuid: string; // the device's unique id
-}
-
-export interface LifecycleHandlers {
-  pause: () => void;
-  resume: () => void;
-  backKey: () => void;
-  menuKey: () => void;
-  online: () => void;
-  offline: () => void;
-}
+export type { DeviceInfo, LifecycleHandlers } from "./deviceTypes";
 
 let info: DeviceInfo = { model: "", platform: "", version: "", uuid: "" };
-
-const PLATFORM_NAMES: Record<string, string> = { android: "Android", ios: "iOS", web: "Web" };
 
 /** What the device said about itself at the ready event. */
 export function deviceInfo(): DeviceInfo {
@@ -32,19 +16,22 @@ export function deviceInfo(): DeviceInfo {
 }
 
 export function isNative(): boolean {
-  return Capacitor.isNativePlatform();
+  return isNativeShell();
+}
+
+const native = () => import("./nativeDevice");
+
+async function readInfo(): Promise<DeviceInfo> {
+  if (isNative()) return (await native()).nativeInfo();
+  const { model, version } = parseUserAgent(navigator.userAgent);
+  return { model, platform: "Web", version, uuid: browserDeviceId() };
 }
 
 /** Runs fn once the device layer's services can be used (always after the current event). */
 export function whenDeviceReady(fn: () => void): void {
-  Promise.all([Device.getInfo(), Device.getId()])
-    .then(([i, id]) => {
-      info = {
-        model: i.model ?? "",
-        platform: PLATFORM_NAMES[i.platform] ?? i.platform,
-        version: i.osVersion ?? "",
-        uuid: id.identifier ?? "",
-      };
+  readInfo()
+    .then((i) => {
+      info = i;
     })
     .catch((e) => console.log(`Device information unavailable: ${String(e)}`))
     .finally(() => setAppTimeout(fn, 0));
@@ -52,27 +39,31 @@ export function whenDeviceReady(fn: () => void): void {
 
 /** Runs fn when the device reports that it is connected now; nothing when it is not (or cannot tell). */
 export function whenConnected(fn: () => void): void {
-  Network.getStatus()
-    .then((s) => {
-      if (s.connected) fn();
+  if (!isNative()) {
+    if (navigator.onLine) fn();
+    return;
+  }
+  native()
+    .then((n) => n.nativeConnected())
+    .then((connected) => {
+      if (connected) fn();
     })
     .catch((e) => console.log(`Network status unavailable: ${String(e)}`));
 }
 
 /** Subscribes the lifecycle handlers; the back key is taken over entirely. */
 export function subscribeLifecycle(h: LifecycleHandlers): void {
-  const guard = (p: Promise<unknown>) => p.catch((e) => console.log(`Lifecycle subscription failed: ${String(e)}`));
-  guard(App.addListener("pause", h.pause));
-  guard(App.addListener("resume", h.resume));
-  guard(Network.addListener("networkStatusChange", (s) => (s.connected ? h.online() : h.offline())));
   if (isNative()) {
-    guard(
-      App.addListener("backButton", () => {
-        // As Escape in a browser: an open dialog is dismissed, with neither answer.
-        if (!dismissOpenDialog()) h.backKey();
-      }),
+    native().then(
+      (n) => n.subscribeNative(h),
+      (e) => console.log(`Lifecycle subscription failed: ${String(e)}`),
     );
     // Android's menu key reaches the web view as the ContextMenu key too.
+  } else {
+    // A hidden page is a paused app.
+    document.addEventListener("visibilitychange", () => (document.hidden ? h.pause() : h.resume()));
+    window.addEventListener("online", h.online);
+    window.addEventListener("offline", h.offline);
   }
   document.addEventListener("keydown", (e) => {
     if (e.key === "ContextMenu") {
@@ -90,7 +81,9 @@ export function subscribeLifecycle(h: LifecycleHandlers): void {
 /** Leaves the app: native exit, or in a browser a closing screen from which the game can start again. */
 export function exitApp(texts: { closed: string; again: string }): void {
   if (isNative()) {
-    App.exitApp().catch((e) => console.log(`Exit failed: ${String(e)}`));
+    native()
+      .then((n) => n.nativeExit())
+      .catch((e) => console.log(`Exit failed: ${String(e)}`));
     return;
   }
   // Nothing of the app may run on behind the closing screen.

@@ -1,7 +1,5 @@
 // The social network: the only code that talks to it. Plain HTTPS/JSON in the graph API's shape,
 // with the log-in and request dialogs in a window that ends at our redirect page.
-import { App } from "@capacitor/app";
-import { Browser } from "@capacitor/browser";
 import { emitSocialEvent } from "./socialEvents";
 import { dialogUrl, fbAppId, graphUrl, isNativeApp, redirectUrl, sessionKey } from "./socialSettings";
 import {
@@ -76,12 +74,13 @@ export function initFacebook(): void {
       emitSocialEvent("auth.logout");
     }
     if (isNativeApp()) {
-      App.addListener("appUrlOpen", ({ url }) => nativeReturn(url)).catch((e) =>
-        console.log(`FB init error; app links: ${String(e)}`),
-      );
-      Browser.addListener("browserFinished", () => nativeClosed()).catch((e) =>
-        console.log(`FB init error; browser: ${String(e)}`),
-      );
+      // The plug-ins, and Capacitor's core with them, are only ever needed inside the app.
+      import("@capacitor/app")
+        .then(({ App }) => App.addListener("appUrlOpen", ({ url }) => nativeReturn(url)))
+        .catch((e) => console.log(`FB init error; app links: ${String(e)}`));
+      import("@capacitor/browser")
+        .then(({ Browser }) => Browser.addListener("browserFinished", () => nativeClosed()))
+        .catch((e) => console.log(`FB init error; browser: ${String(e)}`));
     }
   } catch (e) {
     console.log(`FB init error; social bridge ${fbAppId()}: ${String(e)}`);

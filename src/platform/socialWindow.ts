@@ -1,11 +1,13 @@
 // The social network's dialogs: a window (a popup in a browser, the in-app browser on Android)
 // that ends at our redirect page, which hands the result in its fragment back to the game.
-import { Browser } from "@capacitor/browser";
 import { APP_ID } from "../../common/rules";
 import { isNativeApp, redirectUrl } from "./socialSettings";
 import { type AppTimer, clearAppTimer, setAppInterval, setAppTimeout } from "./timers";
 
 const CLOSED_POLL_MS = 400;
+
+// The in-app browser plug-in, and Capacitor's core with it, is only ever needed inside the app.
+const inAppBrowser = () => import("@capacitor/browser").then((m) => m.Browser);
 const CLOSED_GRACE_MS = 600;
 
 export type LoginStatus = "connected" | "not_authorized" | "cancelled" | "unknown";
@@ -57,7 +59,9 @@ export function openDialog(url: string, done: (fragment: Outcome) => void): void
   };
   dialog = current;
   if (isNativeApp()) {
-    Browser.open({ url, presentationStyle: "popover" }).catch(() => current.finish(undefined));
+    inAppBrowser()
+      .then((b) => b.open({ url, presentationStyle: "popover" }))
+      .catch(() => current.finish(undefined));
     return;
   }
   const expected = new URL(redirectUrl()).origin;
@@ -95,7 +99,9 @@ export function nativeReturn(url: string): void {
   if (!dialog || !url.startsWith(`${APP_ID}://social`)) return;
   const hash = url.indexOf("#");
   const current = dialog;
-  Browser.close().catch(() => undefined);
+  inAppBrowser()
+    .then((b) => b.close())
+    .catch(() => undefined);
   current.finish(hash < 0 ? "" : url.slice(hash + 1));
 }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const platform = vi.hoisted(() => ({ native: false, launched: [] as string[] }));
-vi.mock("@capacitor/core", () => ({ Capacitor: { isNativePlatform: () => platform.native } }));
+vi.mock("./native", () => ({ isNativeShell: () => platform.native }));
 vi.mock("@capacitor/app-launcher", () => ({
   AppLauncher: {
     openUrl: async ({ url }: { url: string }) => {
@@ -18,11 +18,11 @@ describe("openStorePage", () => {
     platform.launched = [];
   });
 
-  it("opens the store app's own link on Android", () => {
+  it("opens the store app's own link on Android", async () => {
     platform.native = true;
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     openStorePage("com.quillmarsh.veltrix");
-    expect(platform.launched).toEqual(["market://details?id=com.quillmarsh.veltrix"]);
+    await vi.waitFor(() => expect(platform.launched).toEqual(["market://details?id=com.quillmarsh.veltrix"]));
     expect(open).not.toHaveBeenCalled();
   });
 

@@ -1,13 +1,9 @@
 // The game settings screen: the keypad order, the operator symbols and the offline-scores switch.
+// Its only way in is the account page, whose code brings this screen's code and style with it.
+import "./settingsScreen.css";
 import { onBeforeShow } from "../platform/screens";
 import { byId } from "../shell/elements";
-import { loadSetting, mergeSettings, OPERATOR_SETS, setSetting, soundOn, vibrationOn } from "./settings";
-
-/** Creates or completes the record and attaches the game settings screen's change handlers. */
-export function initAccountSettings(): void {
-  mergeSettings();
-  bindSettingsControls();
-}
+import { loadSetting, OPERATOR_SETS, setSetting, soundOn, vibrationOn } from "./settings";
 
 let controlsBound = false;
 
@@ -26,9 +22,10 @@ function bindSettingsControls(): void {
   vibration.addEventListener("change", () => setSetting("vibration", vibration.checked));
 }
 
-/** Builds the operator choice and fills the screen before each showing; once, at start-up. */
+/** Builds the operator choice, attaches the change handlers and fills the screen before each showing; once. */
 export function bindSettingsScreen(): void {
   buildOperatorChoice();
+  bindSettingsControls();
   onBeforeShow("gamesettings", displaySettings);
 }
 

@@ -84,6 +84,34 @@ describe("the offline worker", () => {
     }
   });
 
+  it("ends a game begun with the network gone since the menu of a first start, on the score screen with the score queued", async () => {
+    // No worker: the end of the game's code must have come with the start, before any game.
+    const p = await openPhone(app.url, { storage: registeredPlayer("Offline2"), clock: true });
+    try {
+      const page = p.page;
+      await page.waitForFunction(
+        () =>
+          document.querySelector(".screen.active")?.id === "menu" &&
+          !document.getElementById("custom_loading")?.classList.contains("visible"),
+      );
+      await page.waitForLoadState("networkidle");
+      await p.context.setOffline(true);
+      await tap(page, "#menu_play");
+      await page.clock.runFor(3_700 + 61_000 + 500);
+      await page.waitForFunction(() => document.querySelector(".screen.active")?.id === "viewscore");
+      await page.clock.runFor(2_000);
+      await page.waitForFunction(
+        () => document.getElementById("viewscore_upload")?.textContent === "saved, will be sent when online",
+      );
+      const queued = await page.evaluate(() => JSON.parse(localStorage.getItem("hs2bsvd") ?? "null"));
+      expect(queued).toEqual([expect.objectContaining({ a: 0, b: "Offline2" })]);
+      expect(p.logs.filter((l) => l.includes("failed to load"))).toEqual([]);
+    } finally {
+      await p.context.setOffline(false);
+      await p.close();
+    }
+  });
+
   it("opens the screens fetched on first use with no network, after one start that never opened them", async () => {
     const p = await openPhone(app.url, {
       storage: { ...REGISTERED, highscores: "[120,80]" },
