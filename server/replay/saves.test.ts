@@ -77,17 +77,38 @@ afterEach(async () => {
 describe("saves under the default, records required", () => {
   beforeEach(() => open());
 
-  it("takes a real game once and lists it; its record can be watched from the first page", async () => {
+  it("takes a real game and lists it; its record can be watched from the first page", async () => {
     const { record, save } = played();
     expect(await get("saveScore.php", save)).toEqual({ status: 200, body: "1" });
     expect((await get("getGlobalScores.php", { from: 0, nr: 15 })).body).toBe(`1\tana\t${save.a}<br />`);
-    expect(await get("saveScore.php", save)).toEqual({ status: 400, body: "game already saved" });
     const watched = await get("getGameRecord.php", { list: "alltime", from: 0 });
     expect(JSON.parse(watched.body)).toEqual({ name: "ana", score: save.a, record });
     expect(JSON.parse((await get("getGameRecord.php", { list: "weekly", from: 0 })).body).record).toBe(record);
     expect(JSON.parse((await get("getGameRecord.php", { list: "weekly", from: 1 })).body)).toEqual({});
     expect((await get("getGameRecord.php", { list: "alltime", from: 15 })).status).toBe(400);
     expect((await get("getGameRecord.php", { list: "country", from: 0 })).status).toBe(400);
+  });
+
+  it("takes a save sent again as saved; its game from another player or with another score is refused", async () => {
+    await get("verifyName.php", { playername: "bob", device: "x", platform: "p", uuid: "u2", resolution: "1" });
+    const { record, save } = played();
+    // Another game of the same seed, with another score.
+    const other = scriptedGame(record.slice(0, record.indexOf(".")), [
+      [400, "right"],
+      [800, "right"],
+    ]);
+    const accepted = { status: 200, body: "1" };
+    const refused = { status: 400, body: "game already saved" };
+    const cases: [string, Record<string, string | number>, { status: number; body: string }][] = [
+      ["the save", save, accepted],
+      ["the same save again", save, accepted],
+      ["another player's", { ...save, b: "bob" }, refused],
+      ["another score's", saveOf(other.record, other.counters), refused],
+    ];
+    const replies: [string, { status: number; body: string }][] = [];
+    for (const [name, query] of cases) replies.push([name, await get("saveScore.php", query)]);
+    expect(replies).toEqual(cases.map(([name, , reply]) => [name, reply]));
+    expect((await get("getGlobalScores.php", { from: 0, nr: 15 })).body).toBe(`1\tana\t${save.a}<br />`);
   });
 
   it("takes a 20-minute game at two answers a second as a POST", async () => {
@@ -147,6 +168,5 @@ describe("saves with records optional", () => {
     const { save } = played();
     expect((await get("saveScore.php", { ...save, a: 25, d: 6, e: 100 })).status).toBe(400);
     expect((await get("saveScore.php", save)).status).toBe(200);
-    expect((await get("saveScore.php", save)).body).toBe("game already saved");
   });
 });

@@ -91,7 +91,8 @@ export class Leaderboard {
 
   /**
    * Stores a score durably: "saved", "unknown" when no player has that name, "seen" when its game
-   * was saved before; NotTheHolder without the name's secret.
+   * was saved before by another player or with another score (the same save again is "saved");
+   * NotTheHolder without the name's secret.
    */
   async saveScore(entry: ScoreEntry, secret: string | undefined): Promise<"saved" | "unknown" | "seen"> {
     const { name, ...score } = entry;

@@ -72,7 +72,10 @@ export interface CountryRow extends RankedRow {
   country: string;
 }
 
-/** "seen": the game's seed came with a score before, so the score is not taken again. */
+/**
+ * "seen": the game's seed came with a score before from another player or with another score, so the
+ * score is not taken again. The same save sent again (its reply was lost) is "saved", storing nothing.
+ */
 export type SaveOutcome = "saved" | "unknown" | "refused" | "seen";
 
 /** Most device secrets a name keeps: each recovery on a new phone adds one, and the oldest drops out. */
@@ -105,7 +108,8 @@ export interface ScoreStore {
    * some only a matching one. The look-up, the check and the write are one step, so a burst of
    * saves costs the store one round each. Resolves once the score is on disk and counted in every
    * rank: "saved"; or "unknown" (no such player), "refused" (not the holder's secret) or "seen" (the
-   * game's seed is taken), storing nothing. Taking the seed and storing the score are one step.
+   * game's seed is taken), storing nothing. Taking the seed and storing the score are one step. A
+   * seed taken before by the same player with the same score is that save again: "saved", storing nothing.
    */
   saveScore(key: string, secretHash: string | null, score: ScoreWrite): Promise<SaveOutcome>;
   /** The game behind row `position` (0-based) of the period's list; undefined for a score without a record. */

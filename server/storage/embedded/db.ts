@@ -56,9 +56,12 @@ CREATE TABLE IF NOT EXISTS best_weekly (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS best_weekly_order ON best_weekly (week, score DESC, at, score_id);
 
--- The seeds of replayed games: a game's score is taken once.
+-- The seeds of replayed games: a game's score is taken once. Who took it with what score, so that a
+-- resend of that save is known; NULL for seeds taken before that was kept.
 CREATE TABLE IF NOT EXISTS game_seeds (
-  seed TEXT PRIMARY KEY
+  seed TEXT PRIMARY KEY,
+  player_id INTEGER,
+  score INTEGER
 ) WITHOUT ROWID;
 
 -- The records of replayed games that raised a best, by score, so the lists' first rows can be watched.
@@ -174,6 +177,10 @@ export function openDatabase(path: string): Database.Database {
   db.exec(SCHEMA);
   const secretColumns = db.pragma("table_info(player_secrets)") as { name: string }[];
   if (!secretColumns.some((c) => c.name === "seq")) db.exec("ALTER TABLE player_secrets ADD COLUMN seq INTEGER");
+  const seedColumns = db.pragma("table_info(game_seeds)") as { name: string }[];
+  if (!seedColumns.some((c) => c.name === "player_id")) {
+    db.exec("ALTER TABLE game_seeds ADD COLUMN player_id INTEGER; ALTER TABLE game_seeds ADD COLUMN score INTEGER");
+  }
   migrateSpacedNames(db);
   return db;
 }
@@ -255,7 +262,12 @@ export class ScoreDb {
         `INSERT INTO scores (player_id, score, questions, accuracy, version, client_time, at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
-      claimSeed: db.prepare<[string]>("INSERT INTO game_seeds (seed) VALUES (?) ON CONFLICT DO NOTHING"),
+      claimSeed: db.prepare<[string, number, number]>(
+        "INSERT INTO game_seeds (seed, player_id, score) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      ),
+      seedTaker: db.prepare<[string], { playerId: number | null; score: number | null }>(
+        "SELECT player_id AS playerId, score FROM game_seeds WHERE seed = ?",
+      ),
       putRecord: db.prepare<[number, string]>("INSERT OR REPLACE INTO game_records (score_id, record) VALUES (?, ?)"),
       allTimeGame: db.prepare<[number], WatchedGame>(
         `SELECT p.name AS name, b.score AS score, r.record AS record FROM (
@@ -401,9 +413,14 @@ export class ScoreDb {
     return Number(lastInsertRowid);
   }
 
-  /** Takes a game's seed; false when it was taken before. */
-  claimSeed(seed: string): boolean {
-    return this.statements.claimSeed.run(seed).changes === 1;
+  /**
+   * Takes a game's seed for a player's score: "taken" now, "resent" when that player took it with
+   * that score before (the same save again), "seen" when anyone else or another score did.
+   */
+  claimSeed(seed: string, playerId: number, score: number): "taken" | "resent" | "seen" {
+    if (this.statements.claimSeed.run(seed, playerId, score).changes === 1) return "taken";
+    const before = this.statements.seedTaker.get(seed);
+    return before?.playerId === playerId && before.score === score ? "resent" : "seen";
   }
 
   putRecord(scoreId: number, record: string): void {

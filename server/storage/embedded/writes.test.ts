@@ -2,9 +2,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, expect, it, vi } from "vitest";
 import { ScoreDb } from "./db.ts";
-import { applyWrite, Holders } from "./writes.ts";
+import { applyWrite, Holders, type WriteResult } from "./writes.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-holders-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -81,5 +82,44 @@ it("starts with each player's bests of the week at hand and tells what a raised 
   expect(db.weeklyBest(week, ann)).toMatchObject({ score: 95 });
   expect(db.weeklyBest(week - 1, ann)).toMatchObject({ score: 80 });
   expect(db.allTimeBest(ann)).toMatchObject({ score: 95 });
+  db.close();
+});
+
+it("takes the same save sent again as saved, storing it once; a seed taken by another, for another score or before its taker was kept is refused", () => {
+  const path = join(dir, "seeds.sqlite");
+  // A file whose seeds were kept without their taker.
+  const old = new Database(path);
+  old.exec("CREATE TABLE game_seeds (seed TEXT PRIMARY KEY) WITHOUT ROWID; INSERT INTO game_seeds VALUES ('old')");
+  old.close();
+  const db = new ScoreDb(path);
+  for (const name of ["ann", "bob"]) applyWrite(db, { kind: "reserve", player: player(name), at: 0 });
+  const holders = new Holders();
+  const save = (key: string, score: number, seed: string) =>
+    applyWrite(
+      db,
+      {
+        kind: "save",
+        key,
+        secretHash: null,
+        score: { score, questions: 10, accuracy: 90, version: "1", clientTime: null, game: { seed, record: seed } },
+        at: 5,
+        week: 1,
+      },
+      holders,
+    );
+  const outcome = (r: WriteResult) => (r.kind === "save" ? [r.outcome, r.saved !== undefined] : [r.kind]);
+
+  const cases: [key: string, score: number, seed: string, outcome: string, counted: boolean][] = [
+    ["ann", 30, "s1", "saved", true],
+    ["ann", 30, "s1", "saved", false], // sent again: nothing stored or counted twice
+    ["bob", 30, "s1", "seen", false],
+    ["ann", 31, "s1", "seen", false],
+    ["ann", 30, "old", "seen", false],
+  ];
+  expect(cases.map(([key, score, seed]) => [key, score, seed, ...outcome(save(key, score, seed))])).toEqual(cases);
+  const count = (sql: string) => (db.db.prepare(sql).pluck().get() as number) ?? 0;
+  expect(count("SELECT count(*) FROM scores")).toBe(1);
+  expect(count("SELECT count(*) FROM game_seeds")).toBe(2);
+  expect(count("SELECT score FROM best_alltime")).toBe(30);
   db.close();
 });

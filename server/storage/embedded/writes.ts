@@ -182,8 +182,13 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
       const holder = holders.get(db, op.key);
       if (!holder) return { kind: "save", outcome: "unknown" };
       if (!mayWrite(holder.secretHashes, op.secretHash)) return { kind: "save", outcome: "refused" };
-      if (entry.game && !db.claimSeed(entry.game.seed)) return { kind: "save", outcome: "seen" };
       const playerId = holder.id;
+      if (entry.game) {
+        // A save sent again (its reply was lost) was stored the first time: it is answered as saved, storing nothing.
+        const claim = db.claimSeed(entry.game.seed, playerId, entry.score);
+        if (claim === "seen") return { kind: "save", outcome: "seen" };
+        if (claim === "resent") return { kind: "save", outcome: "saved" };
+      }
       const scoreId = db.insertScore({ ...entry, playerId, at });
       const best = { score: entry.score, at, scoreId };
       // The bests as the writer keeps them, read from the file the first time.

@@ -169,6 +169,53 @@ describe("saves committed together", () => {
     ]);
   });
 
+  it("answers the same save sent again as resent, storing it once; another player's or another score's is seen", async () => {
+    // As the save wrote a seed before its taker was kept.
+    await observer.query("INSERT INTO game_seeds (seed) VALUES ('old-seed')");
+    const described = (o: Awaited<ReturnType<typeof save>>) => (typeof o === "object" ? o.playerName : o);
+    const cases: [name: string, score: number, seed: string, outcome: string][] = [
+      ["Ana", 50, "seed-2", "Ana"],
+      ["Ana", 50, "seed-2", "resent"],
+      ["Bob", 50, "seed-2", "seen"],
+      ["Ana", 51, "seed-2", "seen"],
+      ["Ana", 50, "old-seed", "seen"],
+    ];
+    const outcomes = [];
+    for (const [name, score, seed] of cases) outcomes.push(described(await save(name, game(score, seed))));
+    expect(outcomes).toEqual(cases.map((c) => c[3]));
+    // Both copies in one batch: the second finds the first's seed within the transaction.
+    const together = await Promise.all([save("Cy", game(52, "seed-3")), save("Cy", game(52, "seed-3"))]);
+    expect(together.map(described)).toEqual(["Cy", "resent"]);
+    const { rows } = await observer.query(
+      `SELECT p.name, s.score FROM scores s JOIN players p ON p.id = s.player_id
+       WHERE s.score BETWEEN 50 AND 52 ORDER BY s.score`,
+    );
+    expect(rows).toEqual([
+      { name: "Ana", score: 50 },
+      { name: "Cy", score: 52 },
+    ]);
+    const seeds = await observer.query("SELECT count(*)::int AS n FROM game_seeds WHERE seed IN ('seed-2', 'seed-3')");
+    expect(seeds.rows[0].n).toBe(2);
+  });
+
+  it("knows a copy that arrives while the first is still committing, once the first has committed", async () => {
+    // The first copy's transaction, held open after taking the seed.
+    const first = new pg.Client(url);
+    await first.connect();
+    try {
+      await first.query("BEGIN");
+      await first.query(
+        "INSERT INTO game_seeds (seed, player_id, score) SELECT 'seed-4', id, 60 FROM players WHERE name = 'Eve'",
+      );
+      const copy = save("Eve", game(60, "seed-4"));
+      await expect.poll(waitingOnLock, { timeout: 10_000 }).toBeGreaterThan(0);
+      await first.query("COMMIT");
+      expect(await copy).toBe("resent");
+    } finally {
+      await first.end();
+    }
+  });
+
   it("puts the country of a link committed while a first save waited beside that save's best", async () => {
     // The link's steps, held open between its update and its commit.
     const link = new pg.Client(url);

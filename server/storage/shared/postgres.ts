@@ -80,6 +80,8 @@ const MIGRATIONS: readonly (string | ((client: pg.PoolClient) => Promise<void>))
    ALTER TABLE best_alltime ADD COLUMN country TEXT;
    UPDATE best_alltime b SET country = p.country FROM players p WHERE p.id = b.player_id AND p.country <> '';
    CREATE INDEX best_alltime_country ON best_alltime (country, score DESC, score_id) WHERE country IS NOT NULL;`,
+  // Who took a seed with what score, so that the same save sent again is known; NULL for older seeds.
+  "ALTER TABLE game_seeds ADD COLUMN player_id BIGINT, ADD COLUMN score INTEGER",
 ];
 
 // Names were once compared with their white space as typed, so "Ana " and "Ana" were two. Their keys
@@ -123,7 +125,8 @@ export interface SavedScore {
   country: string | null;
 }
 
-export type SaveOutcomeRow = SavedScore | "unknown" | "refused" | "seen";
+/** "resent": the same save was stored before, so nothing was stored again. */
+export type SaveOutcomeRow = SavedScore | "unknown" | "refused" | "seen" | "resent";
 
 interface QueuedSave {
   key: string;
@@ -141,7 +144,7 @@ const IN_FAILED_TRANSACTION = "25P02";
 
 function toSaveOutcome(row: Record<string, unknown> | undefined): SaveOutcomeRow {
   if (!row) return "unknown";
-  if (row.scoreId === null) return row.allowed ? "seen" : "refused";
+  if (row.scoreId === null) return !row.allowed ? "refused" : row.resent ? "resent" : "seen";
   return { scoreId: Number(row.scoreId), playerName: row.playerName as string, country: row.country as string | null };
 }
 
@@ -163,7 +166,9 @@ const BETTER = (table: string) =>
 // Finds the player by name key, checks the device secret (any, for a name stored without one), takes
 // the game's seed ($10, when the score comes with a replayed game) and writes, in one statement. A
 // seed taken before stores nothing: a second writer of the same seed waits on the first one's row and
-// then finds it taken. The player's row is locked against a concurrent account link, so the country
+// then finds it taken. Taken by the same player with the same score it is that save sent again
+// ("resent"): the conflict's update, a no-op, reads the committed row where a plain read would see
+// only this statement's snapshot. The player's row is locked against a concurrent account link, so the country
 // put beside a first best is the one the link committed, not the one this statement's snapshot saw.
 const SAVE_SCORE = `
   WITH p AS (
@@ -173,12 +178,15 @@ const SAVE_SCORE = `
     FROM players WHERE name_key = $1 FOR SHARE
   ),
   g AS (
-    INSERT INTO game_seeds (seed) SELECT $10::text FROM p WHERE allowed AND $10::text IS NOT NULL
-    ON CONFLICT DO NOTHING RETURNING seed
+    INSERT INTO game_seeds (seed, player_id, score) SELECT $10::text, id, $2 FROM p WHERE allowed AND $10::text IS NOT NULL
+    ON CONFLICT (seed) DO UPDATE SET seed = excluded.seed
+    WHERE game_seeds.player_id = excluded.player_id AND game_seeds.score = excluded.score
+    RETURNING xmax = 0 AS fresh
   ),
   s AS (
     INSERT INTO scores (player_id, score, questions, accuracy, version, client_time, at)
-    SELECT id, $2, $3, $4, $5, $6, $7 FROM p WHERE allowed AND ($10::text IS NULL OR EXISTS (SELECT 1 FROM g))
+    SELECT id, $2, $3, $4, $5, $6, $7 FROM p
+    WHERE allowed AND ($10::text IS NULL OR EXISTS (SELECT 1 FROM g WHERE fresh))
     RETURNING id, player_id, score, at
   ),
   a AS (
@@ -200,7 +208,9 @@ const SAVE_SCORE = `
     INSERT INTO game_records (score_id, record)
     SELECT id, $11::text FROM s WHERE $11::text IS NOT NULL AND (EXISTS (SELECT 1 FROM a) OR EXISTS (SELECT 1 FROM w))
   )
-  SELECT s.id AS "scoreId", p.name AS "playerName", p.country, p.allowed FROM p LEFT JOIN s ON true`;
+  SELECT s.id AS "scoreId", p.name AS "playerName", p.country, p.allowed,
+         EXISTS (SELECT 1 FROM g WHERE NOT fresh) AS resent
+  FROM p LEFT JOIN s ON true`;
 
 // The row at a position of a list, as the sets order it (score, then the score that reached it first).
 const WATCHED_GAME = (from: string) => `

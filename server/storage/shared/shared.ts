@@ -88,6 +88,7 @@ export class SharedStore implements ScoreStore {
   async saveScore(key: string, secretHash: string | null, score: ScoreWrite): Promise<SaveOutcome> {
     const at = this.opts.now();
     const saved = await this.recorded(this.record.saveScore(key, secretHash, score, at, weekOf(at)));
+    if (saved === "resent") return "saved";
     if (typeof saved === "string") return saved;
     await this.sets.raise(at, { name: saved.playerName, score: score.score, scoreId: saved.scoreId }, saved.country);
     return "saved";
