@@ -13,8 +13,8 @@ describe("importing every module", () => {
     for (const target of [document, window]) {
       const name = target === document ? "document" : "window";
       vi.spyOn(target, "addEventListener").mockImplementation((type: string) => {
-        // A library may listen as its bundle loads (Capacitor's network plug-in, BetterScroll's feature
-        // tests): not ours to change. Our own modules must not.
+        // A library may listen as its bundle loads (Capacitor's network plug-in): not ours to
+        // change. Our own modules must not.
         const frames = (new Error().stack ?? "").split("\n").slice(1);
         const caller = frames.find((line) => !line.includes("@vitest/") && !line.includes("imports.test.ts"));
         if (!caller?.includes("/node_modules/")) added.push(`${name} ${type}`);
