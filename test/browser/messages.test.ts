@@ -6,9 +6,10 @@ import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_SOCIAL_APP_ID } from "../../common/rules.ts";
-import { lookalikeKey, nameKey } from "../../server/rules/names.ts";
+import { nameKey } from "../../server/rules/names.ts";
 import { SocialStore } from "../../server/social/store.ts";
 import { ScoreDb } from "../../server/storage/embedded/db.ts";
+import { newPlayer } from "../players.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
 import { approveAs, boxesShown, idle, onScreen, openWindow, regState } from "./steps.ts";
 
@@ -26,16 +27,7 @@ function seedGraph(dbPath: string): void {
     ids.bea = add("Bea Lin");
     ids.cid = add("Cid Ro");
     store.befriend(ids.ana, ids.cid);
-    db.insertPlayer({
-      name: "bea_l",
-      key: nameKey("bea_l"),
-      lookalikeKey: lookalikeKey("bea_l"),
-      uuid: "bea_l",
-      device: "",
-      platform: "",
-      resolution: "",
-      at: 0,
-    });
+    db.insertPlayer({ ...newPlayer("bea_l"), at: 0 });
     const bea = db.findPlayer(nameKey("bea_l"));
     if (bea) db.linkAccount(bea.id, { fbid: ids.bea, fbname: "", agerange: "21", country: "Romania" });
   } finally {

@@ -4,11 +4,12 @@ import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_SOCIAL_APP_ID } from "../../common/rules.ts";
-import { lookalikeKey, nameKey } from "../../server/rules/names.ts";
+import { nameKey } from "../../server/rules/names.ts";
 import { SocialStore } from "../../server/social/store.ts";
 import { ScoreDb } from "../../server/storage/embedded/db.ts";
 import { apiUrl } from "../api.ts";
 import { scriptedGame, seedOf } from "../games.ts";
+import { newPlayer } from "../players.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
 import { approveAs, idle, onScreen, openWindow, registeredPlayer, regState } from "./steps.ts";
 
@@ -41,16 +42,7 @@ function seedGraph(dbPath: string): void {
     for (const [id, score, player] of scores) {
       store.putScore(APP, id, score);
       if (!player) continue;
-      db.insertPlayer({
-        name: player,
-        key: nameKey(player),
-        lookalikeKey: lookalikeKey(player),
-        uuid: player,
-        device: "",
-        platform: "",
-        resolution: "",
-        at: 0,
-      });
+      db.insertPlayer({ ...newPlayer(player), at: 0 });
       const p = db.findPlayer(nameKey(player));
       if (p) db.linkAccount(p.id, { fbid: id, fbname: "", agerange: "21", country: "France" });
     }

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { lookalikeKey, nameKey } from "../../rules/names.ts";
+import { newPlayer } from "../../../test/players.ts";
+import { nameKey } from "../../rules/names.ts";
 import { ScoreDb } from "./db.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-db-"));
@@ -13,13 +14,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** Adds a new player by the keys of `name`; false when either key is held. */
 function addNew(db: ScoreDb, name: string): boolean {
   return db.insertPlayer({
-    name,
-    key: nameKey(name),
-    lookalikeKey: lookalikeKey(name),
-    uuid: "new",
-    device: "",
-    platform: "",
-    resolution: "",
+    ...newPlayer(name, "new"),
     at: 1,
   });
 }

@@ -5,21 +5,12 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { afterAll, expect, it, vi } from "vitest";
+import { newPlayer } from "../../../test/players.ts";
 import { ALONE_RUN, HANDOVER, SqliteStore } from "./sqlite.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-batch-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const player = (name: string) => ({
-  name,
-  key: name,
-  lookalikeKey: name,
-  uuid: name,
-  device: "",
-  platform: "",
-  resolution: "",
-  secretHash: null,
-});
 const score = (value: number) => ({ score: value, questions: 10, accuracy: 90, version: "2.1.2.0", clientTime: null });
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -29,7 +20,7 @@ it("hands a turn's saves to the writer a few to a message and acknowledges each 
   const reader = new Database(dbPath, { readonly: true });
   const posted = vi.spyOn(Worker.prototype, "postMessage");
   try {
-    await Promise.all(["ann", "bob"].map((name) => store.reserveName(player(name))));
+    await Promise.all(["ann", "bob"].map((name) => store.reserveName(newPlayer(name))));
     posted.mockClear();
     const stored = reader.prepare<[number], { n: number }>("SELECT count(*) AS n FROM scores WHERE score = ?");
     const inFileAtAck: string[] = [];

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { lookalikeKey, nameKey } from "../../rules/names.ts";
+import { newPlayer } from "../../../test/players.ts";
+import { nameKey } from "../../rules/names.ts";
 import { weekOf } from "../../rules/week.ts";
 import { ScoreDb } from "./db.ts";
 import { SqliteStore } from "./sqlite.ts";
@@ -23,16 +24,7 @@ function seedTie(path: string): void {
     for (let p = 0; p < TIED + 3; p++) {
       const name = `tie${String(p).padStart(5, "0")}`;
       const key = nameKey(name);
-      db.insertPlayer({
-        name,
-        key,
-        lookalikeKey: lookalikeKey(name),
-        uuid: "",
-        device: "",
-        platform: "",
-        resolution: "",
-        at: 0,
-      });
+      db.insertPlayer({ ...newPlayer(name, ""), at: 0 });
       const id = db.findPlayer(key)?.id ?? 0;
       const score = p < 3 ? 100 : 46;
       const at = NOW - 100_000 + p;
@@ -98,16 +90,7 @@ describe("a page deep inside a tie", () => {
         await save(`tie${String(p).padStart(5, "0")}`, 141, 31);
       }
       for (const name of ["late1", "late2"]) {
-        await store.reserveName({
-          name,
-          key: nameKey(name),
-          lookalikeKey: lookalikeKey(name),
-          uuid: "",
-          device: "",
-          platform: "",
-          resolution: "",
-          secretHash: null,
-        });
+        await store.reserveName(newPlayer(name, ""));
         await save(name, 46, 11);
       }
       for (const from of [ANCHOR_EVERY - 3, 2 * ANCHOR_EVERY + 1, 3000, TIED - 120]) {

@@ -4,26 +4,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, expect, it, vi } from "vitest";
+import { newPlayer } from "../../../test/players.ts";
 import { ScoreDb } from "./db.ts";
 import { applyWrite, Holders, type WriteResult } from "./writes.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-holders-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const player = (name: string) => ({
-  name,
-  key: name,
-  lookalikeKey: name,
-  uuid: name,
-  device: "",
-  platform: "",
-  resolution: "",
-  secretHash: null,
-});
-
 it("keeps the players used last within its limit, remembers an unknown name, and forgets what a write changes", () => {
   const db = new ScoreDb(join(dir, "holders.sqlite"));
-  for (const name of ["ann", "bob", "cid"]) db.insertPlayer({ ...player(name), at: 0 });
+  for (const name of ["ann", "bob", "cid"]) db.insertPlayer({ ...newPlayer(name), at: 0 });
   const reads = vi.spyOn(db, "findPlayer");
   const holders = new Holders(2);
 
@@ -38,7 +28,7 @@ it("keeps the players used last within its limit, remembers an unknown name, and
   expect(holders.get(db, "dee")).toBeUndefined();
   expect(holders.get(db, "dee")).toBeUndefined();
   expect(reads).toHaveBeenCalledTimes(5);
-  applyWrite(db, { kind: "reserve", player: player("dee"), at: 1 }, holders);
+  applyWrite(db, { kind: "reserve", player: newPlayer("dee"), at: 1 }, holders);
   expect(holders.get(db, "dee")?.name).toBe("dee");
 
   // A secret added to a kept player shows at its next save's check.
@@ -52,7 +42,7 @@ it("keeps the players used last within its limit, remembers an unknown name, and
 it("starts with each player's bests of the week at hand and tells what a raised best stood on, without reading them again", () => {
   const db = new ScoreDb(join(dir, "warm.sqlite"));
   const week = 100;
-  for (const name of ["ann", "bob"]) db.insertPlayer({ ...player(name), at: 0 });
+  for (const name of ["ann", "bob"]) db.insertPlayer({ ...newPlayer(name), at: 0 });
   const ann = db.findPlayer("ann")?.id ?? 0;
   db.putAllTimeBest(ann, { score: 90, at: 5, scoreId: 7 });
   db.putWeeklyBest(week - 1, ann, { score: 80, at: 4, scoreId: 6 }); // last week's: not this week's best
@@ -92,7 +82,7 @@ it("takes the same save sent again as saved, storing it once; a seed taken by an
   old.exec("CREATE TABLE game_seeds (seed TEXT PRIMARY KEY) WITHOUT ROWID; INSERT INTO game_seeds VALUES ('old')");
   old.close();
   const db = new ScoreDb(path);
-  for (const name of ["ann", "bob"]) applyWrite(db, { kind: "reserve", player: player(name), at: 0 });
+  for (const name of ["ann", "bob"]) applyWrite(db, { kind: "reserve", player: newPlayer(name), at: 0 });
   const holders = new Holders();
   const save = (key: string, score: number, seed: string) =>
     applyWrite(

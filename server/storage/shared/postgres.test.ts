@@ -4,7 +4,8 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { freshDatabase } from "../../../test/backends.ts";
 import { type Engine, startPostgres } from "../../../test/engines.ts";
-import { lookalikeKey, nameKey } from "../../rules/names.ts";
+import { newPlayer } from "../../../test/players.ts";
+import { nameKey } from "../../rules/names.ts";
 import type { ScoreWrite } from "../types.ts";
 import { PostgresRecord } from "./postgres.ts";
 
@@ -41,20 +42,7 @@ describe("a record from before names were compared without their spaces", () => 
       expect((await record.findPlayer(nameKey("Cy Dee")))?.uuid).toBe("d1");
       expect((await record.findPlayer(nameKey("Ana")))?.uuid).toBe("d3");
       expect((await record.findPlayer("ana "))?.uuid).toBe("d2");
-      const add = (name: string) =>
-        record.insertPlayer(
-          {
-            name,
-            key: nameKey(name),
-            lookalikeKey: lookalikeKey(name),
-            uuid: "new",
-            device: "",
-            platform: "",
-            resolution: "",
-            secretHash: null,
-          },
-          1,
-        );
+      const add = (name: string) => record.insertPlayer(newPlayer(name, "new"), 1);
       expect(await add("cy dee")).toBe(false);
       expect(await add("Eve")).toBe(true);
     } finally {
@@ -85,19 +73,7 @@ describe("saves committed together", () => {
     record = new PostgresRecord(url, 4);
     await record.migrate();
     for (const name of ["Ana", "Bob", "Cy", "Dee", "Eve", "Zed"]) {
-      const added = await record.insertPlayer(
-        {
-          name,
-          key: key(name),
-          lookalikeKey: lookalikeKey(name),
-          uuid: name,
-          device: "",
-          platform: "",
-          resolution: "",
-          secretHash: null,
-        },
-        1,
-      );
+      const added = await record.insertPlayer(newPlayer(name), 1);
       expect(added).toBe(true);
     }
     observer = new pg.Pool({ connectionString: url, max: 4 });
