@@ -149,7 +149,7 @@ export function createPullScroller(wrapper: HTMLElement, handlers: PullHandlers)
   let mouse: { id: number; from: number; held: boolean } | undefined; // a mouse button down on the list
   let glide = 0; // numbers the glides, so an overtaken one does not report its end
   let gliding = false;
-  let alive = true;
+  const listening = new AbortController(); // every listener of this list goes with it; aborted once destroyed
 
   const measure = () => {
     // Not laid out (its screen is hidden): keep the stylesheet's overhang until the next refresh.
@@ -171,7 +171,7 @@ export function createPullScroller(wrapper: HTMLElement, handlers: PullHandlers)
     const id = ++glide;
     gliding = true;
     whenEffectEnds(content, BOUNCE_MS + 100, () => {
-      if (id !== glide || !alive) return;
+      if (id !== glide || listening.signal.aborted) return;
       gliding = false;
       content.style.transition = "";
       done?.();
@@ -211,25 +211,15 @@ export function createPullScroller(wrapper: HTMLElement, handlers: PullHandlers)
       topRest = y === -offset ? undefined : y;
     },
     refresh() {
-      if (!alive) return;
+      if (listening.signal.aborted) return;
       measure();
       bar.measure();
       handlers.onRefresh(api);
     },
     destroy() {
-      if (!alive) return;
-      alive = false;
+      if (listening.signal.aborted) return;
       glide++;
-      wrapper.removeEventListener("touchstart", onTouchStart);
-      wrapper.removeEventListener("touchmove", onTouchMove);
-      wrapper.removeEventListener("touchend", onLift);
-      wrapper.removeEventListener("touchcancel", onLift);
-      wrapper.removeEventListener("pointerdown", onPointerDown);
-      wrapper.removeEventListener("pointermove", onPointerMove);
-      wrapper.removeEventListener("pointerup", onPointerUp);
-      wrapper.removeEventListener("pointercancel", onPointerUp);
-      wrapper.removeEventListener("scroll", onScroll);
-      wrapper.removeEventListener("scrollend", onScrollEnd);
+      listening.abort();
       bar.remove();
     },
   };
@@ -313,22 +303,22 @@ export function createPullScroller(wrapper: HTMLElement, handlers: PullHandlers)
     mouse = undefined;
     lift();
   };
-  const onScroll = () => bar.show();
   // The platform's own momentum settling; a finger still down has not ended its scroll.
   const onScrollEnd = () => {
     if (lastY === undefined && !gliding) handlers.onScrollEnd(api);
   };
 
-  wrapper.addEventListener("touchstart", onTouchStart, { passive: true });
-  wrapper.addEventListener("touchmove", onTouchMove, { passive: false });
-  wrapper.addEventListener("touchend", onLift);
-  wrapper.addEventListener("touchcancel", onLift);
-  wrapper.addEventListener("pointerdown", onPointerDown);
-  wrapper.addEventListener("pointermove", onPointerMove);
-  wrapper.addEventListener("pointerup", onPointerUp);
-  wrapper.addEventListener("pointercancel", onPointerUp);
-  wrapper.addEventListener("scroll", onScroll, { passive: true });
-  wrapper.addEventListener("scrollend", onScrollEnd);
+  const { signal } = listening;
+  wrapper.addEventListener("touchstart", onTouchStart, { passive: true, signal });
+  wrapper.addEventListener("touchmove", onTouchMove, { passive: false, signal });
+  wrapper.addEventListener("touchend", onLift, { signal });
+  wrapper.addEventListener("touchcancel", onLift, { signal });
+  wrapper.addEventListener("pointerdown", onPointerDown, { signal });
+  wrapper.addEventListener("pointermove", onPointerMove, { signal });
+  wrapper.addEventListener("pointerup", onPointerUp, { signal });
+  wrapper.addEventListener("pointercancel", onPointerUp, { signal });
+  wrapper.addEventListener("scroll", () => bar.show(), { passive: true, signal });
+  wrapper.addEventListener("scrollend", onScrollEnd, { signal });
 
   wrapper.scrollTop = 0; // a new list starts at its top
   measure();
