@@ -2,7 +2,7 @@
 // The rules are the shared game machine's; this drives it with the real clock and notes every
 // event, so the server can replay the game. It touches no screen: what it shows goes through its
 // view, and its end through the onEnd callback.
-import { GameMachine, seededInts } from "../../common/game";
+import { type GameCounters, GameMachine, seededInts } from "../../common/game";
 import { encodeRecord } from "../../common/gameRecord";
 import { accuracyFor, scoreFor } from "../../common/rules";
 import { newGameSeed } from "../platform/random";
@@ -17,13 +17,7 @@ export function calculateScore(nrCorecte: number, nrIntrebari: number): { score:
 }
 
 /** A finished game, as handed to whoever listens for its end. */
-export interface GameResult {
-  score: number;
-  accuracy: number; // whole percent
-  nrIntrebari: number; // answers + 1
-  nrCorecte: number;
-  totalTime: number; // seconds, bonuses included
-}
+export type GameResult = GameCounters;
 
 const TOAST_MS = 1000; // "Next level" and "+5s Bonus" stay this long
 
