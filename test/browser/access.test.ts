@@ -1,14 +1,12 @@
 // Accessibility and fit: the automated checker on every screen, landscape phones, reduced motion
 // and the browser's language.
 import { mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
 import { type App, openPhone, type Phone, type PhoneOptions, SHOTS, startApp, stillAt, tap } from "./harness.ts";
-import { onScreen } from "./steps.ts";
+import { axeFindings, menuReady, onScreen, stopClockOnMenu } from "./steps.ts";
 
-const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 // The checker goes into the page as an inline script, which the page's own policy forbids.
 const AXE_PHONE = { bypassCSP: true };
 
@@ -24,39 +22,10 @@ const PLAYER = { playername: "ana" };
 const said = (page: Page) =>
   page.evaluate(() => Array.from(document.querySelectorAll("#announcer p"), (l) => l.textContent ?? ""));
 
-async function menuReady(p: Phone): Promise<void> {
-  await onScreen(p.page, "menu");
-  await p.page.waitForFunction(
-    () =>
-      localStorage.getItem("lastLogin") !== null &&
-      !document.getElementById("custom_loading")?.classList.contains("visible"),
-  );
-}
-
-/** Serious and critical findings of the checker on what is shown now, one line each. */
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
-  const results = await page.evaluate(() =>
-    // biome-ignore lint/suspicious/noExplicitAny: axe-core's global, injected above
-    (window as any).axe.run(document, { runOnly: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] }),
-  );
-  const out: string[] = [];
-  for (const v of results.violations as {
-    id: string;
-    impact: string;
-    nodes: { target: string[]; failureSummary: string }[];
-  }[]) {
-    if (v.impact !== "serious" && v.impact !== "critical") continue;
-    for (const n of v.nodes) out.push(`${v.id}: ${n.target.join(" ")}: ${n.failureSummary.replace(/\s+/g, " ")}`);
-  }
-  return out;
-}
-
 /** The app on its menu with its clock stopped, so every step below runs on the test's time. */
 async function stoppedPhone(options: PhoneOptions = {}): Promise<Phone> {
   const p = await openPhone(app.url, { storage: PLAYER, clock: true, ...options });
-  await menuReady(p);
-  await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1000);
+  await stopClockOnMenu(p.page);
   return p;
 }
 
@@ -87,7 +56,7 @@ describe("the accessibility checker", () => {
     const p = await openPhone(app.url, { ...AXE_PHONE, storage: PLAYER, clock: true });
     try {
       const page = p.page;
-      await menuReady(p);
+      await menuReady(p.page);
       await check(p, "menu");
       await tap(page, "#menu_play");
       await page.clock.runFor(3_700);
@@ -345,7 +314,7 @@ describe("a landscape phone", () => {
     const p = await openPhone(app.url, { storage: PLAYER, clock: true, width, height });
     try {
       const page = p.page;
-      await menuReady(p);
+      await menuReady(p.page);
       await page.screenshot({ path: `${SHOTS}/landscape-${width}-menu.png` });
       seen.menu = await outOfReach(page);
 
@@ -406,7 +375,7 @@ describe("the browser's language", () => {
   ])("%s labels the menu %s ... %s", async (locale, play, settings) => {
     const p = await openPhone(app.url, { storage: PLAYER, locale });
     try {
-      await menuReady(p);
+      await menuReady(p.page);
       await expect.poll(() => p.page.locator("#menu_settings").textContent()).toBe(settings);
       expect(await p.page.locator("#menu_play").textContent()).toBe(play);
       expect(await p.page.evaluate(() => document.documentElement.lang)).toBe(locale.startsWith("ro") ? "ro" : "en");

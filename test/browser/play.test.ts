@@ -5,6 +5,7 @@ import { accuracyFor, ENDPOINT, scoreFor } from "../../common/rules.ts";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
 import { apiUrl } from "../api.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
+import { stopClockOnMenu } from "./steps.ts";
 
 let app: App;
 beforeAll(async () => {
@@ -29,13 +30,7 @@ function settings(numpadtype: string, operatorsymbols: string): Record<string, s
 /** The app on its menu, device ready and language read, with its clock stopped. */
 async function phone(storage: Record<string, string> = {}): Promise<Phone> {
   const p = await openPhone(app.url, { storage: { playername: "ana", ...storage }, clock: true });
-  await p.page.waitForFunction(
-    () =>
-      document.querySelector(".screen.active")?.id === "menu" &&
-      localStorage.getItem("lastLogin") !== null &&
-      !document.getElementById("custom_loading")?.classList.contains("visible"),
-  );
-  await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1000);
+  await stopClockOnMenu(p.page);
   return p;
 }
 

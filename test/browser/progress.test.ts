@@ -1,14 +1,11 @@
 // What a player sees of their progress: the chart on the account page with its words and table,
 // the rules card of a new player, the sounds and buzzes of a game and its figures on the score screen.
 import { mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
-import { type App, openPhone, type Phone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
-import { onScreen } from "./steps.ts";
-
-const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+import { type App, openPhone, SHOTS, startApp, stillAt, tap } from "./harness.ts";
+import { axeFindings, menuReady, onScreen } from "./steps.ts";
 
 let app: App;
 beforeAll(async () => {
@@ -18,27 +15,6 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const active = (page: Page) => page.evaluate(() => document.querySelector(".screen.active")?.id);
-
-async function menuReady(p: Phone): Promise<void> {
-  await onScreen(p.page, "menu");
-  await p.page.waitForFunction(
-    () =>
-      localStorage.getItem("lastLogin") !== null &&
-      !document.getElementById("custom_loading")?.classList.contains("visible"),
-  );
-}
-
-/** Serious and critical findings of the checker on what is shown now. */
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
-  const results = await page.evaluate(() =>
-    // biome-ignore lint/suspicious/noExplicitAny: axe-core's global, injected above
-    (window as any).axe.run(document, { runOnly: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] }),
-  );
-  return (results.violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
-}
 
 async function tabTo(page: Page, selector: string): Promise<void> {
   for (let i = 0; i < 40; i++) {
@@ -96,7 +72,7 @@ describe("the chart of progress", () => {
     const p = await openPhone(app.url, { storage: { playername: "ana", ...history(12) }, bypassCSP: true });
     try {
       const page = p.page;
-      await menuReady(p);
+      await menuReady(p.page);
       await tap(page, "#menu_settings");
       await onScreen(page, "settings");
       await page.locator(".progress_point").first().waitFor({ state: "attached" });
@@ -145,7 +121,7 @@ describe("the chart of progress", () => {
   ])("at %ix%i in %s fits with the figures and both buttons in reach", async (width, height, locale) => {
     const p = await openPhone(app.url, { storage: { playername: "ana", ...history(40) }, width, height, locale });
     try {
-      await menuReady(p);
+      await menuReady(p.page);
       await tap(p.page, "#menu_settings");
       await p.page.locator(".progress_point").first().waitFor({ state: "attached" });
       expect(await p.page.locator(".progress_point").count()).toBe(30);
@@ -163,7 +139,7 @@ describe("the chart of progress", () => {
   it("with no games invites the player to play, and the invitation starts a game", async () => {
     const p = await openPhone(app.url, { storage: { playername: "ana" }, bypassCSP: true });
     try {
-      await menuReady(p);
+      await menuReady(p.page);
       await tap(p.page, "#menu_settings");
       await p.page.locator(".progress_empty").waitFor();
       expect(await p.page.isVisible("#myaccount_progress_toggle")).toBe(false);
@@ -228,7 +204,7 @@ describe("the rules card", () => {
   it("stays away from a player who comes back", async () => {
     const p = await openPhone(app.url, { storage: { playername: "ana" } });
     try {
-      await menuReady(p);
+      await menuReady(p.page);
       await p.page.waitForTimeout(300);
       expect(await p.page.isVisible("#rules_card")).toBe(false);
     } finally {
@@ -276,7 +252,7 @@ describe("a game with sound", () => {
         await page.waitForFunction((k) => (window as unknown as { heard: string[] }).heard.length >= k, n);
         return page.evaluate(() => (window as unknown as { heard: string[] }).heard.splice(0));
       };
-      await menuReady(p);
+      await menuReady(p.page);
       await p.page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await tap(page, "#menu_play");
       await page.clock.runFor(3_700);

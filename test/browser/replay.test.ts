@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { stopClockOnMenu } from "./steps.ts";
 
 let app: App;
 beforeAll(async () => {
@@ -35,13 +36,7 @@ function settings(registrationCompleted: boolean): string {
 /** The app on its menu with its clock stopped: only the test moves the page's time. */
 async function phone(storage: Record<string, string>): Promise<Phone> {
   const p = await openPhone(app.url, { storage, clock: true });
-  await p.page.waitForFunction(
-    () =>
-      document.querySelector(".screen.active")?.id === "menu" &&
-      localStorage.getItem("lastLogin") !== null &&
-      !document.getElementById("custom_loading")?.classList.contains("visible"),
-  );
-  await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1000);
+  await stopClockOnMenu(p.page);
   return p;
 }
 

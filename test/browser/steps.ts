@@ -1,4 +1,5 @@
 // Steps the browser tests share: what a player's phone keeps, and the ways through the screens.
+import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { type Phone, tap } from "./harness.ts";
 
@@ -36,6 +37,43 @@ export async function boxesShown(page: Page): Promise<(text: string) => Promise<
   return async (text) => {
     await page.waitForFunction((t) => (window as unknown as { shownBoxes: string[] }).shownBoxes.includes(t), text);
   };
+}
+
+/** Waits until the menu is up and the start is done: the visit noted, no load pending. */
+export async function menuReady(page: Page): Promise<void> {
+  await onScreen(page, "menu");
+  await page.waitForFunction(
+    () =>
+      localStorage.getItem("lastLogin") !== null &&
+      !document.getElementById("custom_loading")?.classList.contains("visible"),
+  );
+}
+
+/** Waits for the menu, then stops the page's clock a second on: only the test moves its time. */
+export async function stopClockOnMenu(page: Page): Promise<void> {
+  await menuReady(page);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+/** Serious and critical findings of the accessibility checker on what is shown now, one line each. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
+  const results = await page.evaluate(() =>
+    // biome-ignore lint/suspicious/noExplicitAny: axe-core's global, injected above
+    (window as any).axe.run(document, { runOnly: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] }),
+  );
+  const out: string[] = [];
+  for (const v of results.violations as {
+    id: string;
+    impact: string;
+    nodes: { target: string[]; failureSummary: string }[];
+  }[]) {
+    if (v.impact !== "serious" && v.impact !== "critical") continue;
+    for (const n of v.nodes) out.push(`${v.id}: ${n.target.join(" ")}: ${n.failureSummary.replace(/\s+/g, " ")}`);
+  }
+  return out;
 }
 
 /** Waits until screen `id` is the one shown. */

@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { evaluateCalculus } from "../../src/game/calcul.ts";
 import { type App, openPhone, type Phone, SHOTS, startApp, tap } from "./harness.ts";
+import { stopClockOnMenu } from "./steps.ts";
 
 let app: App;
 beforeAll(async () => {
@@ -22,13 +23,7 @@ interface Box {
 
 /** A game on the play screen with five right answers given: "Next level" has just come. */
 async function levelUp(p: Phone): Promise<void> {
-  await p.page.waitForFunction(
-    () =>
-      document.querySelector(".screen.active")?.id === "menu" &&
-      localStorage.getItem("lastLogin") !== null &&
-      !document.getElementById("custom_loading")?.classList.contains("visible"),
-  );
-  await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1000);
+  await stopClockOnMenu(p.page);
   await tap(p.page, "#menu_play");
   await p.page.clock.runFor(3700);
   for (let i = 0; i < 5; i++) {
