@@ -9,6 +9,7 @@ import { initUserTimer } from "../extras/usageTimer";
 import { onGameEnd } from "../game/play";
 import { deviceInfo, isNative, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { deviceLanguage } from "../platform/language";
+import { lazily } from "../platform/lazily";
 import { loadOnFirstShow, onBeforeShow, showScreen } from "../platform/screens";
 import { onSocialEvent } from "../platform/socialEvents";
 import { hasKeptSession } from "../platform/socialSession";
@@ -112,21 +113,13 @@ function whenSettled(fn: () => void): void {
   else window.addEventListener("load", idle, { once: true });
 }
 
-let endCode: Promise<typeof import("./endOfGame")> | undefined;
-/** The end of a game's code, bound once it has come; a failed fetch is asked for again at the next call. */
-function endOfGame(): Promise<typeof import("./endOfGame")> {
-  endCode ??= import("./endOfGame").then(
-    (end) => {
-      end.bindScoreScreen();
-      return end;
-    },
-    (e) => {
-      endCode = undefined;
-      throw e;
-    },
-  );
-  return endCode;
-}
+/** The end of a game's code, bound once it has come. */
+const endOfGame = lazily(() =>
+  import("./endOfGame").then((end) => {
+    end.bindScoreScreen();
+    return end;
+  }),
+);
 
 let signupCode: Promise<typeof import("../account/signup")> | undefined;
 function signUp(): Promise<typeof import("../account/signup")> {

@@ -2,6 +2,7 @@
 // Screens are the main document's <section class="screen">; the registration screen comes from
 // its own document, loaded on each entry and dropped on leaving.
 import { readShippedFile } from "./files";
+import { lazily } from "./lazily";
 
 type Hook = () => void;
 /** Fills a screen before it is shown, from what the way in passed along (undefined when nothing). */
@@ -12,9 +13,8 @@ const REGISTRATION_URL = "completereg.html";
 
 let active = "";
 const beforeShow = new Map<string, Set<BeforeShow>>();
-// Screens whose code is fetched when they are first shown, and those being fetched.
+// Screens whose code is fetched when they are first shown, until it has come.
 const loaders = new Map<string, () => Promise<unknown>>();
-const loading = new Map<string, Promise<unknown>>();
 const shown: Hook[] = [];
 let loadSeq = 0; // a late registration document for an older request is dropped
 
@@ -32,7 +32,10 @@ export function onBeforeShow(id: string, fn: BeforeShow): void {
 
 /** Screen id's code comes from load (which binds the screen) when the screen is first asked for. */
 export function loadOnFirstShow(id: string, load: () => Promise<unknown>): void {
-  loaders.set(id, load);
+  loaders.set(
+    id,
+    lazily(() => load().then(() => loaders.delete(id))),
+  );
 }
 
 /** Runs fn each time any screen has been shown. */
@@ -62,18 +65,7 @@ export function showScreen(id: string, data?: unknown): void {
 
 /** Settles when screen id's code is there: at once for a screen without a loader. */
 function codeOf(id: string): Promise<unknown> {
-  const load = loaders.get(id);
-  if (!load) return Promise.resolve();
-  let pending = loading.get(id);
-  if (!pending) {
-    pending = load();
-    loading.set(id, pending);
-    pending.then(
-      () => loaders.delete(id),
-      () => loading.delete(id), // tried again at the next showing
-    );
-  }
-  return pending;
+  return loaders.get(id)?.() ?? Promise.resolve();
 }
 
 function swapTo(id: string, data?: unknown): void {

@@ -3,6 +3,7 @@
 // player may also shut out every other phone that recovered the name.
 import "./accountPage.css";
 import { deviceSecret } from "../account/deviceSecret";
+import { lazily } from "../platform/lazily";
 import { onBeforeShow, showScreen } from "../platform/screens";
 import { accessToken, fb_login } from "../platform/social";
 import { readJson, storeRead } from "../platform/store";
@@ -54,8 +55,7 @@ export function displayAccount(): void {
   showProgress();
 }
 
-type ChartModule = typeof import("./progressChart");
-let chartModule: Promise<ChartModule> | undefined;
+const chartModule = lazily(() => import("./progressChart"));
 let progressOpenings = 0; // only the latest opening draws
 
 // The chart's code comes with the first opening of the page, so the menu and the game never wait for it.
@@ -63,8 +63,7 @@ function showProgress(): void {
   const toggle = byId("myaccount_progress_toggle");
   toggle.hidden = true;
   const opening = ++progressOpenings;
-  chartModule ??= import("./progressChart");
-  chartModule
+  chartModule()
     .then((chart) => {
       if (opening !== progressOpenings) return;
       const table = chart.renderProgress(byId("myaccount_progress_body"), loadHistory(), {
@@ -77,7 +76,6 @@ function showProgress(): void {
       showTable(false);
     })
     .catch((e) => {
-      chartModule = undefined; // tried again at the next opening
       console.log(`Progress chart unavailable: ${String(e)}`);
     });
 }
