@@ -3,7 +3,7 @@
 import { browserDeviceId, parseUserAgent } from "./browserDevice";
 import type { DeviceInfo, LifecycleHandlers } from "./deviceTypes";
 import { isDialogOpen } from "./dialogs";
-import { isNativeShell } from "./native";
+import { isNativeShell as isNative } from "./native";
 import { setAppTimeout, stopAppTimers } from "./timers";
 
 export type { DeviceInfo, LifecycleHandlers } from "./deviceTypes";
@@ -15,9 +15,7 @@ export function deviceInfo(): DeviceInfo {
   return info;
 }
 
-export function isNative(): boolean {
-  return isNativeShell();
-}
+export { isNative };
 
 const native = () => import("./nativeDevice");
 

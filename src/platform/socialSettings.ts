@@ -1,6 +1,6 @@
 // The social network's addresses and app id: build-time settings, by default this page's own
 // server, where the stand-in network lives.
-import { isNativeShell } from "./native";
+import { isNativeShell as isNativeApp } from "./native";
 
 export { fbAppId, hasKeptSession, sessionKey } from "./socialSession";
 
@@ -24,6 +24,4 @@ export function redirectUrl(): string {
   return new URL("socialdone.html", isNativeApp() ? new URL("..", dialogUrl()) : location.href).href;
 }
 
-export function isNativeApp(): boolean {
-  return isNativeShell();
-}
+export { isNativeApp };
