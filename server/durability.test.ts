@@ -97,6 +97,37 @@ describe("durability", () => {
     killGroup(second.child);
   }, 60_000);
 
+  it("keeps the scores acknowledged after a clean stop and a new start, killed then", async () => {
+    // A clean stop leaves no log; the next start lays one out afresh, and a kill must lose nothing written to it.
+    const first = await startChild("restarted");
+    const device = { device: "Pixel", platform: "Android v14", uuid: "dev-1", resolution: "360x640" };
+    expect(await get(first.url, "verifyName.php", { playername: "Twice", ...device })).toBe("0");
+    expect(await get(first.url, "saveScore.php", { a: scoreFor(3, 100), b: "Twice", d: 3, e: 100, f: "2.1.2.0" })).toBe(
+      "1",
+    );
+    const stopped = new Promise((resolve) => first.child.once("exit", resolve));
+    process.kill(-(first.child.pid as number), "SIGTERM");
+    await stopped;
+
+    const second = await startChild("restarted");
+    const saved: number[] = [];
+    for (let answers = 3; answers <= 20; answers++) {
+      const a = scoreFor(answers + 1, 100);
+      expect(await get(second.url, "saveScore.php", { a, b: "Twice", d: answers + 1, e: 100, f: "2.1.2.0" })).toBe("1");
+      saved.push(a);
+    }
+    const killed = new Promise((resolve) => second.child.once("exit", resolve));
+    killGroup(second.child);
+    await killed;
+
+    const third = await startChild("restarted");
+    expect(await get(third.url, "getGlobalScores.php", { from: 0, nr: 15 })).toBe(
+      `1\tTwice\t${Math.max(...saved)}<br />`,
+    );
+    expect(await get(third.url, "getMyAllTimeRank.php", { playername: "Twice" })).toBe("1");
+    killGroup(third.child);
+  }, 60_000);
+
   it("keeps every acknowledged score of a burst from many clients, killed in the middle of it", async () => {
     const first = await startChild("burst");
     const players = Array.from({ length: 40 }, (_, i) => `burst${i}`);

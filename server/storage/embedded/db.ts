@@ -149,7 +149,7 @@ export interface ScoreCount {
   players: number;
 }
 
-const CHECKPOINT_PAGES = 10_000;
+export const CHECKPOINT_PAGES = 10_000;
 const PLAYER_COLUMNS = "id, name, uuid, fbid, fbname, agerange, country";
 const COUNTRY_BEST = `
   SELECT p.country AS country, p.id AS playerId, p.name AS name, b.score AS score, b.at AS at, b.score_id AS scoreId,

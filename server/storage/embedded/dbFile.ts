@@ -1,7 +1,17 @@
 // The database file as what it is rather than how its path is spelled: its real path (symlinks
 // resolved) and its device and inode, for the lock, for the files never served, and the checks
 // that refuse a file the server must not run on.
-import { lstatSync, realpathSync, type Stats, statSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readSync,
+  realpathSync,
+  type Stats,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import type Database from "better-sqlite3";
 
@@ -91,4 +101,44 @@ export function assertIntact(db: Database.Database, path: string): void {
   const rows = openIntact(path, () => db.pragma("quick_check(3)") as { quick_check: string }[]);
   const problems = rows.map((r) => r.quick_check).filter((r) => r !== "ok");
   if (problems.length > 0) throw damaged(path, problems.join("; "));
+}
+
+/**
+ * Gives a database without a log (it was closed cleanly) one of `frames` frames' room, zero-filled,
+ * before SQLite opens it. A sync of a log that grows also writes the file's new size, and took about
+ * twice as long as one that overwrites: without this, the first saves after each start, one log's
+ * length of them, paid that. SQLite takes a log without a valid header as empty and writes over it.
+ * Call it only while holding the file's lock: no one else may have it open.
+ */
+export function giveLogRoom(dbPath: string, frames: number): void {
+  const header = Buffer.alloc(100);
+  let fd: number;
+  try {
+    fd = openSync(dbPath, "r");
+  } catch {
+    return; // created on first start: its log grows once
+  }
+  try {
+    if (readSync(fd, header, 0, 100, 0) < 100) return;
+  } finally {
+    closeSync(fd);
+  }
+  // Byte 18 is 2 in WAL mode; bytes 16-17 hold the page size (1 for 65,536).
+  if (header.toString("latin1", 0, 16) !== "SQLite format 3\0" || header[18] !== 2) return;
+  const pageSize = header.readUInt16BE(16) === 1 ? 65_536 : header.readUInt16BE(16);
+  let log: number;
+  try {
+    log = openSync(`${realDatabasePath(dbPath)}-wal`, "wx"); // a log left by a crash is SQLite's to replay
+  } catch {
+    return;
+  }
+  try {
+    const chunk = Buffer.alloc(1 << 20);
+    for (let left = 32 + frames * (24 + pageSize); left > 0; left -= chunk.length) {
+      writeSync(log, chunk, 0, Math.min(left, chunk.length));
+    }
+    fsyncSync(log);
+  } finally {
+    closeSync(log);
+  }
 }

@@ -17,8 +17,8 @@ import type {
   WatchedGame,
 } from "../types.ts";
 import { CountryIndex } from "./countryIndex.ts";
-import { ScoreDb } from "./db.ts";
-import { assertIntact, openIntact } from "./dbFile.ts";
+import { CHECKPOINT_PAGES, ScoreDb } from "./db.ts";
+import { assertIntact, giveLogRoom, openIntact } from "./dbFile.ts";
 import { lockDatabaseFile } from "./processLock.ts";
 import { RankIndex } from "./rankIndex.ts";
 import { RateLimiter } from "./rateLimiter.ts";
@@ -112,6 +112,7 @@ export class SqliteStore implements ScoreStore {
     this.lock = lockDatabaseFile(opts.dbPath);
     let db: ScoreDb | undefined;
     try {
+      giveLogRoom(opts.dbPath, CHECKPOINT_PAGES);
       // Creates the schema before the writer opens the file; a damaged file refuses the start.
       db = openIntact(opts.dbPath, () => new ScoreDb(opts.dbPath));
       assertIntact(db.db, opts.dbPath);
