@@ -88,8 +88,10 @@ export class SqliteStore implements ScoreStore {
   private inFlight = 0;
   // Name keys of the saves this thread committed itself, for the writer to forget.
   private written = new Set<string>();
-  // Only for the save being committed here: the writer may have changed any player since.
-  private readonly ownHolders = new Holders(1);
+  // For the saves committed here, while the writer has been given nothing that changes a player:
+  // once it has, any of them may have changed, and the next save here starts afresh.
+  private readonly ownHolders = new Holders(CACHED_PLAYERS);
+  private ownHoldersStale = false;
   // Players by name key: names never change, and only this process writes the file.
   private readonly playerKeys = new Map<number, string>();
   private readonly players = new LRUCache<string, PlayerRecord>({
@@ -272,7 +274,8 @@ export class SqliteStore implements ScoreStore {
     ) {
       // A save alone with the writer idle has no one to share a commit with: committed here, it
       // is synced as soon as it would have been, without two hops between threads.
-      this.ownHolders.clear();
+      if (this.ownHoldersStale) this.ownHolders.clear();
+      this.ownHoldersStale = false;
       this.written.add(lone.op.key);
       this.settle(applyBatch(this.db, batch, this.ownHolders));
       if (this.written.size >= MAX_WRITTEN) this.post([]);
@@ -283,6 +286,7 @@ export class SqliteStore implements ScoreStore {
   };
 
   private post(batch: WriteRequest[]): void {
+    if (batch.length > 0) this.ownHoldersStale = true;
     this.writer.postMessage(encodeRequests([...this.written], batch));
     this.written.clear();
   }
