@@ -1,7 +1,9 @@
 // Score server benchmark: throughput and latency over loopback on a large seeded database, the
 // rank reads while saves run, the country list's cost by number of countries, a first visit's
 // bytes, and the cost of one rank as the number of players grows. Prints figures; asserts nothing.
-// Run: npx tsx bench/server.ts [--quick] [--saves-only] [--baseline DIR]
+// Run: npx tsx bench/server.ts [--quick] [--saves-only] [--baseline DIR] [--workers N]
+// --workers N also runs today's server as N HTTP processes in front of the one that owns the file
+// (server/cluster.ts), beside the single process (server/main.ts) the default start runs.
 // --baseline DIR runs the same loads against the server in DIR (an export of an earlier commit
 // with node_modules beside it), each on its own copy of the same seeded data. The saves are also
 // set against bare Redis doing the same work on the same players: a ZADD that changes the set,
@@ -30,6 +32,8 @@ const quick = process.argv.includes("--quick");
 const savesOnly = process.argv.includes("--saves-only"); // just the save load of each server, for quick comparisons
 const baselineAt = process.argv.indexOf("--baseline");
 const baselineDir = baselineAt > 0 ? resolve(process.argv[baselineAt + 1]) : undefined;
+const workersAt = process.argv.indexOf("--workers");
+const fronts = workersAt > 0 ? Number(process.argv[workersAt + 1]) : 0;
 const ROOT = resolve(import.meta.dirname, "..");
 const PLAYERS = quick ? 10_000 : 100_000;
 const SCORES_PER_PLAYER = 10;
@@ -55,6 +59,8 @@ interface Variant {
   root: string; // the checkout whose server/main.ts runs
   seed(dbPath: string, players: number, scores: number, countries?: number): void;
   secrets: boolean; // whether its players hold device secrets (sent with every save)
+  entry?: string; // what starts it; default server/main.ts
+  env?: Record<string, string>;
 }
 
 function ms(t: number): string {
@@ -78,6 +84,15 @@ const current: Variant = {
   seed: (dbPath, players, scores, countries) =>
     seedScores(dbPath, players, scores, { secrets: true, countries: countries ? countryNames(countries) : undefined }),
   secrets: true,
+};
+
+/** Today's server as several HTTP processes in front of the one that owns the file. */
+const front: Variant = {
+  ...current,
+  label: `now×${fronts}`,
+  entry: "server/cluster.ts",
+  // The stand-in social network needs the file to itself; these saves need no network.
+  env: { VELTRIX_WORKERS: String(fronts), VELTRIX_SOCIAL_GRAPH: "none" },
 };
 
 /** The earlier server seeds its own file (its schema and name keys), with the same generator and seed. */
@@ -113,10 +128,11 @@ async function startServer(
 ): Promise<{ port: number; startMs: number }> {
   const started = performance.now();
   const listen = await listenPort();
-  const child = spawn("npx", ["tsx", "server/main.ts"], {
+  const child = spawn("npx", ["tsx", variant.entry ?? "server/main.ts"], {
     cwd: variant.root,
     env: {
       ...process.env,
+      ...variant.env,
       PORT: String(listen),
       HOST: "127.0.0.1",
       VELTRIX_DB: dbPath,
@@ -403,10 +419,12 @@ async function firstVisit(variant: Variant): Promise<{ bytes: number; files: num
 }
 
 async function sideBySide(): Promise<void> {
-  const variants = baselineDir ? [baselineVariant(baselineDir), current] : [current];
+  const before = baselineDir ? baselineVariant(baselineDir) : undefined;
+  const variants = [...(before ? [before] : []), current, ...(fronts > 0 ? [front] : [])];
+  const today = variants.filter((v) => v !== before);
   const main: Throughput[] = [];
   for (const v of variants) main.push(await throughput(v));
-  const now = main[main.length - 1];
+  const now = main[variants.indexOf(current)];
   const lone = await loneSaves(variants);
   for (const [i, v] of variants.entries()) console.log(line(`[${v.label}] saveScore.php, in turns`, 1, lone[i]));
   const redis = await redisSaves(now.allTime);
@@ -422,15 +440,21 @@ async function sideBySide(): Promise<void> {
     console.log(
       `  [redis ] ZADD that changes the set, ${CLIENTS} clients: ${Math.round(redis.durable.perSecond)}/s synced (appendfsync always), ${Math.round(redis.volatile.perSecond)}/s without persistence`,
     );
-    console.log(
-      `  saves at ${CLIENTS} clients: ${ratio(now.saves, redis.durable)}x the synced ZADD (${ratio(now.saves, redis.volatile)}x the unpersisted)`,
-    );
-    if (main.length === 2) console.log(`  one client: ${ratio(lone[1], lone[0])}x the earlier server (taking turns)`);
-    const last = turns.servers[turns.servers.length - 1];
+    for (const v of today) {
+      const i = variants.indexOf(v);
+      console.log(
+        `  [${v.label}] saves at ${CLIENTS} clients: ${ratio(main[i].saves, redis.durable)}x the synced ZADD (${ratio(main[i].saves, redis.volatile)}x the unpersisted)` +
+          (before ? `; one client: ${ratio(lone[i], lone[0])}x the earlier server (taking turns)` : ""),
+      );
+    }
     console.log(
       `  in turns of a second, ${CLIENTS} clients: ${variants.map((v, i) => `[${v.label}] ${Math.round(rate(turns.servers[i]))}/s`).join(", ")}` +
         `${turns.servers.some((t) => t.failures) ? ` (${turns.servers.map((t) => t.failures).join("/")} not 200)` : ""}, ` +
-        `synced ZADD ${Math.round(rate(turns.redis))}/s: ${(rate(last) / rate(turns.redis)).toFixed(2)}x the synced ZADD`,
+        `synced ZADD ${Math.round(rate(turns.redis))}/s: ` +
+        today
+          .map((v) => `[${v.label}] ${(rate(turns.servers[variants.indexOf(v)]) / rate(turns.redis)).toFixed(2)}x`)
+          .join(", ") +
+        " the synced ZADD",
     );
   };
   if (savesOnly) {
@@ -453,8 +477,8 @@ async function sideBySide(): Promise<void> {
         `${Math.round(ranksWithSaves.perSecond)}/s p99 ${ms(ranksWithSaves.p99)} beside ${SAVERS} savers saving ${Math.round(savesBeside.perSecond)}/s`,
     );
   }
-  if (variants.length === 2) {
-    console.log(`  saves: ${(main[1].saves.perSecond / main[0].saves.perSecond).toFixed(1)} times the earlier rate`);
+  if (before) {
+    console.log(`  saves: ${(now.saves.perSecond / main[0].saves.perSecond).toFixed(1)} times the earlier rate`);
   }
   for (const c of countries) {
     console.log(

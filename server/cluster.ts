@@ -1,9 +1,19 @@
-// Starts one score server process per core on one port, all on the shared store (PostgreSQL and
-// Redis); the primary only hands connections out and replaces a worker that dies. SIGHUP replaces
+// Starts one score server process per core on one port; the primary hands connections out and
+// replaces a worker that dies. On the shared store (PostgreSQL and Redis) each worker is a server of
+// its own. On the SQLite file the primary owns it (its lock, writer, indexes and write limits) and
+// the workers are its fronts: they parse, check and replay, and ask it for the rest. SIGHUP replaces
 // the workers one at a time, each new one listening before the old one stops: a rolling restart.
 import cluster, { type Worker } from "node:cluster";
+import { mkdirSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import { dirname } from "node:path";
+import { AggregatorRegistry } from "prom-client";
 import { log } from "./ops/log.ts";
+import { dbPath, sharedStoreSet, writeLimitPerMinute } from "./settings.ts";
+import { StartRefused } from "./storage/embedded/dbFile.ts";
+import { type Channel, serveStore } from "./storage/embedded/remote.ts";
+import { SqliteStore } from "./storage/embedded/sqlite.ts";
+import type { ScoreStore } from "./storage/types.ts";
 
 const RESTART_DELAY_MS = 1000;
 
@@ -15,19 +25,43 @@ function workerCount(): number {
   return n;
 }
 
+/** The SQLite store, owned by this process; a file it must not run on ends the start with one line. */
+function ownStore(): ScoreStore {
+  const path = dbPath();
+  mkdirSync(dirname(path), { recursive: true });
+  try {
+    return new SqliteStore({ dbPath: path, now: Date.now, writeLimitPerMinute: writeLimitPerMinute() });
+  } catch (err) {
+    if (!(err instanceof StartRefused)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
+}
+
+function workerChannel(worker: Worker): Channel {
+  return {
+    // A worker that has gone misses its answers; its clients send again.
+    send: (message) => worker.isConnected() && worker.send(message),
+    onMessage: (listener) => worker.on("message", listener),
+  };
+}
+
 if (cluster.isPrimary) {
   const workers = workerCount();
-  // Each embedded store keeps its own rank index, so processes sharing one SQLite file would disagree.
-  if (workers > 1 && !(process.env.VELTRIX_POSTGRES_URL && process.env.VELTRIX_REDIS_URL)) {
-    console.error("Several processes need the shared store: set VELTRIX_POSTGRES_URL and VELTRIX_REDIS_URL");
-    process.exit(2);
+  const store = sharedStoreSet() ? undefined : ownStore();
+  if (store) {
+    const all = new AggregatorRegistry();
+    const serve = serveStore(store, { metrics: () => all.clusterMetrics() });
+    cluster.on("fork", (worker) => serve(workerChannel(worker)));
   }
+  // The store is closed once no worker can ask it anything: what its writer holds is committed.
+  const exit = () => void (store ? store.close() : Promise.resolve()).then(() => process.exit(0));
   let stopping = false;
   const replaced = new Set<Worker>();
   for (let i = 0; i < workers; i++) cluster.fork();
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) exit();
       return;
     }
     if (replaced.delete(worker)) return;

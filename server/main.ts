@@ -1,19 +1,21 @@
-// Starts the score server from environment settings.
+// Starts the score server from environment settings. Started by cluster.ts, it is one of several
+// processes: on the shared store each its own server, on the SQLite file a front of its owner.
+import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { AggregatorRegistry } from "prom-client";
 import { DEFAULT_SOCIAL_APP_ID } from "../common/rules.ts";
 import { type SocialOptions, startServer } from "./http/app.ts";
 import { log } from "./ops/log.ts";
+import {
+  dbPath as dbPathSetting,
+  numberSetting,
+  sharedStoreSet,
+  writeLimitPerMinute as writeLimit,
+} from "./settings.ts";
 import { StartRefused } from "./storage/embedded/dbFile.ts";
+import { RemoteStore } from "./storage/embedded/remote.ts";
 import { SharedStore } from "./storage/shared/shared.ts";
-
-function numberSetting(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === "") return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number, not "${raw}"`);
-  return value;
-}
 
 function versionsSetting(): Record<string, string> | undefined {
   const raw = process.env.VELTRIX_LATEST_VERSIONS; // JSON, e.g. {"Android":"2.1.3.0"}
@@ -25,11 +27,8 @@ function versionsSetting(): Record<string, string> | undefined {
   return parsed as Record<string, string>;
 }
 
-const postgresUrl = process.env.VELTRIX_POSTGRES_URL;
-const redisUrl = process.env.VELTRIX_REDIS_URL;
-if (!postgresUrl !== !redisUrl)
-  throw new Error("The shared store needs both VELTRIX_POSTGRES_URL and VELTRIX_REDIS_URL");
-const writeLimitPerMinute = numberSetting("VELTRIX_WRITE_LIMIT", 120);
+const shared = sharedStoreSet();
+const writeLimitPerMinute = writeLimit();
 
 function onOff(name: string, fallback: boolean): boolean {
   const raw = process.env[name];
@@ -69,19 +68,29 @@ function replaySetting(): "required" | "optional" {
   return raw;
 }
 
-const dbPath = process.env.VELTRIX_DB || "data/veltrix.sqlite";
+const dbPath = dbPathSetting();
+// A process of several on the SQLite file: the primary owns it, this one asks it.
+const front = !shared && cluster.isWorker ? new RemoteStore(processChannel()) : undefined;
 // With both addresses set, the shared store of a fleet; otherwise the embedded SQLite file.
-const store =
-  postgresUrl && redisUrl
-    ? await SharedStore.open({
-        postgresUrl,
-        redisUrl,
-        now: Date.now,
-        writeLimitPerMinute,
-        postgresConnections: Math.max(1, numberSetting("VELTRIX_POSTGRES_POOL", 10)),
-      })
-    : undefined;
-mkdirSync(dirname(dbPath), { recursive: true });
+const store = shared
+  ? await SharedStore.open({
+      postgresUrl: process.env.VELTRIX_POSTGRES_URL as string,
+      redisUrl: process.env.VELTRIX_REDIS_URL as string,
+      now: Date.now,
+      writeLimitPerMinute,
+      postgresConnections: Math.max(1, numberSetting("VELTRIX_POSTGRES_POOL", 10)),
+    })
+  : front;
+if (front)
+  new AggregatorRegistry(); // answers the primary's requests for this process's metrics
+else mkdirSync(dirname(dbPath), { recursive: true });
+
+function processChannel(): ConstructorParameters<typeof RemoteStore>[0] {
+  return {
+    send: (message) => process.send?.(message),
+    onMessage: (listener) => process.on("message", listener),
+  };
+}
 
 const host = process.env.HOST || "0.0.0.0";
 const server = await startServer({
@@ -96,8 +105,10 @@ const server = await startServer({
   // Origins besides its own that the page may reach (a score server, analytics or ads elsewhere).
   connectSources: (process.env.VELTRIX_CSP_CONNECT ?? "").split(/\s+/).filter(Boolean),
   // The stand-in network keeps its accounts in the SQLite file, which one process alone may hold: a
-  // fleet talks to the real network instead.
+  // fleet, or a front of the file's owner, talks to the real network instead.
   social: socialSetting(!store),
+  // A front's metrics are those of all the processes, gathered by the owner.
+  metrics: front ? () => front.metrics() : undefined,
   standIns: process.env.VELTRIX_STAND_INS === "1",
   replay: replaySetting(),
 }).catch((err: unknown) => {
@@ -106,7 +117,11 @@ const server = await startServer({
   console.error(err.message);
   process.exit(1);
 });
-const storage = store ? "shared store on PostgreSQL and Redis" : `database ${dbPath}`;
+const storage = shared
+  ? "shared store on PostgreSQL and Redis"
+  : front
+    ? `database ${dbPath} through its owning process`
+    : `database ${dbPath}`;
 log.info(`Veltrix score server listening on ${server.url} (bound to ${host}, ${storage})`);
 
 // A stop lets the requests in hand finish, and a balancer's kept-alive connections be told to

@@ -55,6 +55,8 @@ export interface ServerOptions {
   replay?: ReplayPolicy;
   /** Threads that replay long records; default one or two, 0 replays on the HTTP thread. */
   replayThreads?: number;
+  /** The metrics to show, in the Prometheus text format; default this process's. */
+  metrics?: () => Promise<string>;
 }
 
 export interface SocialOptions {
@@ -163,7 +165,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const serveStatic = staticHandler(opts.staticDir ?? "dist", opts.connectSources ?? [], databaseFiles(opts.dbPath));
   const standIns = opts.standIns ? createStandIns() : undefined;
   let stopping = false;
-  const serveOps = opsHandler(store, () => stopping);
+  const serveOps = opsHandler(store, () => stopping, opts.metrics ?? (() => metricsRegistry.metrics()));
   const server = createServer((req, res) => {
     const url = req.url ?? "/";
     // The balancer's id when it sends one, so that its log and ours name the same request.
@@ -230,6 +232,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 function opsHandler(
   store: ScoreStore,
   stopping: () => boolean,
+  metricsText: () => Promise<string>,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   return (req, res) => {
     const path = (req.url ?? "").split("?")[0];
@@ -245,9 +248,10 @@ function opsHandler(
       return true;
     }
     if (path === "/metrics") {
-      void metricsRegistry
-        .metrics()
-        .then((text) => send(res, 200, text, { "Content-Type": metricsRegistry.contentType }));
+      metricsText().then(
+        (text) => send(res, 200, text, { "Content-Type": metricsRegistry.contentType }),
+        () => send(res, 503, "metrics not at hand", { "Retry-After": "5" }),
+      );
       return true;
     }
     return false;
