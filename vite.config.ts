@@ -29,6 +29,13 @@ function startModules(entry: string): Plugin {
 // The helpers the bundler adds to the code (dynamic imports, module interop).
 const HELPERS = /^\0|preload-helper|rolldown[:/]runtime/;
 
+// Capacitor's core and plug-ins, and our layer over them: code only the Android app runs.
+const NATIVE_ONLY = /node_modules[\\/]@capacitor[\\/]|src[\\/]platform[\\/]nativeDevice\.ts$/;
+// Our own code and style, the client's and what it shares with the server.
+const OURS = /[\\/](src|common)[\\/]/;
+// The redirect page's script stays alone: that page runs nothing of the game.
+const SOCIAL_DONE = "socialDone.ts";
+
 // The main document holds every screen; the registration document is shipped as is from public/.
 export default defineConfig({
   base: "./", // relative paths, so the same build runs from a web server and inside the Android package
@@ -41,18 +48,15 @@ export default defineConfig({
     // The page the social dialogs end at is a document of its own, built beside the game.
     rollupOptions: {
       input: { index: "index.html", socialdone: "socialdone.html" },
-      // What a start runs, in one chunk. The plug-ins other than those a start in the app calls come
-      // with the code that first uses them.
+      // What a start runs, in one chunk; what a browser fetches after it, in one more, so that the
+      // later screens cost one request and compress together; Capacitor in a third, loaded only
+      // inside the app (a browser uses its own APIs).
       output: {
         codeSplitting: {
           groups: [
-            {
-              name: "start",
-              test: (id) => atStart.has(id) || HELPERS.test(id),
-            },
-            // Inside the app: Capacitor's core and the plug-ins every start there calls, in one chunk
-            // loaded only there (a browser uses its own APIs).
-            { name: "capacitor", test: /node_modules[\\/]@capacitor[\\/](core|app|device|network)[\\/]/ },
+            { name: "start", priority: 3, test: (id) => atStart.has(id) || HELPERS.test(id) },
+            { name: "capacitor", priority: 2, test: NATIVE_ONLY },
+            { name: "later", priority: 1, test: (id) => OURS.test(id) && !id.endsWith(SOCIAL_DONE) },
           ],
         },
       },
