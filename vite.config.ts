@@ -29,8 +29,24 @@ function startModules(entry: string): Plugin {
 // The helpers the bundler adds to the code (dynamic imports, module interop).
 const HELPERS = /^\0|preload-helper|rolldown[:/]runtime/;
 
-// Capacitor's core and plug-ins, and our layer over them: code only the Android app runs.
-const NATIVE_ONLY = /node_modules[\\/]@capacitor[\\/]|src[\\/]platform[\\/]nativeDevice\.ts$/;
+// Capacitor's core and plug-ins, and our layer over them: code only the Android app runs, all of
+// it behind a check that the page runs inside the app.
+const NATIVE_SOURCE = /^@capacitor\/|[\\/]nativeDevice(\.ts)?$/;
+const LEFT_OUT = "\0android-only";
+const NATIVE_ONLY = /node_modules[\\/]@capacitor[\\/]|src[\\/]platform[\\/]nativeDevice\.ts$|^\0android-only$/;
+
+// The build for browsers carries none of it (`npm run android:sync` builds with `--mode android`,
+// which does): those checks are false in a browser, so nothing asks for it; should something
+// still, its import fails as an unreachable file would, and the caller's error path runs.
+function browserBuild(): Plugin {
+  return {
+    name: "browser-build",
+    enforce: "pre",
+    apply: (_, env) => env.command === "build" && env.mode !== "android",
+    resolveId: (source) => (NATIVE_SOURCE.test(source) ? LEFT_OUT : undefined),
+    load: (id) => (id === LEFT_OUT ? `throw new Error("not in the browser build");` : undefined),
+  };
+}
 // Our own code and style, the client's and what it shares with the server.
 const OURS = /[\\/](src|common)[\\/]/;
 // The redirect page's script stays alone: that page runs nothing of the game.
@@ -54,7 +70,7 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: "start", priority: 3, test: (id) => atStart.has(id) || HELPERS.test(id) },
+            { name: "start", priority: 3, test: (id) => atStart.has(id) || (HELPERS.test(id) && id !== LEFT_OUT) },
             { name: "capacitor", priority: 2, test: NATIVE_ONLY },
             { name: "later", priority: 1, test: (id) => OURS.test(id) && !id.endsWith(SOCIAL_DONE) },
           ],
@@ -71,6 +87,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    browserBuild(),
     startModules(resolve(import.meta.dirname, "src/main.ts")),
     VitePWA({
       // src/platform/offline.ts registers the worker, in a browser only.
