@@ -52,6 +52,19 @@ const OURS = /[\\/](src|common)[\\/]/;
 // The redirect page's script stays alone: that page runs nothing of the game.
 const SOCIAL_DONE = "socialDone.ts";
 
+// Every dynamic import is wrapped in the bundler's helper, which links the imported part's style
+// sheets and preloads its scripts: ours does the first in a few lines (see lazyStyles.ts).
+const PRELOAD_HELPER = "\0vite/preload-helper.js";
+function ownPreloadHelper(): Plugin {
+  const ours = JSON.stringify(resolve(import.meta.dirname, "src/platform/lazyStyles.ts"));
+  return {
+    name: "own-preload-helper",
+    apply: "build",
+    enforce: "pre",
+    load: (id) => (id === PRELOAD_HELPER ? `export { loadWithStyles as __vitePreload } from ${ours};` : undefined),
+  };
+}
+
 // The main document holds every screen; the registration document is shipped as is from public/.
 export default defineConfig({
   base: "./", // relative paths, so the same build runs from a web server and inside the Android package
@@ -88,6 +101,7 @@ export default defineConfig({
   },
   plugins: [
     browserBuild(),
+    ownPreloadHelper(),
     startModules(resolve(import.meta.dirname, "src/main.ts")),
     VitePWA({
       // src/platform/offline.ts registers the worker, in a browser only.
