@@ -29,22 +29,29 @@ function startModules(entry: string): Plugin {
 // The helpers the bundler adds to the code (dynamic imports, module interop).
 const HELPERS = /^\0|preload-helper|rolldown[:/]runtime/;
 
-// Capacitor's core and plug-ins, and our layer over them: code only the Android app runs, all of
-// it behind a check that the page runs inside the app.
+// Capacitor's core and plug-ins, and our layer over them: code only the Android app runs, each
+// use of it behind the check that the page runs there.
+const NATIVE_ONLY = /node_modules[\\/]@capacitor[\\/]|src[\\/]platform[\\/]nativeDevice\.ts$/;
 const NATIVE_SOURCE = /^@capacitor\/|[\\/]nativeDevice(\.ts)?$/;
-const LEFT_OUT = "\0android-only";
-const NATIVE_ONLY = /node_modules[\\/]@capacitor[\\/]|src[\\/]platform[\\/]nativeDevice\.ts$|^\0android-only$/;
 
-// The build for browsers carries none of it (`npm run android:sync` builds with `--mode android`,
-// which does): those checks are false in a browser, so nothing asks for it; should something
-// still, its import fails as an unreachable file would, and the caller's error path runs.
+// The build for browsers (mode "production") carries none of it; the app's own build (`npm run
+// android:sync` builds with `--mode android`) does. In this build that check is false when the
+// code is bundled (src/platform/appBuild.ts), so every import of it is left out with the branch
+// around it; one that is not would fail the build here.
 function browserBuild(): Plugin {
+  const LEFT_OUT = "left-out:android-only";
   return {
     name: "browser-build",
     enforce: "pre",
-    apply: (_, env) => env.command === "build" && env.mode !== "android",
-    resolveId: (source) => (NATIVE_SOURCE.test(source) ? LEFT_OUT : undefined),
-    load: (id) => (id === LEFT_OUT ? `throw new Error("not in the browser build");` : undefined),
+    apply: (_, env) => env.command === "build" && env.mode === "production",
+    resolveId: (source) => (NATIVE_SOURCE.test(source) ? { id: LEFT_OUT, external: true } : undefined),
+    generateBundle(_, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === "chunk" && chunk.code.includes(LEFT_OUT)) {
+          this.error(`${chunk.fileName} imports code that only the Android app runs`);
+        }
+      }
+    },
   };
 }
 // Our own code and style, the client's and what it shares with the server.
@@ -83,7 +90,7 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: "start", priority: 3, test: (id) => atStart.has(id) || (HELPERS.test(id) && id !== LEFT_OUT) },
+            { name: "start", priority: 3, test: (id) => atStart.has(id) || HELPERS.test(id) },
             { name: "capacitor", priority: 2, test: NATIVE_ONLY },
             { name: "later", priority: 1, test: (id) => OURS.test(id) && !id.endsWith(SOCIAL_DONE) },
           ],

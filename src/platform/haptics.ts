@@ -2,6 +2,7 @@
 // the browser's vibration elsewhere (where it has none, nothing happens). The plug-in comes with
 // the first buzz, so a start does not wait for it, and a browser never loads it.
 import type { ImpactStyle } from "@capacitor/haptics";
+import { APP_BUILD } from "./appBuild";
 import { lazily } from "./lazily";
 import { isNativeShell } from "./native";
 
@@ -12,7 +13,7 @@ const PULSE_MS = { light: 20, medium: 43 } as const;
 
 /** A short buzz: light, or a little stronger for good news. */
 export function buzz(strength: "light" | "medium"): void {
-  if (!isNativeShell()) {
+  if (!(APP_BUILD && isNativeShell())) {
     // Refused or unsupported, the feedback is a nicety: the game goes on.
     navigator.vibrate?.([PULSE_MS[strength]]);
     return;
