@@ -9,7 +9,7 @@ import { availableParallelism } from "node:os";
 import { dirname } from "node:path";
 import { AggregatorRegistry } from "prom-client";
 import { log } from "./ops/log.ts";
-import { dbPath, sharedStoreSet, writeLimitPerMinute } from "./settings.ts";
+import { dbPathSetting, sharedStoreSet, writeLimitSetting } from "./settings.ts";
 import { StartRefused } from "./storage/embedded/dbFile.ts";
 import { type Channel, serveStore } from "./storage/embedded/remote.ts";
 import { SqliteStore } from "./storage/embedded/sqlite.ts";
@@ -27,10 +27,10 @@ function workerCount(): number {
 
 /** The SQLite store, owned by this process; a file it must not run on ends the start with one line. */
 function ownStore(): ScoreStore {
-  const path = dbPath();
+  const path = dbPathSetting();
   mkdirSync(dirname(path), { recursive: true });
   try {
-    return new SqliteStore({ dbPath: path, now: Date.now, writeLimitPerMinute: writeLimitPerMinute() });
+    return new SqliteStore({ dbPath: path, now: Date.now, writeLimitPerMinute: writeLimitSetting() });
   } catch (err) {
     if (!(err instanceof StartRefused)) throw err;
     console.error(err.message);

@@ -7,12 +7,7 @@ import { AggregatorRegistry } from "prom-client";
 import { DEFAULT_SOCIAL_APP_ID } from "../common/rules.ts";
 import { type SocialOptions, startServer } from "./http/app.ts";
 import { log } from "./ops/log.ts";
-import {
-  dbPath as dbPathSetting,
-  numberSetting,
-  sharedStoreSet,
-  writeLimitPerMinute as writeLimit,
-} from "./settings.ts";
+import { dbPathSetting, numberSetting, sharedStoreSet, writeLimitSetting } from "./settings.ts";
 import { StartRefused } from "./storage/embedded/dbFile.ts";
 import { RemoteStore } from "./storage/embedded/remote.ts";
 import { SharedStore } from "./storage/shared/shared.ts";
@@ -28,7 +23,7 @@ function versionsSetting(): Record<string, string> | undefined {
 }
 
 const shared = sharedStoreSet();
-const writeLimitPerMinute = writeLimit();
+const writeLimitPerMinute = writeLimitSetting();
 
 function onOff(name: string, fallback: boolean): boolean {
   const raw = process.env[name];
@@ -81,9 +76,11 @@ const store = shared
       postgresConnections: Math.max(1, numberSetting("VELTRIX_POSTGRES_POOL", 10)),
     })
   : front;
-if (front)
+if (front) {
   new AggregatorRegistry(); // answers the primary's requests for this process's metrics
-else mkdirSync(dirname(dbPath), { recursive: true });
+} else {
+  mkdirSync(dirname(dbPath), { recursive: true });
+}
 
 function processChannel(): ConstructorParameters<typeof RemoteStore>[0] {
   return {

@@ -9,10 +9,10 @@ export function numberSetting(name: string, fallback: number): number {
 }
 
 /** The SQLite file of the embedded store. */
-export const dbPath = (): string => process.env.VELTRIX_DB || "data/veltrix.sqlite";
+export const dbPathSetting = (): string => process.env.VELTRIX_DB || "data/veltrix.sqlite";
 
 /** Writes a client may make per minute. */
-export const writeLimitPerMinute = (): number => numberSetting("VELTRIX_WRITE_LIMIT", 120);
+export const writeLimitSetting = (): number => numberSetting("VELTRIX_WRITE_LIMIT", 120);
 
 /** Whether the shared store (PostgreSQL and Redis) is set; both addresses or neither. */
 export function sharedStoreSet(): boolean {
