@@ -354,6 +354,36 @@ async function fillRedis(url: string, allTime: Throughput["allTime"]): Promise<s
   return key;
 }
 
+// One node:http thread that reads each request and answers it at once, in a process of its own.
+const BARE_SERVER = `
+const server = require("node:http").createServer((req, res) => {
+  req.resume();
+  req.on("end", () => res.writeHead(200, { "Content-Type": "text/plain", "Content-Length": "1" }).end("1"));
+});
+server.keepAliveTimeout = 30000;
+server.listen(Number(process.argv[1]), "127.0.0.1", () => console.log("listening on http://127.0.0.1:" + server.address().port));`;
+
+/** The most one HTTP thread answers: the same saves at CLIENTS clients against a server that does nothing with them. */
+async function bareHttp(): Promise<Figures> {
+  const port = await listenPort();
+  const child = spawn(process.execPath, ["-e", BARE_SERVER, String(port)], { stdio: ["ignore", "pipe", "inherit"] });
+  try {
+    const bound = await new Promise<number>((resolve, reject) => {
+      child.stdout?.on("data", (chunk: Buffer) => {
+        const match = /:(\d+)$/m.exec(String(chunk));
+        if (match) resolve(Number(match[1]));
+      });
+      child.once("exit", (code) => reject(new Error(`the bare server exited with ${code}`)));
+    });
+    const save: Target = { type: "save", prefix: "player", players: PLAYERS, secrets: true };
+    const f = await load(bound, save, CLIENTS, SAVE_LOAD);
+    console.log(line("bare node:http, answers at once", CLIENTS, f));
+    return f;
+  } finally {
+    child.kill();
+  }
+}
+
 /** Bare Redis on the same all-time bests: ZADDs that change the set, synced before each reply, then not persisted. */
 async function redisSaves(allTime: Throughput["allTime"]): Promise<{ durable: Figures; volatile: Figures }> {
   const redis = await startRedis({ persist: true });
@@ -428,6 +458,7 @@ async function sideBySide(): Promise<void> {
   const lone = await loneSaves(variants);
   for (const [i, v] of variants.entries()) console.log(line(`[${v.label}] saveScore.php, in turns`, 1, lone[i]));
   const redis = await redisSaves(now.allTime);
+  const bare = await bareHttp();
   const turns = await savesInTurns(variants, now.allTime);
   const rate = (t: Tally) => t.requests / t.seconds;
   const ratio = (a: Figures, b: Figures) => (a.perSecond / b.perSecond).toFixed(2);
@@ -439,6 +470,9 @@ async function sideBySide(): Promise<void> {
       );
     console.log(
       `  [redis ] ZADD that changes the set, ${CLIENTS} clients: ${Math.round(redis.durable.perSecond)}/s synced (appendfsync always), ${Math.round(redis.volatile.perSecond)}/s without persistence`,
+    );
+    console.log(
+      `  [bare  ] one node:http thread answering each save at once, ${CLIENTS} clients: ${Math.round(bare.perSecond)}/s, ${ratio(bare, redis.durable)}x the synced ZADD`,
     );
     for (const v of today) {
       const i = variants.indexOf(v);
