@@ -22,7 +22,7 @@ interface Message {
 /** One end of a process's IPC channel. */
 export interface Channel {
   send(message: Message): void;
-  onMessage(listener: (message: Message) => void): void;
+  onMessage(listener: (message: Message | undefined) => void): void;
 }
 
 /** Messages gathered over one turn and sent together. */
@@ -78,7 +78,7 @@ export function serveStore(store: ScoreStore, extras: Extras = {}): (channel: Ch
       }
     });
     channel.onMessage((message) => {
-      for (const [id, method, args] of message.storeCalls ?? []) {
+      for (const [id, method, args] of message?.storeCalls ?? []) {
         let result: Promise<unknown>;
         try {
           if (method === "metrics") {
@@ -125,7 +125,7 @@ export class RemoteStore implements ScoreStore {
       }
     });
     channel.onMessage((message) => {
-      for (const answer of message.storeAnswers ?? []) {
+      for (const answer of message?.storeAnswers ?? []) {
         const waiting = this.waiting.get(answer[0]);
         this.waiting.delete(answer[0]);
         if (!waiting) continue;
