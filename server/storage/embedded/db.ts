@@ -157,21 +157,12 @@ const COUNTRY_BEST = `
   FROM players p JOIN best_alltime b ON b.player_id = p.id
   WHERE p.country IS NOT NULL AND p.country <> ''`;
 
-export interface OpenOptions {
-  /**
-   * Whether each commit syncs the log before it returns (default true). Off only for a connection
-   * whose caller syncs the log itself before it answers anyone (the writer thread).
-   */
-  syncEachCommit?: boolean;
-}
-
 /** Opens (creating when needed) the database at `path` in WAL mode with a synced commit. */
-export function openDatabase(path: string, opts: OpenOptions = {}): Database.Database {
+export function openDatabase(path: string): Database.Database {
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
-  // FULL syncs the log at every commit: an acknowledged score survives even a power cut. NORMAL
-  // leaves the sync to the caller, which answers after its own.
-  db.pragma(`synchronous = ${opts.syncEachCommit === false ? "NORMAL" : "FULL"}`);
+  // FULL syncs the log at every commit: an acknowledged score survives even a power cut.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   // The order indexes of a large list outgrow the default 2 MB page cache, and every save touches them.
@@ -240,8 +231,8 @@ export class ScoreDb {
   // One wrapper for every transaction: making one per call costs each commit four closures.
   private readonly transaction: (fn: () => unknown) => unknown;
 
-  constructor(path: string, opts: OpenOptions = {}) {
-    this.db = openDatabase(path, opts);
+  constructor(path: string) {
+    this.db = openDatabase(path);
     const db = this.db;
     this.transaction = db.transaction((fn: () => unknown) => fn());
     this.statements = {
@@ -299,13 +290,6 @@ export class ScoreDb {
       ),
       putWeeklyBest: db.prepare<[number, number, number, number, number]>(
         "INSERT OR REPLACE INTO best_weekly (week, player_id, score, at, score_id) VALUES (?, ?, ?, ?, ?)",
-      ),
-      // A raised best in place: a replace would take the row out and put it back, in every index.
-      raiseAllTimeBest: db.prepare<[number, number, number, number]>(
-        "UPDATE best_alltime SET score = ?, at = ?, score_id = ? WHERE player_id = ?",
-      ),
-      raiseWeeklyBest: db.prepare<[number, number, number, number, number]>(
-        "UPDATE best_weekly SET score = ?, at = ?, score_id = ? WHERE week = ? AND player_id = ?",
       ),
       allTimeCounts: db.prepare<[], ScoreCount>("SELECT score, COUNT(*) AS players FROM best_alltime GROUP BY score"),
       weeklyCounts: db.prepare<[number], ScoreCount>(
@@ -464,16 +448,6 @@ export class ScoreDb {
 
   putWeeklyBest(week: number, playerId: number, best: Best): void {
     this.statements.putWeeklyBest.run(week, playerId, best.score, best.at, best.scoreId);
-  }
-
-  /** Raises a player's all-time best that is in the file. */
-  raiseAllTimeBest(playerId: number, best: Best): void {
-    this.statements.raiseAllTimeBest.run(best.score, best.at, best.scoreId, playerId);
-  }
-
-  /** Raises a player's best of `week` that is in the file. */
-  raiseWeeklyBest(week: number, playerId: number, best: Best): void {
-    this.statements.raiseWeeklyBest.run(best.score, best.at, best.scoreId, week, playerId);
   }
 
   /** How many players have each all-time best score (or each best of `week`). */
