@@ -291,6 +291,13 @@ export class ScoreDb {
       putWeeklyBest: db.prepare<[number, number, number, number, number]>(
         "INSERT OR REPLACE INTO best_weekly (week, player_id, score, at, score_id) VALUES (?, ?, ?, ?, ?)",
       ),
+      // A raised best in place: a replace would take the row out and put it back, in every index.
+      raiseAllTimeBest: db.prepare<[number, number, number, number]>(
+        "UPDATE best_alltime SET score = ?, at = ?, score_id = ? WHERE player_id = ?",
+      ),
+      raiseWeeklyBest: db.prepare<[number, number, number, number, number]>(
+        "UPDATE best_weekly SET score = ?, at = ?, score_id = ? WHERE week = ? AND player_id = ?",
+      ),
       allTimeCounts: db.prepare<[], ScoreCount>("SELECT score, COUNT(*) AS players FROM best_alltime GROUP BY score"),
       weeklyCounts: db.prepare<[number], ScoreCount>(
         "SELECT score, COUNT(*) AS players FROM best_weekly WHERE week = ? GROUP BY score",
@@ -448,6 +455,16 @@ export class ScoreDb {
 
   putWeeklyBest(week: number, playerId: number, best: Best): void {
     this.statements.putWeeklyBest.run(week, playerId, best.score, best.at, best.scoreId);
+  }
+
+  /** Raises a player's all-time best that is in the file. */
+  raiseAllTimeBest(playerId: number, best: Best): void {
+    this.statements.raiseAllTimeBest.run(best.score, best.at, best.scoreId, playerId);
+  }
+
+  /** Raises a player's best of `week` that is in the file. */
+  raiseWeeklyBest(week: number, playerId: number, best: Best): void {
+    this.statements.raiseWeeklyBest.run(best.score, best.at, best.scoreId, week, playerId);
   }
 
   /** How many players have each all-time best score (or each best of `week`). */

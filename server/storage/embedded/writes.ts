@@ -194,11 +194,17 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
       // The bests as the writer keeps them, read from the file the first time.
       const allTime = holder.allTime !== undefined ? holder.allTime : (db.allTimeBest(playerId) ?? null);
       const allTimeRaised = allTime === null || entry.score > allTime.score;
-      if (allTimeRaised) db.putAllTimeBest(playerId, best);
+      if (allTimeRaised) {
+        if (allTime) db.raiseAllTimeBest(playerId, best);
+        else db.putAllTimeBest(playerId, best);
+      }
       holder.allTime = allTimeRaised ? best : allTime;
       const weekly = holder.weekly?.week === week ? holder.weekly.best : (db.weeklyBest(week, playerId) ?? null);
       const weeklyRaised = weekly === null || entry.score > weekly.score;
-      if (weeklyRaised) db.putWeeklyBest(week, playerId, best);
+      if (weeklyRaised) {
+        if (weekly) db.raiseWeeklyBest(week, playerId, best);
+        else db.putWeeklyBest(week, playerId, best);
+      }
       holder.weekly = { week, best: weeklyRaised ? best : weekly };
       // Only a game that holds a best can stand in a list's first rows.
       if (entry.game && (allTimeRaised || weeklyRaised)) db.putRecord(scoreId, entry.game.record);
