@@ -60,6 +60,11 @@ export const HANDOVER = 8;
 export const ALONE_RUN = 8;
 /** Players kept in memory; past it the least recently used are dropped. */
 const CACHED_PLAYERS = 200_000;
+/**
+ * Players kept for the saves committed on this thread: those who save while no one else does are
+ * few, and emptying the cache (each time the writer has been given a write) costs its size.
+ */
+const OWN_HOLDERS = 1_000;
 
 // Compiled, the writer starts as it is; from its TypeScript source it needs the loader first.
 const WRITER = import.meta.url.endsWith(".ts") ? "./writerBoot.mjs" : "./writer.js";
@@ -90,7 +95,7 @@ export class SqliteStore implements ScoreStore {
   private written = new Set<string>();
   // For the saves committed here, while the writer has been given nothing that changes a player:
   // once it has, any of them may have changed, and the next save here starts afresh.
-  private readonly ownHolders = new Holders(CACHED_PLAYERS);
+  private readonly ownHolders = new Holders(OWN_HOLDERS);
   private ownHoldersStale = false;
   // Players by name key: names never change, and only this process writes the file.
   private readonly playerKeys = new Map<number, string>();
