@@ -123,6 +123,8 @@ export interface SavedScore {
   scoreId: number;
   playerName: string;
   country: string | null;
+  /** Which of the player's bests the score raised: only those sets need it. */
+  raised: { alltime: boolean; week: boolean };
 }
 
 /** "resent": the same save was stored before, so nothing was stored again. */
@@ -145,7 +147,12 @@ const IN_FAILED_TRANSACTION = "25P02";
 function toSaveOutcome(row: Record<string, unknown> | undefined): SaveOutcomeRow {
   if (!row) return "unknown";
   if (row.scoreId === null) return !row.allowed ? "refused" : row.resent ? "resent" : "seen";
-  return { scoreId: Number(row.scoreId), playerName: row.playerName as string, country: row.country as string | null };
+  return {
+    scoreId: Number(row.scoreId),
+    playerName: row.playerName as string,
+    country: row.country as string | null,
+    raised: { alltime: row.raisedAlltime === true, week: row.raisedWeek === true },
+  };
 }
 
 /** A statement refused only because one before it failed in the same transaction. */
@@ -209,7 +216,8 @@ const SAVE_SCORE = `
     SELECT id, $11::text FROM s WHERE $11::text IS NOT NULL AND (EXISTS (SELECT 1 FROM a) OR EXISTS (SELECT 1 FROM w))
   )
   SELECT s.id AS "scoreId", p.name AS "playerName", p.country, p.allowed,
-         EXISTS (SELECT 1 FROM g WHERE NOT fresh) AS resent
+         EXISTS (SELECT 1 FROM g WHERE NOT fresh) AS resent,
+         EXISTS (SELECT 1 FROM a) AS "raisedAlltime", EXISTS (SELECT 1 FROM w) AS "raisedWeek"
   FROM p LEFT JOIN s ON true`;
 
 // The row at a position of a list, as the sets order it (score, then the score that reached it first).
