@@ -117,6 +117,7 @@ describe("saves of one turn", () => {
         ["Bob", 42],
         ["Cy", 43],
         ["Bob", 12], // below Bob's best: stored, raising nothing
+        ["Nobody", 44], // no such player: nothing stored
       ];
       const saves = scores.map(([name, score]) =>
         save(name, game(score)).then((outcome) => {
@@ -136,9 +137,9 @@ describe("saves of one turn", () => {
       expect(writes.groups.sort()).toEqual(["alltime", "countries", `week:${weekOf(now)}`]);
       expect(await committed(41)).toBe(1);
       expect(await committed(12)).toBe(1);
-      expect(replied).toEqual(["Bob 12"]); // it raised nothing, so it waits on no set
+      expect(replied.sort()).toEqual(["Bob 12", "Nobody 44"]); // they raised nothing, so they wait on no set
       writes.release();
-      expect(await Promise.all(saves)).toEqual(["saved", "saved", "saved", "saved"]);
+      expect(await Promise.all(saves)).toEqual(["saved", "saved", "saved", "saved", "unknown"]);
       const bests = await observer.query(
         `SELECT p.name, b.score, b.score_id AS id FROM best_alltime b JOIN players p ON p.id = b.player_id
          WHERE p.name IN ('Ana', 'Bob', 'Cy') ORDER BY p.name`,
