@@ -347,20 +347,21 @@ export class RedisSets {
         args.length / 2,
       ),
     );
-    if (countries.length > 0) {
-      const [live, fresh] = [this.rebuildContext.live, this.rebuildContext.fresh];
-      const keys = [
-        ...[live.list, live.holders, live.names, live.of, fresh.list, fresh.holders, fresh.names, fresh.of],
-        this.countries().building,
-        ...countries.flatMap((c) => [live.set(c.country), fresh.set(c.country)]),
-      ];
-      const args = countries.flatMap((c) => [c.name, c.packed, c.country]);
-      writes.push(
-        this.write(this.countries(), () => this.client.vxCountryRaise(keys.length, ...keys, ...args), countries.length),
-      );
-    }
+    if (countries.length > 0) writes.push(this.write(this.countries(), this.countryRaise(countries), countries.length));
     await Promise.all(writes);
     for (const r of raises) r.resolve();
+  }
+
+  /** Puts all-time bests in their players' countries, unless a later link placed a player elsewhere. */
+  private countryRaise(rows: { name: string; packed: string; country: string }[]): () => Promise<unknown> {
+    const [live, fresh] = [this.rebuildContext.live, this.rebuildContext.fresh];
+    const keys = [
+      ...[live.list, live.holders, live.names, live.of, fresh.list, fresh.holders, fresh.names, fresh.of],
+      this.countries().building,
+      ...rows.flatMap((r) => [live.set(r.country), fresh.set(r.country)]),
+    ];
+    const args = rows.flatMap((r) => [r.name, r.packed, r.country]);
+    return () => this.client.vxCountryRaise(keys.length, ...keys, ...args);
   }
 
   /** Moves a player's all-time best from one country's set to another's. */
@@ -529,10 +530,15 @@ export class RedisSets {
     for (let i = 0; i < placed.length; i += REPLAY_BATCH) {
       const part = placed.slice(i, i + REPLAY_BATCH);
       const now = await this.client.hmget(this.rebuildContext.live.of, ...part.map((r) => r.name));
+      // Those still in that country, or in none, in one go; those whose country changed, one by one.
+      const stayed: { name: string; packed: string; country: string }[] = [];
       for (const [n, r] of part.entries()) {
         const packed = String(packBest(r.score, r.scoreId));
-        await this.countryWrite(r.name, packed, now[n] ?? "", r.country as string)();
+        const country = r.country as string;
+        if (now[n] === null || now[n] === country) stayed.push({ name: r.name, packed, country });
+        else await this.countryWrite(r.name, packed, now[n] ?? "", country)();
       }
+      if (stayed.length > 0) await this.countryRaise(stayed)();
     }
     return placed.length;
   }
