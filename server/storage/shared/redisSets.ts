@@ -61,7 +61,8 @@ export interface Raised {
 
 interface PendingRaise {
   now: number;
-  best: SharedBest;
+  name: string;
+  packed: number;
   country: string | null;
   raised: Raised;
   resolve: () => void;
@@ -316,7 +317,9 @@ export class RedisSets {
   raise(now: number, best: SharedBest, country: string | null, raised: Raised): Promise<void> {
     if (!raised.alltime && !raised.week) return Promise.resolve();
     return new Promise((resolve) => {
-      this.raises.push({ now, best, country, raised, resolve });
+      // Packed here, so that a best that cannot be packed fails its own save alone.
+      const packed = packBest(best.score, best.scoreId);
+      this.raises.push({ now, name: best.name, packed, country, raised, resolve });
       if (this.raises.length === 1) setImmediate(() => void this.writeRaises());
     });
   }
@@ -330,11 +333,10 @@ export class RedisSets {
       periods.set(g.id, p);
       p.args.push(packed, name);
     };
-    for (const { now, best, country, raised } of raises) {
-      const packed = packBest(best.score, best.scoreId);
-      if (raised.alltime) offer(this.alltime(), packed, best.name);
-      if (raised.week) offer(this.week(now), packed, best.name);
-      if (raised.alltime && country) countries.push({ name: best.name, packed: String(packed), country });
+    for (const { now, name, packed, country, raised } of raises) {
+      if (raised.alltime) offer(this.alltime(), packed, name);
+      if (raised.week) offer(this.week(now), packed, name);
+      if (raised.alltime && country) countries.push({ name, packed: String(packed), country });
     }
     const writes = [...periods.values()].map(({ g, args }) =>
       this.write(
