@@ -9,7 +9,8 @@
 // loaded); --ranks-only: the ranks and bare ZCOUNT alone, every process count up at once and each
 // measured in turns with the others (--rank-rounds N of 2 s each), so that the machine's changing
 // load weighs on all alike; then their ratios. --saves-only: the same for saves (--save-rounds N), with the
-// synced changing ZADD in the turns, then that ZADD without persistence and the record alone.
+// synced changing ZADD in the turns, then that ZADD without persistence and the record alone;
+// --baseline DIR: an earlier server's process counts take the turns too (a folder with node_modules).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -45,6 +46,8 @@ const RANKS_ONLY = process.argv.includes("--ranks-only");
 const RANK_ROUNDS = Number(option("rank-rounds") ?? 5);
 const RANK_ROUND: Limit = { requests: Number.POSITIVE_INFINITY, seconds: quick ? 1 : 2 };
 const SAVE_ROUNDS = Number(option("save-rounds") ?? 5);
+// An earlier server (a folder with its node_modules) whose process counts take the saves' turns too.
+const BASELINE = option("baseline");
 const SAVE_ROUND: Limit = { requests: Number.POSITIVE_INFINITY, seconds: quick ? 1 : 2 };
 const READS: Limit = { requests: quick ? 20_000 : 300_000, seconds: quick ? 3 : 8 };
 const SAVES: Limit = { requests: quick ? 5_000 : 60_000, seconds: quick ? 3 : 8 };
@@ -68,9 +71,10 @@ function line(label: string, f: Figures): void {
 const rebuildLines: { at: number; line: string }[] = [];
 
 /** Starts a server script and waits for its address; `lines` of "listening" are awaited (one per worker). */
-async function start(script: string, env: Record<string, string>, lines = 1): Promise<number> {
+async function start(script: string, env: Record<string, string>, lines = 1, cwd?: string): Promise<number> {
   const listen = await listenPort();
   const child = spawn(process.execPath, ["--import", "tsx", script], {
+    cwd,
     env: { ...process.env, PORT: String(listen), HOST: "127.0.0.1", VELTRIX_STATIC: join(dir, "none"), ...env },
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],
@@ -255,6 +259,12 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine): Prom
     await waitForSets(port);
     targets.push({ who: `x${n}`, port, target: save, base: API_PREFIX });
   }
+  for (const n of BASELINE ? PROCESSES : []) {
+    const env = { ...shared, VELTRIX_WORKERS: String(n) };
+    const port = await start(join(BASELINE as string, "server/cluster.ts"), env, n, BASELINE);
+    await waitForSets(port);
+    targets.push({ who: `base x${n}`, port, target: save, base: API_PREFIX });
+  }
   // The saves' counterpart does a save's work on the set: each ZADD changes it, and with
   // appendfsync always it is on disk before its reply, as a saved score is.
   const durable = await startRedis({ persist: true });
@@ -292,7 +302,7 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine): Prom
     const done = fs.reduce((n, f) => n + f.done, 0);
     const sum = work.get(who) as { commands: number; cpu: number };
     console.log(
-      `  ${who.padEnd(6)} ${String(Math.round(rates.get(who) as number)).padStart(7)} /s` +
+      `  ${who.padEnd(9)} ${String(Math.round(rates.get(who) as number)).padStart(7)} /s` +
         `  p50 ${ms(fs[0].p50)} in the first round${failed ? `, ${failed} failed` : ""}` +
         (who === "ZADD"
           ? ""
@@ -307,7 +317,8 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine): Prom
   console.log("Save ratios of this run:");
   for (const [i, n] of PROCESSES.entries()) {
     const parts = [i > 0 && ratio(`x${n}`, `x${PROCESSES[0]}`), i > 1 && ratio(`x${n}`, `x${PROCESSES[i - 1]}`)];
-    console.log(`  x${n}: ${[...parts.filter(Boolean), ratio(`x${n}`, "ZADD")].join(", ")}`);
+    const base = BASELINE ? [ratio(`x${n}`, `base x${n}`)] : [];
+    console.log(`  x${n}: ${[...parts.filter(Boolean), ratio(`x${n}`, "ZADD"), ...base].join(", ")}`);
   }
   console.log(
     `  load average ${loadavg()
