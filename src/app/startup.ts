@@ -14,7 +14,7 @@ import { loadOnFirstShow, onBeforeShow, showScreen } from "../platform/screens";
 import { onSocialEvent } from "../platform/socialEvents";
 import { hasKeptSession } from "../platform/socialSession";
 import { storeAvailable } from "../platform/store";
-import { setAppTimeout } from "../platform/timers";
+import { afterNextFrame, setAppTimeout } from "../platform/timers";
 import { setUpTouch } from "../platform/touch";
 import { initAchievements } from "../progress/achievements";
 import { permissionCallback } from "../shell/analytics";
@@ -45,8 +45,7 @@ export function onDocumentReady(): void {
     showLoadingAnimation("wait4deviceready");
     void signUp(); // fetched beside the device's start, which it follows
   }
-  whenDeviceReady(onDeviceReady);
-  setLanguage(deviceLanguage());
+  const language = setLanguage(deviceLanguage());
   setUpMessages();
   hookSocialEvents();
   setUpNavigation();
@@ -57,14 +56,22 @@ export function onDocumentReady(): void {
   // Asked for again as a game starts, should the first fetch have failed.
   onBeforeShow("play", () => void endOfGame().catch(failed("End of game")));
   onBeforeShow("menu", setWheelSpeed);
-  // With the menu up, a game is a tap away: its end comes now. A new player's comes after sign-up,
-  // so that it does not compete with the sign-up screen's own code.
-  onBeforeShow("menu", () => {
+  // With the menu up, a game is a tap away: its end comes now, a known player's while the language
+  // file is on its way. A new player's comes after sign-up, so that it does not compete with the
+  // sign-up screen's own code.
+  const gameEndSoon = () => {
     if (hasPlayerName()) void endOfGame().catch(failed("End of game"));
-  });
+  };
+  onBeforeShow("menu", gameEndSoon);
+  gameEndSoon();
   hookReviewInvitation();
   if (adHost) void import("../extras/ads").then((ads) => ads.startAds(), failed("Ads"));
-  showScreen("menu");
+  // The menu first shows in the player's language, laid out once. The device stage, which the menu
+  // does not wait for, comes after its first frame.
+  void language.then(() => {
+    showScreen("menu");
+    afterNextFrame(() => whenDeviceReady(onDeviceReady));
+  });
 }
 
 /** The device-ready stage: store, dialogs and device information can be used. */
