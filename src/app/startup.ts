@@ -56,14 +56,11 @@ export function onDocumentReady(): void {
   // Asked for again as a game starts, should the first fetch have failed.
   onBeforeShow("play", () => void endOfGame().catch(failed("End of game")));
   onBeforeShow("menu", setWheelSpeed);
-  // With the menu up, a game is a tap away: its end comes now, a known player's while the language
-  // file is on its way. A new player's comes after sign-up, so that it does not compete with the
-  // sign-up screen's own code.
-  const gameEndSoon = () => {
+  // With the menu up, a game is a tap away: its end comes now. A new player's comes after sign-up,
+  // so that it does not compete with the sign-up screen's own code.
+  onBeforeShow("menu", () => {
     if (hasPlayerName()) void endOfGame().catch(failed("End of game"));
-  };
-  onBeforeShow("menu", gameEndSoon);
-  gameEndSoon();
+  });
   hookReviewInvitation();
   if (adHost) void import("../extras/ads").then((ads) => ads.startAds(), failed("Ads"));
   // The menu first shows in the player's language, laid out once. The device stage, which the menu
