@@ -84,22 +84,17 @@ async function bareVitePage(dir: string): Promise<string> {
  * its store, then loaded afresh. `ready` is checked every frame from the document's start by a
  * script of the browser's own, which says so on the console; the runner reads the time only then.
  * A poll from the runner would first put its own script into the page, after the load event, and
- * at 4x that costs about 100 ms in which the page's own tasks wait: with "after load", that poll,
- * as the figures before this change were taken. The page is loaded afresh over the one that seeded
- * its store, whose unloading the time then includes: "from blank" goes through an empty page
- * first, as a phone starting the app has no page of it to unload.
+ * at 4x that costs about 100 ms in which the page's own tasks wait: with `afterLoad`, that poll,
+ * as the figures before this change were taken.
  */
-type Way = "every frame" | "after load" | "from blank";
 async function throttledReady(
   url: string,
   ready: () => boolean,
-  way: Way,
   storage?: Record<string, string>,
+  afterLoad = false,
 ): Promise<number> {
-  const afterLoad = way === "after load";
   const phone = await openPhone(url, { storage });
   try {
-    if (way === "from blank") await phone.page.goto("about:blank");
     if (!afterLoad) {
       await phone.context.addInitScript(
         `(() => { const tick = () => { if ((${ready.toString()})()) console.log("${READY}"); else requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()`,
@@ -186,22 +181,17 @@ const bareDir = mkdtempSync(join(tmpdir(), "veltrix-bare-"));
 const bare = await startApp({ staticDir: await bareVitePage(bareDir) });
 const game = await startApp();
 try {
-  const ways: [Way, string][] = [
-    ["every frame", "checked every frame"],
-    ["after load", "polled after the load event"],
-    ["from blank", "checked every frame, from a blank page"],
-  ];
-  for (const [way, told] of ways) {
+  for (const afterLoad of [false, true]) {
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let i = 0; i < THROTTLED_RUNS; i++) {
-      ours.push(await throttledReady(game.url, menuReady, way, { playername: "bench" }));
-      theirs.push(await throttledReady(bare.url, bareReady, way));
+      ours.push(await throttledReady(game.url, menuReady, { playername: "bench" }, afterLoad));
+      theirs.push(await throttledReady(bare.url, bareReady, undefined, afterLoad));
     }
     const a = median(ours);
     const b = median(theirs);
     console.log(
-      `4x CPU throttling, nothing cached, median of ${THROTTLED_RUNS}, ${told}: ` +
+      `4x CPU throttling, nothing cached, median of ${THROTTLED_RUNS}, ${afterLoad ? "polled after the load event" : "checked every frame"}: ` +
         `ready menu ${a.toFixed(0)} ms, bare Vite page ${b.toFixed(0)} ms: ${(a / b).toFixed(2)}x (load ${loadavg()
           .map((l) => l.toFixed(1))
           .join(" ")})`,
