@@ -8,7 +8,9 @@
 // --rank-clients: the counts of clients the ranks are measured with (more processes need more to be
 // loaded); --ranks-only: the ranks and bare ZCOUNT alone, every process count up at once and each
 // measured in turns with the others (--rank-rounds N of 2 s each), so that the machine's changing
-// load weighs on all alike; then their ratios.
+// load weighs on all alike; then their ratios. --saves-only: the same for saves (--save-rounds N), with the
+// synced changing ZADD in the turns, then that ZADD without persistence and the record alone;
+// --baseline DIR: an earlier server's process counts take the turns too (a folder with node_modules).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -43,6 +45,10 @@ const RANK_CLIENTS = (option("rank-clients") ?? String(CLIENTS)).split(",").map(
 const RANKS_ONLY = process.argv.includes("--ranks-only");
 const RANK_ROUNDS = Number(option("rank-rounds") ?? 5);
 const RANK_ROUND: Limit = { requests: Number.POSITIVE_INFINITY, seconds: quick ? 1 : 2 };
+const SAVE_ROUNDS = Number(option("save-rounds") ?? 5);
+// An earlier server (a folder with its node_modules) whose process counts take the saves' turns too.
+const BASELINE = option("baseline");
+const SAVE_ROUND: Limit = { requests: Number.POSITIVE_INFINITY, seconds: quick ? 1 : 2 };
 const READS: Limit = { requests: quick ? 20_000 : 300_000, seconds: quick ? 3 : 8 };
 const SAVES: Limit = { requests: quick ? 5_000 : 60_000, seconds: quick ? 3 : 8 };
 const TIE = 2 ** 34;
@@ -65,9 +71,10 @@ function line(label: string, f: Figures): void {
 const rebuildLines: { at: number; line: string }[] = [];
 
 /** Starts a server script and waits for its address; `lines` of "listening" are awaited (one per worker). */
-async function start(script: string, env: Record<string, string>, lines = 1): Promise<number> {
+async function start(script: string, env: Record<string, string>, lines = 1, cwd?: string): Promise<number> {
   const listen = await listenPort();
   const child = spawn(process.execPath, ["--import", "tsx", script], {
+    cwd,
     env: { ...process.env, PORT: String(listen), HOST: "127.0.0.1", VELTRIX_STATIC: join(dir, "none"), ...env },
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],
@@ -229,6 +236,99 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
   }
   admin.disconnect();
   rankRatios();
+}
+
+/** Redis's commands (those a script runs included) and CPU seconds so far. */
+async function redisWork(admin: Redis): Promise<{ commands: number; cpu: number }> {
+  const info = await admin.info();
+  const field = (name: string) => Number(new RegExp(`${name}:([0-9.]+)`).exec(info)?.[1] ?? Number.NaN);
+  return { commands: field("total_commands_processed"), cpu: field("used_cpu_user") + field("used_cpu_sys") };
+}
+
+/**
+ * Every process count on the shared store at once, and the synced changing ZADD on a copy of the
+ * all-time set: the saves of each measured in turns, round after round, and added up, so that the
+ * machine's changing load weighs on all alike; the spread of one round's ratios beside them. Then
+ * the same ZADD without persistence, once.
+ */
+async function savesInTurns(shared: Record<string, string>, redis: Engine): Promise<void> {
+  const save: Target = { type: "save", prefix: "player", players: PLAYERS };
+  const targets: { who: string; port: number; target: Target; base: string }[] = [];
+  for (const n of PROCESSES) {
+    const port = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: String(n) }, n);
+    await waitForSets(port);
+    targets.push({ who: `x${n}`, port, target: save, base: API_PREFIX });
+  }
+  for (const n of BASELINE ? PROCESSES : []) {
+    const env = { ...shared, VELTRIX_WORKERS: String(n) };
+    const port = await start(join(BASELINE as string, "server/cluster.ts"), env, n, BASELINE);
+    await waitForSets(port);
+    targets.push({ who: `base x${n}`, port, target: save, base: API_PREFIX });
+  }
+  // The saves' counterpart does a save's work on the set: each ZADD changes it, and with
+  // appendfsync always it is on disk before its reply, as a saved score is.
+  const durable = await startRedis({ persist: true });
+  engines.push(durable);
+  const copy = new Redis(durable.url);
+  const source = new Redis(redis.url);
+  await copy.restore("bench:copy", 0, (await source.dumpBuffer("veltrix:{alltime}:best")) as Buffer);
+  source.disconnect();
+  const zadd: Target = { type: "zadd", key: "bench:copy", players: PLAYERS, tie: TIE };
+  targets.push({ who: "ZADD", port: durable.port, target: zadd, base: "" });
+  for (const t of targets) await load(t.port, t.target, CLIENTS, { requests: 2_000, seconds: 1 }, t.base); // warm-up
+  // What the shared Redis does for the saves: its commands and its CPU time.
+  const admin = new Redis(redis.url);
+  const work = new Map(targets.map((t) => [t.who, { commands: 0, cpu: 0 }]));
+  const rounds = new Map(targets.map((t) => [t.who, [] as Figures[]]));
+  console.log(
+    `Saves in turns, ${SAVE_ROUNDS} rounds of ${SAVE_ROUND.seconds} s each, ${CLIENTS} clients ` +
+      "(saveScore.php, or ZADD changing with appendfsync always):",
+  );
+  for (let r = 0; r < SAVE_ROUNDS; r++) {
+    for (const t of targets) {
+      const before = await redisWork(admin);
+      rounds.get(t.who)?.push(await load(t.port, t.target, CLIENTS, SAVE_ROUND, t.base));
+      const after = await redisWork(admin);
+      const sum = work.get(t.who) as { commands: number; cpu: number };
+      sum.commands += after.commands - before.commands - 1; // less the INFO itself
+      sum.cpu += after.cpu - before.cpu;
+    }
+  }
+  admin.disconnect();
+  const rate = (fs: Figures[]) => fs.reduce((n, f) => n + f.done, 0) / fs.reduce((t, f) => t + f.done / f.perSecond, 0);
+  const rates = new Map([...rounds].map(([who, fs]) => [who, rate(fs)]));
+  for (const [who, fs] of rounds) {
+    const failed = fs.reduce((n, f) => n + f.failures, 0);
+    const done = fs.reduce((n, f) => n + f.done, 0);
+    const sum = work.get(who) as { commands: number; cpu: number };
+    console.log(
+      `  ${who.padEnd(9)} ${String(Math.round(rates.get(who) as number)).padStart(7)} /s` +
+        `  p50 ${ms(fs[0].p50)} in the first round${failed ? `, ${failed} failed` : ""}` +
+        (who === "ZADD"
+          ? ""
+          : `; shared Redis: ${(sum.commands / done).toFixed(2)} commands, ${((sum.cpu * 1e6) / done).toFixed(1)} µs a save`),
+    );
+  }
+  const ratio = (who: string, of: string) => {
+    const each = (rounds.get(who) ?? []).map((f, i) => f.perSecond / (rounds.get(of)?.[i].perSecond ?? Number.NaN));
+    const whole = (rates.get(who) as number) / (rates.get(of) as number);
+    return `${whole.toFixed(2)}x ${of} (one round's ${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)})`;
+  };
+  console.log("Save ratios of this run:");
+  for (const [i, n] of PROCESSES.entries()) {
+    const parts = [i > 0 && ratio(`x${n}`, `x${PROCESSES[0]}`), i > 1 && ratio(`x${n}`, `x${PROCESSES[i - 1]}`)];
+    const base = BASELINE ? [ratio(`x${n}`, `base x${n}`)] : [];
+    console.log(`  x${n}: ${[...parts.filter(Boolean), ratio(`x${n}`, "ZADD"), ...base].join(", ")}`);
+  }
+  console.log(
+    `  load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}`,
+  );
+  stopAll();
+  await copy.config("SET", "appendonly", "no");
+  line("ZADD changing, no persistence", await load(durable.port, zadd, CLIENTS, SAVES));
+  copy.disconnect();
 }
 
 /**
@@ -457,6 +557,18 @@ async function main(): Promise<void> {
     });
     await serverRun("embedded", embedded, weekly);
     stopAll();
+  }
+
+  if (SAVES_ONLY && !ONLY_WINDOW) {
+    await savesInTurns(shared, redis);
+    console.log(`PostgreSQL record alone (this process, no HTTP or Redis), ${CLIENTS} clients:`);
+    for (const n of PROCESSES) await recordSaves(postgres.url, n);
+    console.log(
+      `  load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}`,
+    );
+    return;
   }
 
   if (!ONLY_WINDOW) {
