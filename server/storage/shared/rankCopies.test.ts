@@ -213,6 +213,35 @@ describe.each([
     }
   });
 
+  it("stay equal to Redis when each turn's question goes before the last one is answered", async () => {
+    const f = await fleet(url(), Date.now);
+    try {
+      await f.trusted("alltime");
+      await f.save("Ana", 5);
+      expect((await f.ranks("alltime", [5])).got[0]).toBe(1);
+      // A rank in each turn, and a best written straight to Redis between them: each answer brings
+      // changes that an answer to an earlier question may have brought already.
+      const before = await fromRecord();
+      const asked: Promise<number>[] = [];
+      const raised: Promise<unknown>[] = [];
+      for (let i = 0; i < 60; i++) {
+        asked.push(f.ranker.rankOfScore("alltime", 3));
+        raised.push(f.raise(`P${i}`, i % 8, `overlap-${i}`));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(raised);
+      const got = await Promise.all(asked);
+      expect(await fromRecord(), "ranks answered from the record").toBe(before);
+      // Bests only rise, so each rank lies between the first one and the one after every write.
+      const after = await f.ranks("alltime", probes(9));
+      expect(after.got).toEqual(after.want);
+      for (const rank of got) expect(rank).toBeGreaterThanOrEqual(2);
+      for (const rank of got) expect(rank).toBeLessThanOrEqual(after.got[3] as number);
+    } finally {
+      await f.close();
+    }
+  });
+
   it("follow Redis back to an older state, and past more changes than its log keeps", async () => {
     const f = await fleet(url(), Date.now);
     try {
