@@ -4,11 +4,15 @@
 // how long a rebuild takes and how long reads are refused after Redis comes back empty. Prints
 // figures; asserts nothing.
 // Run: npx tsx bench/fleet.ts [--quick] [--players N] [--scores N] [--processes 1,4,8] [--no-embedded]
-//      [--window] [--only-window] [--saves-only] [--rank-clients 50,200] [--ranks-only]
+//      [--window] [--only-window] [--saves-only] [--rank-clients 50,200] [--ranks-only] [--ceiling]
+//      [--cpu-prof DIR]
 // --rank-clients: the counts of clients the ranks are measured with (more processes need more to be
 // loaded); --ranks-only: the ranks and bare ZCOUNT alone, every process count up at once and each
 // measured in turns with the others (--rank-rounds N of 2 s each), so that the machine's changing
-// load weighs on all alike; then their ratios.
+// load weighs on all alike; then their ratios, and for each what Redis and the load generator spent
+// on a rank; --ceiling: with --ranks-only, also a bare HTTP server of each count of processes
+// answering a fixed rank (bench/ceiling.ts), the most the load generator and the balancer carry;
+// --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -46,6 +50,8 @@ const RANK_ROUND: Limit = { requests: Number.POSITIVE_INFINITY, seconds: quick ?
 const READS: Limit = { requests: quick ? 20_000 : 300_000, seconds: quick ? 3 : 8 };
 const SAVES: Limit = { requests: quick ? 5_000 : 60_000, seconds: quick ? 3 : 8 };
 const TIE = 2 ** 34;
+const CPU_PROF = option("cpu-prof");
+const CEILING = process.argv.includes("--ceiling");
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-fleet-"));
 const children: ChildProcess[] = [];
@@ -67,7 +73,8 @@ const rebuildLines: { at: number; line: string }[] = [];
 /** Starts a server script and waits for its address; `lines` of "listening" are awaited (one per worker). */
 async function start(script: string, env: Record<string, string>, lines = 1): Promise<number> {
   const listen = await listenPort();
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
+  const profile = CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir", CPU_PROF] : [];
+  const child = spawn(process.execPath, [...profile, "--import", "tsx", script], {
     env: { ...process.env, PORT: String(listen), HOST: "127.0.0.1", VELTRIX_STATIC: join(dir, "none"), ...env },
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],
@@ -152,7 +159,7 @@ function rankRatios(): void {
   const best = one && Math.max(...one.values());
   console.log("Rank ratios of this run:");
   for (const [who, figures] of ranks) {
-    if (who === "x1" || who === "ZCOUNT" || who === "embedded") continue;
+    if (who === "x1" || who === "ZCOUNT" || who === "embedded" || who.startsWith("bare")) continue;
     for (const [clients, perSecond] of figures) {
       const parts = [
         one?.get(clients) && `${(perSecond / (one.get(clients) as number)).toFixed(2)}x one process at ${clients}`,
@@ -162,6 +169,13 @@ function rankRatios(): void {
       console.log(`  ${who}, ${clients} clients: ${parts.join(", ")}`);
     }
   }
+}
+
+interface Work {
+  commands: number;
+  cpu: number;
+  client: number;
+  seconds: number;
 }
 
 /**
@@ -177,6 +191,12 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
     await waitForSets(port);
     targets.push({ who: `x${n}`, port, target: rank, base: API_PREFIX });
   }
+  if (CEILING) {
+    for (const n of PROCESSES) {
+      const port = await start("bench/ceiling.ts", { VELTRIX_WORKERS: String(n) }, n);
+      targets.push({ who: `bare x${n}`, port, target: rank, base: API_PREFIX });
+    }
+  }
   targets.push({ who: "ZCOUNT", port: redisPort, target: zcount, base: "" });
   for (const t of targets) await load(t.port, t.target, CLIENTS, { requests: 10_000, seconds: 2 }, t.base); // warm-up
   // What Redis does for the ranks: its commands (those a script runs included) and its CPU time.
@@ -186,18 +206,24 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
     const field = (name: string) => Number(new RegExp(`${name}:([0-9.]+)`).exec(info)?.[1] ?? Number.NaN);
     return { commands: field("total_commands_processed"), cpu: field("used_cpu_user") + field("used_cpu_sys") };
   };
-  const work = new Map(targets.map((t) => [t.who, { commands: 0, cpu: 0 }]));
+  // And what the load generator (this process's threads) spends on them.
+  const work = new Map(targets.map((t) => [t.who, { commands: 0, cpu: 0, client: 0, seconds: 0 }]));
   console.log(`Ranks in turns, ${RANK_ROUNDS} rounds of ${RANK_ROUND.seconds} s each (getGlobalRank.php, or ZCOUNT):`);
   for (const clients of RANK_CLIENTS) {
     const rounds = new Map(targets.map((t) => [t.who, [] as Figures[]]));
     for (let r = 0; r < RANK_ROUNDS; r++) {
       for (const t of targets) {
         const before = await redisWork();
-        rounds.get(t.who)?.push(await load(t.port, t.target, clients, RANK_ROUND, t.base));
+        const own = process.cpuUsage();
+        const f = await load(t.port, t.target, clients, RANK_ROUND, t.base);
+        const spent = process.cpuUsage(own);
+        rounds.get(t.who)?.push(f);
         const after = await redisWork();
-        const sum = work.get(t.who) as { commands: number; cpu: number };
+        const sum = work.get(t.who) as Work;
         sum.commands += after.commands - before.commands - 1; // less the INFO itself
         sum.cpu += after.cpu - before.cpu;
+        sum.client += (spent.user + spent.system) / 1e6;
+        sum.seconds += f.done / f.perSecond;
       }
     }
     const rate = (fs: Figures[]) =>
@@ -205,20 +231,21 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
     for (const [who, fs] of rounds) {
       const failed = fs.reduce((n, f) => n + f.failures, 0);
       const done = fs.reduce((n, f) => n + f.done, 0);
-      const sum = work.get(who) as { commands: number; cpu: number };
+      const sum = work.get(who) as Work;
       console.log(
         `  ${`${who}, ${clients} clients`.padEnd(24)} ${String(Math.round(rate(fs))).padStart(7)} /s` +
           `  p50 ${ms(fs[0].p50)} in the first round${failed ? `, ${failed} failed` : ""};` +
-          ` Redis: ${(sum.commands / done).toFixed(2)} commands, ${((sum.cpu * 1e6) / done).toFixed(1)} µs a rank`,
+          ` Redis: ${(sum.commands / done).toFixed(2)} commands, ${((sum.cpu * 1e6) / done).toFixed(1)} µs a rank;` +
+          ` load generator ${((sum.client * 1e6) / done).toFixed(1)} µs a rank, ${(sum.client / sum.seconds).toFixed(1)} cores`,
       );
-      work.set(who, { commands: 0, cpu: 0 });
+      work.set(who, { commands: 0, cpu: 0, client: 0, seconds: 0 });
       rankFigure(who, clients, { ...fs[0], perSecond: rate(fs) });
     }
     const spread = (who: string, of: string) => {
       const r = (rounds.get(who) ?? []).map((f, i) => f.perSecond / (rounds.get(of)?.[i].perSecond ?? Number.NaN));
       return `${Math.min(...r).toFixed(2)}-${Math.max(...r).toFixed(2)}`;
     };
-    for (const t of targets.slice(1, -1)) {
+    for (const t of targets.slice(1, -1).filter((t) => !t.who.startsWith("bare"))) {
       console.log(`    ${t.who}: one round's ratio to x1 ${spread(t.who, "x1")}, to ZCOUNT ${spread(t.who, "ZCOUNT")}`);
     }
     console.log(
