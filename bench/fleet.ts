@@ -5,14 +5,15 @@
 // figures; asserts nothing.
 // Run: npx tsx bench/fleet.ts [--quick] [--players N] [--scores N] [--processes 1,4,8] [--no-embedded]
 //      [--window] [--only-window] [--saves-only] [--rank-clients 50,200] [--ranks-only] [--ceiling]
-//      [--cpu-prof DIR]
+//      [--against DIR] [--cpu-prof DIR]
 // --rank-clients: the counts of clients the ranks are measured with (more processes need more to be
 // loaded); --ranks-only: the ranks and bare ZCOUNT alone, every process count up at once and each
 // measured in turns with the others (--rank-rounds N of 2 s each), so that the machine's changing
 // load weighs on all alike; then their ratios, and for each what Redis and the load generator spent
 // on a rank; --ceiling: with --ranks-only, also a bare HTTP server of each count of processes
 // answering a fixed rank (bench/ceiling.ts), the most the load generator and the balancer carry;
-// --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
+// --against DIR: with --ranks-only, also the servers of another checkout (main's, say) in the same
+// turns, side by side; --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -52,6 +53,7 @@ const SAVES: Limit = { requests: quick ? 5_000 : 60_000, seconds: quick ? 3 : 8 
 const TIE = 2 ** 34;
 const CPU_PROF = option("cpu-prof");
 const CEILING = process.argv.includes("--ceiling");
+const AGAINST = option("against");
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-fleet-"));
 const children: ChildProcess[] = [];
@@ -71,12 +73,13 @@ function line(label: string, f: Figures): void {
 const rebuildLines: { at: number; line: string }[] = [];
 
 /** Starts a server script and waits for its address; `lines` of "listening" are awaited (one per worker). */
-async function start(script: string, env: Record<string, string>, lines = 1): Promise<number> {
+async function start(script: string, env: Record<string, string>, lines = 1, cwd?: string): Promise<number> {
   const listen = await listenPort();
   const profile = CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir", CPU_PROF] : [];
   const child = spawn(process.execPath, [...profile, "--import", "tsx", script], {
     env: { ...process.env, PORT: String(listen), HOST: "127.0.0.1", VELTRIX_STATIC: join(dir, "none"), ...env },
     detached: true,
+    cwd,
     stdio: ["ignore", "pipe", "inherit"],
   });
   children.push(child);
@@ -154,17 +157,21 @@ async function rankRun(label: string, port: number, rank: Target): Promise<void>
  * same clients and against one process's best, and against bare ZCOUNT with the same clients.
  */
 function rankRatios(): void {
-  const one = ranks.get("x1");
   const zcount = ranks.get("ZCOUNT");
-  const best = one && Math.max(...one.values());
   console.log("Rank ratios of this run:");
   for (const [who, figures] of ranks) {
-    if (who === "x1" || who === "ZCOUNT" || who === "embedded" || who.startsWith("bare")) continue;
+    // Each server against its own single process ("against x4" against "against x1").
+    const of = /^(.*)x\d+$/.exec(who)?.[1];
+    if (of === undefined || who === `${of}x1` || of.startsWith("bare")) continue;
+    const one = ranks.get(`${of}x1`);
+    const best = one && Math.max(...one.values());
+    const against = ranks.get(`against ${who}`);
     for (const [clients, perSecond] of figures) {
       const parts = [
         one?.get(clients) && `${(perSecond / (one.get(clients) as number)).toFixed(2)}x one process at ${clients}`,
         best && `${(perSecond / best).toFixed(2)}x one process's best`,
         zcount?.get(clients) && `${(perSecond / (zcount.get(clients) as number)).toFixed(2)}x ZCOUNT at ${clients}`,
+        against?.get(clients) && `${(perSecond / (against.get(clients) as number)).toFixed(2)}x against ${who}`,
       ].filter(Boolean);
       console.log(`  ${who}, ${clients} clients: ${parts.join(", ")}`);
     }
@@ -190,6 +197,12 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
     const port = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: String(n) }, n);
     await waitForSets(port);
     targets.push({ who: `x${n}`, port, target: rank, base: API_PREFIX });
+  }
+  if (AGAINST) {
+    for (const n of PROCESSES) {
+      const port = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: String(n) }, n, AGAINST);
+      targets.push({ who: `against x${n}`, port, target: rank, base: API_PREFIX });
+    }
   }
   if (CEILING) {
     for (const n of PROCESSES) {
@@ -245,8 +258,13 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
       const r = (rounds.get(who) ?? []).map((f, i) => f.perSecond / (rounds.get(of)?.[i].perSecond ?? Number.NaN));
       return `${Math.min(...r).toFixed(2)}-${Math.max(...r).toFixed(2)}`;
     };
-    for (const t of targets.slice(1, -1).filter((t) => !t.who.startsWith("bare"))) {
-      console.log(`    ${t.who}: one round's ratio to x1 ${spread(t.who, "x1")}, to ZCOUNT ${spread(t.who, "ZCOUNT")}`);
+    const several = targets.filter((t) => /^(against )?x\d+$/.test(t.who) && !/x1$/.test(t.who));
+    for (const { who } of several) {
+      const one = who.replace(/x\d+$/, "x1");
+      const against = rounds.has(`against ${who}`) ? `, to against ${who} ${spread(who, `against ${who}`)}` : "";
+      console.log(
+        `    ${who}: one round's ratio to ${one} ${spread(who, one)}, to ZCOUNT ${spread(who, "ZCOUNT")}${against}`,
+      );
     }
     console.log(
       `    load average ${loadavg()
