@@ -3,8 +3,9 @@
 // for all the ranks asked in one turn of the event loop. A question goes only after the ranks it
 // answers were asked, so each rank is what Redis held at some moment after its request arrived: a
 // save acknowledged before it, by whichever process, is in it. A turn's question does not wait for
-// the previous turn's answer (a process would idle a round trip at a time); the answers are applied
-// in the order the questions went, each skipping the changes an earlier one brought already.
+// the previous turn's answer (a process would idle a round trip at a time), up to a few out at
+// once; the answers are applied in the order the questions went, each skipping the changes an
+// earlier one brought already.
 //
 // Memory: a copy is a RankIndex of two Int32Arrays sized to the highest score held (8 KB while
 // every score is below 1024, 4 MB at the highest score a game can give), and at most MAX_COPIES
@@ -14,6 +15,9 @@ import type { Group } from "./rebuild.ts";
 import { scoreOf } from "./redisScripts.ts";
 
 const MAX_COPIES = 4;
+// Questions out at once per list: enough that a process seldom waits for an answer before asking
+// again, few enough that a stalled Redis is not sent one for every turn until the timeouts come.
+const MAX_ASKING = 4;
 
 /** Redis's answer to a copy at change `n` with `token`, for `names` too (see vxCounts). */
 export type CountsReply = (string | number)[];
@@ -37,6 +41,7 @@ interface Asked {
 interface Queue {
   g: Group;
   waiting: Asked[];
+  sending: boolean; // to go at the end of this turn; otherwise once an answer frees a place
 }
 
 /** The state of a copy a question was asked from. */
@@ -51,6 +56,8 @@ export class RankCopies {
   private readonly turns = new Map<string, Queue>();
   /** Each list's latest question, once answered and applied: the next answer is applied after it. */
   private readonly applied = new Map<string, Promise<void>>();
+  /** How many questions each list has out. */
+  private readonly asking = new Map<string, number>();
 
   constructor(private readonly ask: AskCounts) {}
 
@@ -72,16 +79,22 @@ export class RankCopies {
         queue.waiting.push(asked);
         return;
       }
-      const fresh: Queue = { g, waiting: [asked] };
+      const fresh: Queue = { g, waiting: [asked], sending: false };
       this.turns.set(g.id, fresh);
-      // Whatever else this turn of the event loop asks goes with it.
-      setImmediate(() => this.send(fresh));
+      if ((this.asking.get(g.id) ?? 0) < MAX_ASKING) this.sendAtTurnEnd(fresh);
     });
+  }
+
+  private sendAtTurnEnd(queue: Queue): void {
+    queue.sending = true;
+    // Whatever else this turn of the event loop asks goes with it.
+    setImmediate(() => this.send(queue));
   }
 
   private send(queue: Queue): void {
     const { g, waiting: batch } = queue;
     this.turns.delete(g.id);
+    this.asking.set(g.id, (this.asking.get(g.id) ?? 0) + 1);
     const names = [...new Set(batch.flatMap((a) => (a.name === undefined ? [] : [a.name])))];
     const copy = this.copies.get(g.id);
     const base: Base = { n: copy?.n ?? -1, token: copy?.token ?? "" };
@@ -105,12 +118,20 @@ export class RankCopies {
           }
         }
       } catch (err) {
-        for (const a of batch) a.reject(err);
+        // Those asked since that wait for a place go to the record too, rather than wait on Redis again.
+        const later = this.turns.get(g.id);
+        if (later && !later.sending) this.turns.delete(g.id);
+        for (const a of later && !later.sending ? [...batch, ...later.waiting] : batch) a.reject(err);
       }
     });
     this.applied.set(g.id, done);
     void done.then(() => {
       if (this.applied.get(g.id) === done) this.applied.delete(g.id);
+      const out = (this.asking.get(g.id) ?? 1) - 1;
+      if (out > 0) this.asking.set(g.id, out);
+      else this.asking.delete(g.id);
+      const waiting = this.turns.get(g.id);
+      if (waiting && !waiting.sending) this.sendAtTurnEnd(waiting);
     });
   }
 
