@@ -14,6 +14,7 @@ if (cluster.isPrimary) {
     });
   }
 } else {
+  process.once("SIGTERM", () => process.exit(0)); // an orderly exit, so that --cpu-prof writes its profile
   const body = "1234";
   const server = createServer((_req, res) => {
     res.writeHead(200, {
