@@ -15,7 +15,7 @@
 // --against DIR: with --ranks-only, also the servers of another checkout (main's, say) in the same
 // turns, side by side; --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -183,6 +183,30 @@ interface Work {
   cpu: number;
   client: number;
   seconds: number;
+  user: number;
+  system: number;
+}
+
+const TICKS = 100; // the kernel's clock ticks a second, in which /proc counts CPU time
+
+/** CPU seconds of a process and of its children (a cluster's primary and workers), from /proc. */
+function cpuOf(pid: number): { user: number; system: number } {
+  let [user, system] = [0, 0];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue; // gone meanwhile
+    }
+    // After the name in parentheses: state, parent, ...; user and system time are the 12th and 13th.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(entry) !== pid && Number(fields[1]) !== pid) continue;
+    user += Number(fields[11]);
+    system += Number(fields[12]);
+  }
+  return { user: user / TICKS, system: system / TICKS };
 }
 
 /**
@@ -192,22 +216,23 @@ interface Work {
 async function ranksInTurns(shared: Record<string, string>, redisPort: number): Promise<void> {
   const rank: Target = { type: "rank", endpoint: "getGlobalRank.php", maxScore: 220 };
   const zcount: Target = { type: "zcount", key: "veltrix:{alltime}:best", maxScore: 220, tie: TIE };
-  const targets: { who: string; port: number; target: Target; base: string }[] = [];
+  const targets: { who: string; port: number; target: Target; base: string; pid?: number }[] = [];
+  const lastPid = () => children[children.length - 1]?.pid;
   for (const n of PROCESSES) {
     const port = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: String(n) }, n);
     await waitForSets(port);
-    targets.push({ who: `x${n}`, port, target: rank, base: API_PREFIX });
+    targets.push({ who: `x${n}`, port, target: rank, base: API_PREFIX, pid: lastPid() });
   }
   if (AGAINST) {
     for (const n of PROCESSES) {
       const port = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: String(n) }, n, AGAINST);
-      targets.push({ who: `against x${n}`, port, target: rank, base: API_PREFIX });
+      targets.push({ who: `against x${n}`, port, target: rank, base: API_PREFIX, pid: lastPid() });
     }
   }
   if (CEILING) {
     for (const n of PROCESSES) {
       const port = await start("bench/ceiling.ts", { VELTRIX_WORKERS: String(n) }, n);
-      targets.push({ who: `bare x${n}`, port, target: rank, base: API_PREFIX });
+      targets.push({ who: `bare x${n}`, port, target: rank, base: API_PREFIX, pid: lastPid() });
     }
   }
   targets.push({ who: "ZCOUNT", port: redisPort, target: zcount, base: "" });
@@ -219,17 +244,20 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
     const field = (name: string) => Number(new RegExp(`${name}:([0-9.]+)`).exec(info)?.[1] ?? Number.NaN);
     return { commands: field("total_commands_processed"), cpu: field("used_cpu_user") + field("used_cpu_sys") };
   };
-  // And what the load generator (this process's threads) spends on them.
-  const work = new Map(targets.map((t) => [t.who, { commands: 0, cpu: 0, client: 0, seconds: 0 }]));
+  // And what the load generator (this process's threads) and the server's processes spend on them.
+  const idle = () => ({ commands: 0, cpu: 0, client: 0, seconds: 0, user: 0, system: 0 });
+  const work = new Map(targets.map((t) => [t.who, idle()]));
   console.log(`Ranks in turns, ${RANK_ROUNDS} rounds of ${RANK_ROUND.seconds} s each (getGlobalRank.php, or ZCOUNT):`);
   for (const clients of RANK_CLIENTS) {
     const rounds = new Map(targets.map((t) => [t.who, [] as Figures[]]));
     for (let r = 0; r < RANK_ROUNDS; r++) {
       for (const t of targets) {
         const before = await redisWork();
+        const server = t.pid === undefined ? undefined : cpuOf(t.pid);
         const own = process.cpuUsage();
         const f = await load(t.port, t.target, clients, RANK_ROUND, t.base);
         const spent = process.cpuUsage(own);
+        const serverAfter = t.pid === undefined ? undefined : cpuOf(t.pid);
         rounds.get(t.who)?.push(f);
         const after = await redisWork();
         const sum = work.get(t.who) as Work;
@@ -237,6 +265,10 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
         sum.cpu += after.cpu - before.cpu;
         sum.client += (spent.user + spent.system) / 1e6;
         sum.seconds += f.done / f.perSecond;
+        if (server && serverAfter) {
+          sum.user += serverAfter.user - server.user;
+          sum.system += serverAfter.system - server.system;
+        }
       }
     }
     const rate = (fs: Figures[]) =>
@@ -251,7 +283,13 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
           ` Redis: ${(sum.commands / done).toFixed(2)} commands, ${((sum.cpu * 1e6) / done).toFixed(1)} µs a rank;` +
           ` load generator ${((sum.client * 1e6) / done).toFixed(1)} µs a rank, ${(sum.client / sum.seconds).toFixed(1)} cores`,
       );
-      work.set(who, { commands: 0, cpu: 0, client: 0, seconds: 0 });
+      if (sum.user + sum.system > 0) {
+        console.log(
+          `${" ".repeat(26)}server ${((sum.user * 1e6) / done).toFixed(1)} µs user and` +
+            ` ${((sum.system * 1e6) / done).toFixed(1)} µs system a rank, ${((sum.user + sum.system) / sum.seconds).toFixed(1)} cores`,
+        );
+      }
+      work.set(who, idle());
       rankFigure(who, clients, { ...fs[0], perSecond: rate(fs) });
     }
     const spread = (who: string, of: string) => {
