@@ -29,6 +29,49 @@ function startModules(entry: string): Plugin {
 // The helpers the bundler adds to the code (dynamic imports, module interop).
 const HELPERS = /^\0|preload-helper|rolldown[:/]runtime/;
 
+// Capacitor's core and plug-ins, and our layer over them: code only the Android app runs, each
+// use of it behind the check that the page runs there.
+const NATIVE_ONLY = /node_modules[\\/]@capacitor[\\/]|src[\\/]platform[\\/]nativeDevice\.ts$/;
+const NATIVE_SOURCE = /^@capacitor\/|[\\/]nativeDevice(\.ts)?$/;
+
+// The build for browsers (mode "production") carries none of it; the app's own build (`npm run
+// android:sync` builds with `--mode android`) does. In this build that check is false when the
+// code is bundled (src/platform/appBuild.ts), so every import of it is left out with the branch
+// around it; one that is not would fail the build here.
+function browserBuild(): Plugin {
+  const LEFT_OUT = "left-out:android-only";
+  return {
+    name: "browser-build",
+    enforce: "pre",
+    apply: (_, env) => env.command === "build" && env.mode === "production",
+    resolveId: (source) => (NATIVE_SOURCE.test(source) ? { id: LEFT_OUT, external: true } : undefined),
+    generateBundle(_, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === "chunk" && chunk.code.includes(LEFT_OUT)) {
+          this.error(`${chunk.fileName} imports code that only the Android app runs`);
+        }
+      }
+    },
+  };
+}
+// Our own code and style, the client's and what it shares with the server.
+const OURS = /[\\/](src|common)[\\/]/;
+// The redirect page's script stays alone: that page runs nothing of the game.
+const SOCIAL_DONE = "socialDone.ts";
+
+// Every dynamic import is wrapped in the bundler's helper, which links the imported part's style
+// sheets and preloads its scripts: ours does the first in a few lines (see lazyStyles.ts).
+const PRELOAD_HELPER = "\0vite/preload-helper.js";
+function ownPreloadHelper(): Plugin {
+  const ours = JSON.stringify(resolve(import.meta.dirname, "src/platform/lazyStyles.ts"));
+  return {
+    name: "own-preload-helper",
+    apply: "build",
+    enforce: "pre",
+    load: (id) => (id === PRELOAD_HELPER ? `export { loadWithStyles as __vitePreload } from ${ours};` : undefined),
+  };
+}
+
 // The main document holds every screen; the registration document is shipped as is from public/.
 export default defineConfig({
   base: "./", // relative paths, so the same build runs from a web server and inside the Android package
@@ -41,18 +84,15 @@ export default defineConfig({
     // The page the social dialogs end at is a document of its own, built beside the game.
     rollupOptions: {
       input: { index: "index.html", socialdone: "socialdone.html" },
-      // What a start runs, in one chunk. The plug-ins other than those a start in the app calls come
-      // with the code that first uses them.
+      // What a start runs, in one chunk; what a browser fetches after it, in one more, so that the
+      // later screens cost one request and compress together; Capacitor in a third, loaded only
+      // inside the app (a browser uses its own APIs).
       output: {
         codeSplitting: {
           groups: [
-            {
-              name: "start",
-              test: (id) => atStart.has(id) || HELPERS.test(id),
-            },
-            // Inside the app: Capacitor's core and the plug-ins every start there calls, in one chunk
-            // loaded only there (a browser uses its own APIs).
-            { name: "capacitor", test: /node_modules[\\/]@capacitor[\\/](core|app|device|network)[\\/]/ },
+            { name: "start", priority: 3, test: (id) => atStart.has(id) || HELPERS.test(id) },
+            { name: "capacitor", priority: 2, test: NATIVE_ONLY },
+            { name: "later", priority: 1, test: (id) => OURS.test(id) && !id.endsWith(SOCIAL_DONE) },
           ],
         },
       },
@@ -67,6 +107,8 @@ export default defineConfig({
     },
   },
   plugins: [
+    browserBuild(),
+    ownPreloadHelper(),
     startModules(resolve(import.meta.dirname, "src/main.ts")),
     VitePWA({
       // src/platform/offline.ts registers the worker, in a browser only.

@@ -13,8 +13,8 @@ const RUNS = 9;
 const THROTTLED_RUNS = 7;
 
 /** Gzipped sizes of the built scripts and styles: all of them, or those a start fetched. */
-function gzippedSize(only?: Set<string>): { js: number; css: number } {
-  const dir = join(ROOT, "dist/assets");
+function gzippedSize(only?: Set<string>, dist = join(ROOT, "dist")): { js: number; css: number } {
+  const dir = join(dist, "assets");
   const size = { js: 0, css: 0 };
   for (const name of readdirSync(dir)) {
     if (only && !only.has(name)) continue;
@@ -136,7 +136,24 @@ const bareReady = () => {
 
 const kb = (size: { js: number; css: number }) =>
   `JS ${(size.js / 1024).toFixed(1)} KB + CSS ${(size.css / 1024).toFixed(1)} KB = ${((size.js + size.css) / 1024).toFixed(1)} KB`;
-console.log(`built, gzipped: everything ${kb(gzippedSize())}`);
+// The first screen: the files the document names, which the browser fetches before it shows anything.
+const firstScreen = (dist: string) =>
+  new Set([...readFileSync(join(dist, "index.html"), "utf8").matchAll(/assets\/([^"]+)"/g)].map((m) => m[1]));
+// Capacitor's code comes only in the app's build; the one for browsers leaves it out.
+const appBuild = (dist: string) => readdirSync(join(dist, "assets")).some((name) => name.startsWith("capacitor-"));
+const dist = join(ROOT, "dist");
+console.log(
+  `built, gzipped: everything ${kb(gzippedSize())}, the first screen ${kb(gzippedSize(firstScreen(dist)))} (dist/: ${appBuild(dist) ? "the Android app's build" : "the build for browsers"})`,
+);
+const appDir = mkdtempSync(join(tmpdir(), "veltrix-app-"));
+try {
+  await build({ root: ROOT, mode: "android", logLevel: "silent", build: { outDir: appDir, emptyOutDir: true } });
+  console.log(
+    `built for the Android app (--mode android), gzipped: everything ${kb(gzippedSize(undefined, appDir))}, the first screen ${kb(gzippedSize(firstScreen(appDir), appDir))}`,
+  );
+} finally {
+  rmSync(appDir, { recursive: true, force: true });
+}
 
 const app = await startApp();
 try {

@@ -1,9 +1,8 @@
 // The rules of one game as a pure state machine, shared by the play screen and the score server:
 // the questions, the clock with its bonuses, the streak meter, and the score. Nothing here reads a
 // clock or sets a timer: the caller says when each touch, pause, resume and tick happens.
-import { uniformInt } from "pure-rand/distribution/uniformInt";
-import { xoroshiro128plusFromState } from "pure-rand/generator/xoroshiro128plus";
 import { accuracyFor, scoreFor } from "./rules.ts";
+import { xoroshiroInts } from "./xoroshiro.ts";
 
 /** A game's clock before any bonus. */
 export const GAME_SECONDS = 60;
@@ -97,9 +96,7 @@ export const SEED_FORM = /^(?!0{32})[0-9a-f]{32}$/;
 /** The draws of the game with this seed: xoroshiro128+ started from the seed's 128 bits. */
 export function seededInts(seed: string): IntSource {
   if (!SEED_FORM.test(seed)) throw new Error("not a game seed");
-  const state = [0, 1, 2, 3].map((i) => Number.parseInt(seed.slice(8 * i, 8 * i + 8), 16) | 0);
-  const rng = xoroshiro128plusFromState(state);
-  return (n) => uniformInt(rng, 0, n - 1);
+  return xoroshiroInts([0, 1, 2, 3].map((i) => Number.parseInt(seed.slice(8 * i, 8 * i + 8), 16)));
 }
 
 // --- The game ---

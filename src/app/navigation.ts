@@ -37,24 +37,28 @@ export function setUpNavigation(): void {
   bindRulesCard();
   bindTapFeedback();
   // Screens a start does not need, each with its own code, style and scrolling, fetched when
-  // first opened (and kept by the offline worker with the rest).
+  // first opened (and kept by the offline worker with the rest). Each names what it takes, so the
+  // build carries no more of a module's exports than are used; they come in one file, so a second
+  // import waits for nothing.
   loadOnFirstShow("signup", async () => (await import("../account/signup")).bindSignupScreen());
   loadOnFirstShow("viewhighscores", async () => {
-    const [screen, watch] = await Promise.all([import("../scores/highscoresScreen"), import("../game/watch")]);
-    screen.bindHighscoresScreen();
-    screen.createHighscoresScroller();
-    screen.onWatchGame(watch.watchGame); // a first-page row plays its game back on the play screen
+    const { bindHighscoresScreen, createHighscoresScroller, onWatchGame } = await import("../scores/highscoresScreen");
+    const { watchGame } = await import("../game/watch");
+    bindHighscoresScreen();
+    createHighscoresScroller();
+    onWatchGame(watchGame); // a first-page row plays its game back on the play screen
   });
   loadOnFirstShow("viewachievements", async () => {
-    const screen = await import("../progress/achievementsScreen");
-    screen.bindAchievementsScreen();
-    screen.createAchievementsScroller();
+    const { bindAchievementsScreen, createAchievementsScroller } = await import("../progress/achievementsScreen");
+    bindAchievementsScreen();
+    createAchievementsScroller();
   });
   // The game settings are reached only from the account page: their code comes with it.
   loadOnFirstShow("settings", async () => {
-    const [page, settings] = await Promise.all([import("../progress/accountPage"), import("../store/settingsScreen")]);
-    page.bindAccountPage();
-    settings.bindSettingsScreen();
+    const { bindAccountPage } = await import("../progress/accountPage");
+    const { bindSettingsScreen } = await import("../store/settingsScreen");
+    bindAccountPage();
+    bindSettingsScreen();
   });
   // The registration screen, a document of its own fetched at each entry, with its code the first time.
   loadOnFirstShow("completereg", async () =>

@@ -1,5 +1,6 @@
 // Device identity and lifecycle: Capacitor's plug-ins inside the Android app, the browser's own
 // APIs elsewhere, so that a browser start loads none of Capacitor.
+import { APP_BUILD } from "./appBuild";
 import { browserDeviceId, parseUserAgent } from "./browserDevice";
 import type { DeviceInfo, LifecycleHandlers } from "./deviceTypes";
 import { isDialogOpen } from "./dialogs";
@@ -20,7 +21,7 @@ export { isNative };
 const native = () => import("./nativeDevice");
 
 async function readInfo(): Promise<DeviceInfo> {
-  if (isNative()) return (await native()).nativeInfo();
+  if (APP_BUILD && isNative()) return (await native()).nativeInfo();
   const { model, version } = parseUserAgent(navigator.userAgent);
   return { model, platform: "Web", version, uuid: browserDeviceId() };
 }
@@ -37,7 +38,7 @@ export function whenDeviceReady(fn: () => void): void {
 
 /** Runs fn when the device reports that it is connected now; nothing when it is not (or cannot tell). */
 export function whenConnected(fn: () => void): void {
-  if (!isNative()) {
+  if (!(APP_BUILD && isNative())) {
     if (navigator.onLine) fn();
     return;
   }
@@ -51,7 +52,7 @@ export function whenConnected(fn: () => void): void {
 
 /** Subscribes the lifecycle handlers; the back key is taken over entirely. */
 export function subscribeLifecycle(h: LifecycleHandlers): void {
-  if (isNative()) {
+  if (APP_BUILD && isNative()) {
     native().then(
       (n) => n.subscribeNative(h),
       (e) => console.log(`Lifecycle subscription failed: ${String(e)}`),
@@ -67,7 +68,7 @@ export function subscribeLifecycle(h: LifecycleHandlers): void {
     if (e.key === "ContextMenu") {
       e.preventDefault();
       h.menuKey();
-    } else if (e.key === "Escape" && !isNative()) {
+    } else if (e.key === "Escape" && !(APP_BUILD && isNative())) {
       // An open dialog takes Escape for itself.
       if (isDialogOpen()) return;
       e.preventDefault();
@@ -78,7 +79,7 @@ export function subscribeLifecycle(h: LifecycleHandlers): void {
 
 /** Leaves the app: native exit, or in a browser a closing screen from which the game can start again. */
 export function exitApp(texts: { closed: string; again: string }): void {
-  if (isNative()) {
+  if (APP_BUILD && isNative()) {
     native()
       .then((n) => n.nativeExit())
       .catch((e) => console.log(`Exit failed: ${String(e)}`));

@@ -1,5 +1,6 @@
 // The social network: the only code that talks to it. Plain HTTPS/JSON in the graph API's shape,
 // with the log-in and request dialogs in a window that ends at our redirect page.
+import { APP_BUILD } from "./appBuild";
 import { emitSocialEvent } from "./socialEvents";
 import { dialogUrl, fbAppId, graphUrl, isNativeApp, redirectUrl, sessionKey } from "./socialSettings";
 import {
@@ -73,7 +74,7 @@ export function initFacebook(): void {
       writeSession(undefined);
       emitSocialEvent("auth.logout");
     }
-    if (isNativeApp()) {
+    if (APP_BUILD && isNativeApp()) {
       // The plug-ins, and Capacitor's core with them, are only ever needed inside the app.
       import("@capacitor/app")
         .then(({ App }) => App.addListener("appUrlOpen", ({ url }) => nativeReturn(url)))

@@ -1,5 +1,6 @@
 // The social network's addresses and app id: build-time settings, by default this page's own
 // server, where the stand-in network lives.
+import { APP_BUILD } from "./appBuild";
 import { isNativeShell as isNativeApp } from "./native";
 
 export { fbAppId, hasKeptSession, sessionKey } from "./socialSession";
@@ -21,7 +22,7 @@ export function dialogUrl(): string {
 export function redirectUrl(): string {
   const configured: string | undefined = import.meta.env.VITE_SOCIAL_REDIRECT_URL;
   if (configured) return configured;
-  return new URL("socialdone.html", isNativeApp() ? new URL("..", dialogUrl()) : location.href).href;
+  return new URL("socialdone.html", APP_BUILD && isNativeApp() ? new URL("..", dialogUrl()) : location.href).href;
 }
 
 export { isNativeApp };

@@ -1,6 +1,7 @@
 // The social network's dialogs: a window (a popup in a browser, the in-app browser on Android)
 // that ends at our redirect page, which hands the result in its fragment back to the game.
 import { APP_ID } from "../../common/rules";
+import { APP_BUILD } from "./appBuild";
 import { isNativeApp, redirectUrl } from "./socialSettings";
 import { type AppTimer, clearAppTimer, setAppInterval, setAppTimeout } from "./timers";
 
@@ -58,7 +59,7 @@ export function openDialog(url: string, done: (fragment: Outcome) => void): void
     },
   };
   dialog = current;
-  if (isNativeApp()) {
+  if (APP_BUILD && isNativeApp()) {
     inAppBrowser()
       .then((b) => b.open({ url, presentationStyle: "popover" }))
       .catch(() => current.finish(undefined));

@@ -1,9 +1,10 @@
 // Opens the app's page in the store, outside the app: the store app on Android, a new tab in a browser.
+import { APP_BUILD } from "./appBuild";
 import { isNativeShell } from "./native";
 
 export function openStorePage(appId: string): void {
   const id = encodeURIComponent(appId);
-  if (isNativeShell()) {
+  if (APP_BUILD && isNativeShell()) {
     // The launcher plug-in, and Capacitor's core with it, is only ever needed inside the app.
     import("@capacitor/app-launcher")
       .then(({ AppLauncher }) => AppLauncher.openUrl({ url: `market://details?id=${id}` }))

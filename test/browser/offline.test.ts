@@ -1,5 +1,5 @@
 // The installed game without a network: the offline worker serves every file after one visit.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const REGISTERED = registeredPlayer("Offline1");
+const DIST = join(import.meta.dirname, "../../dist");
 
 describe("the offline worker", () => {
   it("after one visit starts and plays a game with no network, and queues the registered player's score", async () => {
@@ -36,7 +37,7 @@ describe("the offline worker", () => {
       );
       await page.screenshot({ path: `${SHOTS}/offline-menu.png` });
 
-      // The vibration plug-in comes with the first buzz: here from the worker's precache.
+      // A wrong answer buzzes offline too.
       await page.evaluate(() => {
         const w = window as unknown as { buzzes: string[] };
         w.buzzes = [];
@@ -117,17 +118,19 @@ describe("the offline worker", () => {
       storage: { ...REGISTERED, highscores: "[120,80]" },
       serviceWorkers: "allow",
     });
-    const fetched: string[] = [];
-    p.page.on("request", (r) => fetched.push(r.url()));
+    // The later screens' code is a file of its own, not named by the page, and offline it comes from
+    // the worker's precache.
+    const fromWorker: string[] = [];
+    p.page.on("response", (r) => {
+      if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
+    });
     try {
       const page = p.page;
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      // The page itself never asked for them: only the worker's precache holds them.
-      const pageAsked = (part: string) => fetched.some((u) => u.includes(part));
-      expect(pageAsked("highscoresScreen-")).toBe(false);
-      expect(pageAsked("achievementsScreen-")).toBe(false);
-      // Nor the social network's code, which the account page brings.
-      expect(pageAsked("social-")).toBe(false);
+      const html = readFileSync(join(DIST, "index.html"), "utf8");
+      const later = readdirSync(join(DIST, "assets")).filter((f) => /^later-.*\.js$/.test(f));
+      expect(later).toHaveLength(1);
+      expect(html).not.toContain(later[0]);
 
       await app.stop();
       await p.context.setOffline(true);
@@ -152,6 +155,7 @@ describe("the offline worker", () => {
       await tap(page, "#menu_settings");
       await onScreen("settings");
       expect(p.logs.filter((l) => l.includes("failed to load"))).toEqual([]);
+      expect(fromWorker).toContain(`/assets/${later[0]}`);
     } finally {
       await p.context.setOffline(false);
       await app.restart();
@@ -162,7 +166,7 @@ describe("the offline worker", () => {
   it("takes a new version at the next start", async () => {
     // A copy of the build, so this test can publish a new version of it.
     const dir = mkdtempSync(join(tmpdir(), "veltrix-dist-"));
-    cpSync(join(import.meta.dirname, "../../dist"), dir, { recursive: true });
+    cpSync(DIST, dir, { recursive: true });
     const served = await startApp({ staticDir: dir });
     const p = await openPhone(served.url, { storage: REGISTERED, serviceWorkers: "allow" });
     try {
