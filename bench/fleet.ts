@@ -5,15 +5,17 @@
 // figures; asserts nothing.
 // Run: npx tsx bench/fleet.ts [--quick] [--players N] [--scores N] [--processes 1,4,8] [--no-embedded]
 //      [--window] [--only-window] [--saves-only] [--rank-clients 50,200] [--ranks-only] [--ceiling]
-//      [--against DIR] [--cpu-prof DIR]
+//      [--baseline DIR] [--cpu-prof DIR]
 // --rank-clients: the counts of clients the ranks are measured with (more processes need more to be
 // loaded); --ranks-only: the ranks and bare ZCOUNT alone, every process count up at once and each
 // measured in turns with the others (--rank-rounds N of 2 s each), so that the machine's changing
-// load weighs on all alike; then their ratios, and for each what Redis and the load generator spent
-// on a rank; --ceiling: with --ranks-only, also a bare HTTP server of each count of processes
-// answering a fixed rank (bench/ceiling.ts), the most the load generator and the balancer carry;
-// --against DIR: with --ranks-only, also the servers of another checkout (main's, say) in the same
-// turns, side by side; --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
+// load weighs on all alike; then their ratios, and for each what Redis, the load generator and the
+// server's processes spent on a rank; --ceiling: with --ranks-only, also a bare HTTP server of each
+// count of processes answering a fixed rank (bench/ceiling.ts), the most the load generator and the
+// balancer carry. --saves-only: the same for saves (--save-rounds N), with the synced changing ZADD
+// in the turns, then that ZADD without persistence and the record alone; --baseline DIR: an earlier
+// server's process counts take the turns too, of ranks or of saves (a folder with node_modules);
+// --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -48,12 +50,15 @@ const RANK_CLIENTS = (option("rank-clients") ?? String(CLIENTS)).split(",").map(
 const RANKS_ONLY = process.argv.includes("--ranks-only");
 const RANK_ROUNDS = Number(option("rank-rounds") ?? 5);
 const RANK_ROUND: Limit = { requests: Number.POSITIVE_INFINITY, seconds: quick ? 1 : 2 };
+const SAVE_ROUNDS = Number(option("save-rounds") ?? 5);
+// An earlier server (a folder with its node_modules) whose process counts take the saves' turns too.
+const BASELINE = option("baseline");
+const SAVE_ROUND: Limit = { requests: Number.POSITIVE_INFINITY, seconds: quick ? 1 : 2 };
 const READS: Limit = { requests: quick ? 20_000 : 300_000, seconds: quick ? 3 : 8 };
 const SAVES: Limit = { requests: quick ? 5_000 : 60_000, seconds: quick ? 3 : 8 };
 const TIE = 2 ** 34;
 const CPU_PROF = option("cpu-prof");
 const CEILING = process.argv.includes("--ceiling");
-const AGAINST = option("against");
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-fleet-"));
 const children: ChildProcess[] = [];
@@ -160,18 +165,18 @@ function rankRatios(): void {
   const zcount = ranks.get("ZCOUNT");
   console.log("Rank ratios of this run:");
   for (const [who, figures] of ranks) {
-    // Each server against its own single process ("against x4" against "against x1").
+    // Each server against its own single process ("base x4" against "base x1").
     const of = /^(.*)x\d+$/.exec(who)?.[1];
     if (of === undefined || who === `${of}x1` || of.startsWith("bare")) continue;
     const one = ranks.get(`${of}x1`);
     const best = one && Math.max(...one.values());
-    const against = ranks.get(`against ${who}`);
+    const base = ranks.get(`base ${who}`);
     for (const [clients, perSecond] of figures) {
       const parts = [
         one?.get(clients) && `${(perSecond / (one.get(clients) as number)).toFixed(2)}x one process at ${clients}`,
         best && `${(perSecond / best).toFixed(2)}x one process's best`,
         zcount?.get(clients) && `${(perSecond / (zcount.get(clients) as number)).toFixed(2)}x ZCOUNT at ${clients}`,
-        against?.get(clients) && `${(perSecond / (against.get(clients) as number)).toFixed(2)}x against ${who}`,
+        base?.get(clients) && `${(perSecond / (base.get(clients) as number)).toFixed(2)}x base ${who}`,
       ].filter(Boolean);
       console.log(`  ${who}, ${clients} clients: ${parts.join(", ")}`);
     }
@@ -223,10 +228,10 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
     await waitForSets(port);
     targets.push({ who: `x${n}`, port, target: rank, base: API_PREFIX, pid: lastPid() });
   }
-  if (AGAINST) {
+  if (BASELINE) {
     for (const n of PROCESSES) {
-      const port = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: String(n) }, n, AGAINST);
-      targets.push({ who: `against x${n}`, port, target: rank, base: API_PREFIX, pid: lastPid() });
+      const port = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: String(n) }, n, BASELINE);
+      targets.push({ who: `base x${n}`, port, target: rank, base: API_PREFIX, pid: lastPid() });
     }
   }
   if (CEILING) {
@@ -296,12 +301,12 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
       const r = (rounds.get(who) ?? []).map((f, i) => f.perSecond / (rounds.get(of)?.[i].perSecond ?? Number.NaN));
       return `${Math.min(...r).toFixed(2)}-${Math.max(...r).toFixed(2)}`;
     };
-    const several = targets.filter((t) => /^(against )?x\d+$/.test(t.who) && !/x1$/.test(t.who));
+    const several = targets.filter((t) => /^(base )?x\d+$/.test(t.who) && !/x1$/.test(t.who));
     for (const { who } of several) {
       const one = who.replace(/x\d+$/, "x1");
-      const against = rounds.has(`against ${who}`) ? `, to against ${who} ${spread(who, `against ${who}`)}` : "";
+      const base = rounds.has(`base ${who}`) ? `, to base ${who} ${spread(who, `base ${who}`)}` : "";
       console.log(
-        `    ${who}: one round's ratio to ${one} ${spread(who, one)}, to ZCOUNT ${spread(who, "ZCOUNT")}${against}`,
+        `    ${who}: one round's ratio to ${one} ${spread(who, one)}, to ZCOUNT ${spread(who, "ZCOUNT")}${base}`,
       );
     }
     console.log(
@@ -312,6 +317,99 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
   }
   admin.disconnect();
   rankRatios();
+}
+
+/** Redis's commands (those a script runs included) and CPU seconds so far. */
+async function redisWork(admin: Redis): Promise<{ commands: number; cpu: number }> {
+  const info = await admin.info();
+  const field = (name: string) => Number(new RegExp(`${name}:([0-9.]+)`).exec(info)?.[1] ?? Number.NaN);
+  return { commands: field("total_commands_processed"), cpu: field("used_cpu_user") + field("used_cpu_sys") };
+}
+
+/**
+ * Every process count on the shared store at once, and the synced changing ZADD on a copy of the
+ * all-time set: the saves of each measured in turns, round after round, and added up, so that the
+ * machine's changing load weighs on all alike; the spread of one round's ratios beside them. Then
+ * the same ZADD without persistence, once.
+ */
+async function savesInTurns(shared: Record<string, string>, redis: Engine): Promise<void> {
+  const save: Target = { type: "save", prefix: "player", players: PLAYERS };
+  const targets: { who: string; port: number; target: Target; base: string }[] = [];
+  for (const n of PROCESSES) {
+    const port = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: String(n) }, n);
+    await waitForSets(port);
+    targets.push({ who: `x${n}`, port, target: save, base: API_PREFIX });
+  }
+  for (const n of BASELINE ? PROCESSES : []) {
+    const env = { ...shared, VELTRIX_WORKERS: String(n) };
+    const port = await start(join(BASELINE as string, "server/cluster.ts"), env, n, BASELINE);
+    await waitForSets(port);
+    targets.push({ who: `base x${n}`, port, target: save, base: API_PREFIX });
+  }
+  // The saves' counterpart does a save's work on the set: each ZADD changes it, and with
+  // appendfsync always it is on disk before its reply, as a saved score is.
+  const durable = await startRedis({ persist: true });
+  engines.push(durable);
+  const copy = new Redis(durable.url);
+  const source = new Redis(redis.url);
+  await copy.restore("bench:copy", 0, (await source.dumpBuffer("veltrix:{alltime}:best")) as Buffer);
+  source.disconnect();
+  const zadd: Target = { type: "zadd", key: "bench:copy", players: PLAYERS, tie: TIE };
+  targets.push({ who: "ZADD", port: durable.port, target: zadd, base: "" });
+  for (const t of targets) await load(t.port, t.target, CLIENTS, { requests: 2_000, seconds: 1 }, t.base); // warm-up
+  // What the shared Redis does for the saves: its commands and its CPU time.
+  const admin = new Redis(redis.url);
+  const work = new Map(targets.map((t) => [t.who, { commands: 0, cpu: 0 }]));
+  const rounds = new Map(targets.map((t) => [t.who, [] as Figures[]]));
+  console.log(
+    `Saves in turns, ${SAVE_ROUNDS} rounds of ${SAVE_ROUND.seconds} s each, ${CLIENTS} clients ` +
+      "(saveScore.php, or ZADD changing with appendfsync always):",
+  );
+  for (let r = 0; r < SAVE_ROUNDS; r++) {
+    for (const t of targets) {
+      const before = await redisWork(admin);
+      rounds.get(t.who)?.push(await load(t.port, t.target, CLIENTS, SAVE_ROUND, t.base));
+      const after = await redisWork(admin);
+      const sum = work.get(t.who) as { commands: number; cpu: number };
+      sum.commands += after.commands - before.commands - 1; // less the INFO itself
+      sum.cpu += after.cpu - before.cpu;
+    }
+  }
+  admin.disconnect();
+  const rate = (fs: Figures[]) => fs.reduce((n, f) => n + f.done, 0) / fs.reduce((t, f) => t + f.done / f.perSecond, 0);
+  const rates = new Map([...rounds].map(([who, fs]) => [who, rate(fs)]));
+  for (const [who, fs] of rounds) {
+    const failed = fs.reduce((n, f) => n + f.failures, 0);
+    const done = fs.reduce((n, f) => n + f.done, 0);
+    const sum = work.get(who) as { commands: number; cpu: number };
+    console.log(
+      `  ${who.padEnd(9)} ${String(Math.round(rates.get(who) as number)).padStart(7)} /s` +
+        `  p50 ${ms(fs[0].p50)} in the first round${failed ? `, ${failed} failed` : ""}` +
+        (who === "ZADD"
+          ? ""
+          : `; shared Redis: ${(sum.commands / done).toFixed(2)} commands, ${((sum.cpu * 1e6) / done).toFixed(1)} µs a save`),
+    );
+  }
+  const ratio = (who: string, of: string) => {
+    const each = (rounds.get(who) ?? []).map((f, i) => f.perSecond / (rounds.get(of)?.[i].perSecond ?? Number.NaN));
+    const whole = (rates.get(who) as number) / (rates.get(of) as number);
+    return `${whole.toFixed(2)}x ${of} (one round's ${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)})`;
+  };
+  console.log("Save ratios of this run:");
+  for (const [i, n] of PROCESSES.entries()) {
+    const parts = [i > 0 && ratio(`x${n}`, `x${PROCESSES[0]}`), i > 1 && ratio(`x${n}`, `x${PROCESSES[i - 1]}`)];
+    const base = BASELINE ? [ratio(`x${n}`, `base x${n}`)] : [];
+    console.log(`  x${n}: ${[...parts.filter(Boolean), ratio(`x${n}`, "ZADD"), ...base].join(", ")}`);
+  }
+  console.log(
+    `  load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}`,
+  );
+  stopAll();
+  await copy.config("SET", "appendonly", "no");
+  line("ZADD changing, no persistence", await load(durable.port, zadd, CLIENTS, SAVES));
+  copy.disconnect();
 }
 
 /**
@@ -540,6 +638,18 @@ async function main(): Promise<void> {
     });
     await serverRun("embedded", embedded, weekly);
     stopAll();
+  }
+
+  if (SAVES_ONLY && !ONLY_WINDOW) {
+    await savesInTurns(shared, redis);
+    console.log(`PostgreSQL record alone (this process, no HTTP or Redis), ${CLIENTS} clients:`);
+    for (const n of PROCESSES) await recordSaves(postgres.url, n);
+    console.log(
+      `  load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}`,
+    );
+    return;
   }
 
   if (!ONLY_WINDOW) {

@@ -14,7 +14,7 @@ import { loadOnFirstShow, onBeforeShow, showScreen } from "../platform/screens";
 import { onSocialEvent } from "../platform/socialEvents";
 import { hasKeptSession } from "../platform/socialSession";
 import { storeAvailable } from "../platform/store";
-import { setAppTimeout } from "../platform/timers";
+import { afterNextFrame, setAppTimeout } from "../platform/timers";
 import { setUpTouch } from "../platform/touch";
 import { initAchievements } from "../progress/achievements";
 import { permissionCallback } from "../shell/analytics";
@@ -45,8 +45,7 @@ export function onDocumentReady(): void {
     showLoadingAnimation("wait4deviceready");
     void signUp(); // fetched beside the device's start, which it follows
   }
-  whenDeviceReady(onDeviceReady);
-  setLanguage(deviceLanguage());
+  const language = setLanguage(deviceLanguage());
   setUpMessages();
   hookSocialEvents();
   setUpNavigation();
@@ -64,7 +63,12 @@ export function onDocumentReady(): void {
   });
   hookReviewInvitation();
   if (adHost) void import("../extras/ads").then((ads) => ads.startAds(), failed("Ads"));
-  showScreen("menu");
+  // The menu first shows in the player's language, laid out once. The device stage, which the menu
+  // does not wait for, comes after its first frame.
+  void language.then(() => {
+    showScreen("menu");
+    afterNextFrame(() => whenDeviceReady(onDeviceReady));
+  });
 }
 
 /** The device-ready stage: store, dialogs and device information can be used. */

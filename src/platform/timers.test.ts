@@ -1,9 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearAppTimer, setAppInterval, setAppTimeout, stopAppTimers } from "./timers";
+import { afterNextFrame, clearAppTimer, setAppInterval, setAppTimeout, stopAppTimers } from "./timers";
 
 describe("the app's timers", () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  // Before the test below, which stops the timers for good.
+  it.each([
+    [false, ["frame", "after the frame"]],
+    [true, ["after the frame"]], // a hidden page draws no frame: nothing waits for one
+  ])("run after the next frame (page hidden: %s)", (hidden, want) => {
+    const runs: string[] = [];
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => frames.push(cb));
+    vi.spyOn(document, "hidden", "get").mockReturnValue(hidden);
+    afterNextFrame(() => runs.push("after the frame"));
+    vi.advanceTimersByTime(1000);
+    for (const frame of frames.splice(0)) {
+      runs.push("frame");
+      frame(0);
+    }
+    vi.advanceTimersByTime(0);
+    expect(runs).toEqual(want);
+  });
 
   it("run as the platform's until cleared, then stop all at once for good", () => {
     const runs: string[] = [];

@@ -16,6 +16,12 @@ export function setAppTimeout(fn: () => void, ms?: number): AppTimer {
   return id;
 }
 
+/** Runs fn once the next frame is drawn; at once (after the current event) while the page is hidden and draws none. */
+export function afterNextFrame(fn: () => void): void {
+  if (document.hidden) setAppTimeout(fn, 0);
+  else requestAnimationFrame(() => setAppTimeout(fn, 0));
+}
+
 /** Runs fn every ms until cleared, as setInterval. */
 export function setAppInterval(fn: () => void, ms: number): AppTimer {
   const id = setInterval(fn, ms);

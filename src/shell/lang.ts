@@ -22,12 +22,12 @@ export function tr(id: string): string {
   return text === undefined ? id : text.replace(/[\r\n\t]/g, "");
 }
 
-/** Reads lang/<language>.xml and applies it; returns at once. */
-export function setLanguage(language: string): void {
+/** Reads lang/<language>.xml and applies it; settles once it is applied, or has failed. */
+export function setLanguage(language: string): Promise<void> {
   ga_trackEvent("Language", "-", language, 0);
   showLoadingAnimation("language");
   // The browser's own cache rules (the server asks for revalidation), so the page's preload serves.
-  readShippedFile(`lang/${language}.xml`, "default")
+  return readShippedFile(`lang/${language}.xml`, "default")
     .then((xml) => {
       applyTranslations(xml, language);
     })
@@ -52,7 +52,8 @@ export function applyTranslations(xml: string, language: string): void {
   for (const entry of Array.from(root.getElementsByTagName("t"))) {
     const id = entry.getAttribute("id");
     if (!id) continue;
-    const text = entryText(entry);
+    // Character data in document order (CDATA too); comments and nested elements' tags add nothing.
+    const text = entry.textContent ?? "";
     const label = text.replace(/\s+/g, " ").trim();
     labels.set(id, label);
     const targets = labelled.get(id);
@@ -84,12 +85,13 @@ function labelledElements(root: Element): Map<string, Element[]> {
 // Every text as shown on a screen, by id: a document loaded later is labelled from these.
 const labels = new Map<string, string>();
 
-// A field shows its label as its hint; anything else as its content.
+// A field shows its label as its hint; anything else as its content. Most labels at start are
+// the document's own text already: writing them again would only make the page lay out anew.
 function setLabel(el: Element, label: string): void {
   if (el instanceof HTMLInputElement) {
     el.placeholder = label;
     el.setAttribute("aria-label", label);
-  } else {
+  } else if (el.childElementCount > 0 || el.textContent !== label) {
     el.textContent = label;
   }
 }
@@ -116,16 +118,6 @@ export function translateScreen(root: Element): void {
     }
   }
   labelControls(root);
-}
-
-// Character data in document order; comments and nested elements' tags add nothing.
-function entryText(node: Node): string {
-  let out = "";
-  for (const child of Array.from(node.childNodes)) {
-    if (child.nodeType === 3 || child.nodeType === 4) out += child.nodeValue ?? "";
-    else if (child.nodeType === 1) out += entryText(child);
-  }
-  return out;
 }
 
 // By the achievements' keys; the achievements screen falls back to English for a key missing here.

@@ -52,6 +52,23 @@ describe("start-up", () => {
   });
 });
 
+describe("start-up without the language file", () => {
+  it("still shows the menu, in the document's own labels, and goes on to the device stage", async () => {
+    const p = await openPhone(app.url, { storage: REGISTERED });
+    try {
+      await p.page.route("**/lang/en.xml", (r) => r.abort());
+      await p.page.evaluate(() => localStorage.removeItem("lastLogin"));
+      await p.page.reload();
+      await menuReady(p);
+      await p.page.waitForFunction(() => localStorage.getItem("lastLogin") !== null);
+      expect(await p.page.locator("#menu_settings").textContent()).toBe("Account");
+      expect(p.logs.some((l) => l.startsWith("Language file lang/en.xml failed"))).toBe(true);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe("navigation", () => {
   it.each([
     ["#menu_highscores", "viewhighscores"],

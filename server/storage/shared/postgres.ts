@@ -123,6 +123,8 @@ export interface SavedScore {
   scoreId: number;
   playerName: string;
   country: string | null;
+  /** Which of the player's bests the score raised: only those sets need it. */
+  raised: { alltime: boolean; week: boolean };
 }
 
 /** "resent": the same save was stored before, so nothing was stored again. */
@@ -145,7 +147,12 @@ const IN_FAILED_TRANSACTION = "25P02";
 function toSaveOutcome(row: Record<string, unknown> | undefined): SaveOutcomeRow {
   if (!row) return "unknown";
   if (row.scoreId === null) return !row.allowed ? "refused" : row.resent ? "resent" : "seen";
-  return { scoreId: Number(row.scoreId), playerName: row.playerName as string, country: row.country as string | null };
+  return {
+    scoreId: Number(row.scoreId),
+    playerName: row.playerName as string,
+    country: row.country as string | null,
+    raised: { alltime: row.raisedAlltime === true, week: row.raisedWeek === true },
+  };
 }
 
 /** A statement refused only because one before it failed in the same transaction. */
@@ -209,8 +216,85 @@ const SAVE_SCORE = `
     SELECT id, $11::text FROM s WHERE $11::text IS NOT NULL AND (EXISTS (SELECT 1 FROM a) OR EXISTS (SELECT 1 FROM w))
   )
   SELECT s.id AS "scoreId", p.name AS "playerName", p.country, p.allowed,
-         EXISTS (SELECT 1 FROM g WHERE NOT fresh) AS resent
+         EXISTS (SELECT 1 FROM g WHERE NOT fresh) AS resent,
+         EXISTS (SELECT 1 FROM a) AS "raisedAlltime", EXISTS (SELECT 1 FROM w) AS "raisedWeek"
   FROM p LEFT JOIN s ON true`;
+
+// SAVE_SCORE for many saves at once, each row of the arrays one save (the same eleven values, in
+// order), answered in their order with the same columns. No two saves of one call may share a
+// player or a seed: a statement cannot upsert one row twice.
+const SAVE_SCORES = `
+  WITH v AS (
+    SELECT * FROM unnest($1::text[], $2::int[], $3::int[], $4::int[], $5::text[], $6::text[], $7::bigint[],
+                         $8::int[], $9::text[], $10::text[], $11::text[])
+      WITH ORDINALITY AS v (key, score, questions, accuracy, version, client_time, at, week, secret, seed, record, n)
+  ),
+  p AS (
+    SELECT v.n, pl.id, pl.name, pl.country,
+           NOT EXISTS (SELECT 1 FROM player_secrets x WHERE x.player_id = pl.id)
+           OR EXISTS (SELECT 1 FROM player_secrets x WHERE x.player_id = pl.id AND x.hash = v.secret) AS allowed
+    FROM v JOIN players pl ON pl.name_key = v.key ORDER BY v.n FOR SHARE OF pl
+  ),
+  g AS (
+    INSERT INTO game_seeds (seed, player_id, score)
+    SELECT v.seed, p.id, v.score FROM v JOIN p USING (n) WHERE p.allowed AND v.seed IS NOT NULL ORDER BY v.n
+    ON CONFLICT (seed) DO UPDATE SET seed = excluded.seed
+    WHERE game_seeds.player_id = excluded.player_id AND game_seeds.score = excluded.score
+    RETURNING seed, xmax = 0 AS fresh
+  ),
+  s AS (
+    INSERT INTO scores (player_id, score, questions, accuracy, version, client_time, at)
+    SELECT p.id, v.score, v.questions, v.accuracy, v.version, v.client_time, v.at FROM v JOIN p USING (n)
+    WHERE p.allowed AND (v.seed IS NULL OR EXISTS (SELECT 1 FROM g WHERE g.seed = v.seed AND g.fresh))
+    ORDER BY v.n
+    RETURNING id, player_id, score, at
+  ),
+  a AS (
+    INSERT INTO best_alltime (player_id, score, at, score_id, country)
+    SELECT s.player_id, s.score, s.at, s.id, NULLIF(p.country, '') FROM s JOIN p ON p.id = s.player_id ORDER BY p.n
+    ON CONFLICT (player_id) DO UPDATE
+    SET score = excluded.score, at = excluded.at, score_id = excluded.score_id, xid = pg_current_xact_id()
+    WHERE ${BETTER("best_alltime")}
+    RETURNING player_id
+  ),
+  w AS (
+    INSERT INTO best_weekly (week, player_id, score, at, score_id)
+    SELECT v.week, s.player_id, s.score, s.at, s.id FROM s JOIN p ON p.id = s.player_id JOIN v USING (n) ORDER BY v.n
+    ON CONFLICT (week, player_id) DO UPDATE
+    SET score = excluded.score, at = excluded.at, score_id = excluded.score_id, xid = pg_current_xact_id()
+    WHERE ${BETTER("best_weekly")}
+    RETURNING player_id
+  ),
+  r AS (
+    INSERT INTO game_records (score_id, record)
+    SELECT s.id, v.record FROM s JOIN p ON p.id = s.player_id JOIN v USING (n)
+    WHERE v.record IS NOT NULL
+      AND (EXISTS (SELECT 1 FROM a WHERE a.player_id = s.player_id) OR EXISTS (SELECT 1 FROM w WHERE w.player_id = s.player_id))
+  )
+  SELECT s.id AS "scoreId", p.name AS "playerName", p.country, p.allowed,
+         EXISTS (SELECT 1 FROM g WHERE g.seed = v.seed AND NOT g.fresh) AS resent,
+         EXISTS (SELECT 1 FROM a WHERE a.player_id = p.id) AS "raisedAlltime",
+         EXISTS (SELECT 1 FROM w WHERE w.player_id = p.id) AS "raisedWeek"
+  FROM v LEFT JOIN p USING (n) LEFT JOIN s ON s.player_id = p.id ORDER BY v.n`;
+
+/** The saves in groups that one SAVE_SCORES each can take, in their order: no player or seed twice in one. */
+function rounds(saves: QueuedSave[]): QueuedSave[][] {
+  const out: { saves: QueuedSave[]; taken: Set<string> }[] = [];
+  for (const save of saves) {
+    const seed = save.values[9] as string | null;
+    const ids = seed === null ? [`k${save.key}`] : [`k${save.key}`, `s${seed}`];
+    // After the last round that holds either, so that each save still follows the earlier ones.
+    let last = -1;
+    for (const [i, r] of out.entries()) if (ids.some((id) => r.taken.has(id))) last = i;
+    if (last + 1 === out.length) out.push({ saves: [], taken: new Set() });
+    out[last + 1].saves.push(save);
+    for (const id of ids) out[last + 1].taken.add(id);
+  }
+  return out.map((r) => r.saves);
+}
+
+/** The values of many saves as SAVE_SCORES takes them: one array per column. */
+const columns = (saves: QueuedSave[]) => saves[0].values.map((_, i) => saves.map((s) => s.values[i]));
 
 // The row at a position of a list, as the sets order it (score, then the score that reached it first).
 const WATCHED_GAME = (from: string) => `
@@ -406,35 +490,47 @@ export class PostgresRecord {
     }
     // One order of players for every batch, so that two batches never wait on each other's rows.
     const ordered = [...batch].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    let client: pg.PoolClient;
-    try {
-      client = await this.savePool.connect();
-    } catch (err) {
-      for (const save of ordered) save.reject(err);
+    // Together: a statement for all of them (or a few, where a player or a game comes twice).
+    const groups = rounds(ordered);
+    const sent = await this.inTransaction(
+      ordered,
+      groups.map((g) => ({ name: "save-scores", text: SAVE_SCORES, values: columns(g) })),
+    );
+    if (!sent) return;
+    const { began, results, committed } = sent;
+    if (committed.status === "fulfilled" && committed.value.command === "COMMIT") {
+      for (const [i, group] of groups.entries()) {
+        const rows = (results[i] as PromiseFulfilledResult<pg.QueryResult>).value.rows;
+        for (const [j, save] of group.entries())
+          save.resolve(toSaveOutcome(rows[j].playerName === null ? undefined : rows[j]));
+      }
       return;
     }
-    // Written as one: the connection pipelines, so every statement goes at once and is answered in order.
-    const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } })
-      .connection?.stream;
-    stream?.cork?.();
-    const sent = [
-      client.query("BEGIN"),
-      ...ordered.map((save) => client.query({ name: "save-score", text: SAVE_SCORE, values: save.values })),
-      client.query("COMMIT"),
-    ];
-    stream?.uncork?.();
-    const settled = await Promise.allSettled(sent);
-    const [began, committed] = [settled[0], settled[settled.length - 1]];
-    const results = settled.slice(1, -1);
-    if (began.status === "fulfilled" && committed.status === "fulfilled" && committed.value.command === "COMMIT") {
-      client.release();
+    // The server refused one of them, and so rolled them all back: one statement each tells which.
+    const refusal = results.find((r) => r.status === "rejected")?.reason;
+    if (began.status === "fulfilled" && committed.status === "fulfilled" && hasServerCode(refusal)) {
+      await this.commitEach(ordered);
+      return;
+    }
+    // The connection went while the batch was committing: whether it did is unknown, so none is acknowledged.
+    const reason = [began, ...results, committed].find((r) => r.status === "rejected")?.reason;
+    for (const save of ordered) save.reject(reason ?? new Error("batch rolled back"));
+  }
+
+  /** Commits saves of a batch in one transaction, a statement each, so that a refused one fails alone. */
+  private async commitEach(ordered: QueuedSave[]): Promise<void> {
+    const sent = await this.inTransaction(
+      ordered,
+      ordered.map((save) => ({ name: "save-score", text: SAVE_SCORE, values: save.values })),
+    );
+    if (!sent) return;
+    const { began, results, committed } = sent;
+    if (committed.status === "fulfilled" && committed.value.command === "COMMIT") {
       for (const [i, save] of ordered.entries()) {
         save.resolve(toSaveOutcome((results[i] as PromiseFulfilledResult<pg.QueryResult>).value.rows[0]));
       }
       return;
     }
-    // A connection that failed may be broken: dropped rather than reused, which ends its transaction.
-    client.release(true);
     // The server refused a save, so the transaction was rolled back before its commit: that save
     // fails, and the rest go again without it.
     const failed = results.findIndex((r) => r.status === "rejected" && !abortedBefore(r.reason));
@@ -442,12 +538,38 @@ export class PostgresRecord {
     if (began.status === "fulfilled" && hasServerCode(refusal)) {
       ordered[failed].reject(refusal);
       ordered.splice(failed, 1);
-      if (ordered.length > 0) await this.commitSaves(ordered);
+      if (ordered.length > 0) await this.commitEach(ordered);
       return;
     }
     // The connection went while the batch was committing: whether it did is unknown, so none is acknowledged.
     const reason = [began, ...results, committed].find((r) => r.status === "rejected")?.reason;
     for (const save of ordered) save.reject(reason ?? new Error("batch rolled back"));
+  }
+
+  /**
+   * Sends `statements` between BEGIN and COMMIT on the save connection, all in one write (the
+   * connection pipelines, answering in order), and settles them. Undefined, with every save
+   * rejected, when no connection was to be had.
+   */
+  private async inTransaction(saves: QueuedSave[], statements: pg.QueryConfig[]) {
+    let client: pg.PoolClient;
+    try {
+      client = await this.savePool.connect();
+    } catch (err) {
+      for (const save of saves) save.reject(err);
+      return undefined;
+    }
+    const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } })
+      .connection?.stream;
+    stream?.cork?.();
+    const sent = [client.query("BEGIN"), ...statements.map((q) => client.query(q)), client.query("COMMIT")];
+    stream?.uncork?.();
+    const settled = await Promise.allSettled(sent);
+    const [began, committed] = [settled[0], settled[settled.length - 1]];
+    // A connection that failed may be broken: dropped rather than reused, which ends its transaction.
+    const whole = began.status === "fulfilled" && committed.status === "fulfilled";
+    client.release(!whole || committed.value.command !== "COMMIT");
+    return { began, results: settled.slice(1, -1), committed };
   }
 
   /** The game behind row `position` of the all-time list (or of `week`'s), when it has a record. */

@@ -84,6 +84,34 @@ export const SCRIPTS = {
       end
       return 1`,
   },
+  // A turn's raises of one period, in order. KEYS as vxRaise; ARGV: time to live, a new version, then
+  // value and name pairs. The version changes only when a raise reaches the first page.
+  vxRaiseMany: {
+    numberOfKeys: 6,
+    lua: `${COUNTED}
+      local building = redis.call('EXISTS', KEYS[3]) == 1
+      local logged, first = false, false
+      for i = 3, #ARGV, 2 do
+        local old = redis.call('ZSCORE', KEYS[1], ARGV[i + 1])
+        if redis.call('ZADD', KEYS[1], 'GT', 'CH', ARGV[i], ARGV[i + 1]) == 1 then
+          logged = counted(old, ARGV[i], ARGV[2] .. ':' .. i) or logged
+          if not first then first = redis.call('ZREVRANK', KEYS[1], ARGV[i + 1]) < ${FIRST_PAGE_ROWS} end
+        end
+        if building then redis.call('ZADD', KEYS[4], 'GT', ARGV[i], ARGV[i + 1]) end
+      end
+      if ARGV[1] ~= '0' then
+        redis.call('PEXPIRE', KEYS[1], ARGV[1])
+        if logged then
+          redis.call('PEXPIRE', KEYS[5], ARGV[1])
+          redis.call('PEXPIRE', KEYS[6], ARGV[1])
+        end
+      end
+      if first then
+        redis.call('SET', KEYS[2], ARGV[2])
+        if ARGV[1] ~= '0' then redis.call('PEXPIRE', KEYS[2], ARGV[1]) end
+      end
+      return 1`,
+  },
   // Bests read back from the record. KEYS as vxRaise; ARGV: time to live, a new version, then value and name pairs.
   vxReplay: {
     numberOfKeys: 6,
@@ -197,6 +225,46 @@ export const SCRIPTS = {
       if redis.call('EXISTS', KEYS[13]) == 1 then apply(6) end
       return 1`,
   },
+  // A turn's raised all-time bests in their players' countries, as vxCountry without an old country
+  // does for each. KEYS: the live list, holders, country names and each player's country, the same
+  // four of a rebuild, the rebuild's mark, then each row's live and rebuild country sets; ARGV: name,
+  // value, country per row. Each country touched is settled once, at the end.
+  vxCountryRaise: {
+    // called with the number of keys first
+    lua: `local building = redis.call('EXISTS', KEYS[9]) == 1
+      local live, fresh = {}, {}
+      local function settle(o, set, country)
+        local top = redis.call('ZREVRANGE', set, 0, 0, 'WITHSCORES')
+        if #top == 0 then
+          redis.call('ZREM', KEYS[o + 1], country)
+          redis.call('HDEL', KEYS[o + 2], country)
+        else
+          redis.call('ZADD', KEYS[o + 1], top[2], country)
+          redis.call('HSET', KEYS[o + 2], country, top[1])
+        end
+      end
+      for r = 0, (#KEYS - 9) / 2 - 1 do
+        local name, packed, country = ARGV[r * 3 + 1], ARGV[r * 3 + 2], ARGV[r * 3 + 3]
+        local set, building_set = KEYS[10 + r * 2], KEYS[11 + r * 2]
+        -- A player a later link moved to another country is placed there already.
+        local now = redis.call('HGET', KEYS[4], name)
+        if not now or now == country then
+          redis.call('SADD', KEYS[3], country)
+          -- An unchanged set keeps its top, so its country's place stands.
+          if redis.call('ZADD', set, 'GT', 'CH', packed, name) == 1 then live[country] = set end
+          redis.call('HSET', KEYS[4], name, country)
+          if building then
+            redis.call('SADD', KEYS[7], country)
+            redis.call('ZADD', building_set, 'GT', packed, name)
+            redis.call('HSET', KEYS[8], name, country)
+            fresh[country] = building_set
+          end
+        end
+      end
+      for country, set in pairs(live) do settle(0, set, country) end
+      for country, set in pairs(fresh) do settle(4, set, country) end
+      return 1`,
+  },
   // A rebuild's batch of country bests. KEYS: the rebuild's country names and player countries, then
   // each row's country set; ARGV: name, value, country per row. A player a live write has moved since
   // the rebuild's read stays where that write put them.
@@ -245,25 +313,24 @@ export const SCRIPTS = {
       end
       return out`,
   },
-  // Token bucket: KEYS: the client's bucket; ARGV: now (ms), capacity per minute. Returns {allowed, retry seconds}.
+  // Token bucket: KEYS: the client's bucket; ARGV: now (ms), capacity per minute, how many writes
+  // ask at once (taken in turn). Returns {how many were allowed, retry seconds for the rest}.
   vxTake: {
     numberOfKeys: 1,
     lua: `local now = tonumber(ARGV[1])
       local cap = tonumber(ARGV[2])
+      local asked = tonumber(ARGV[3] or '1')
       if cap < 1 then return {0, 60} end
       local b = redis.call('HMGET', KEYS[1], 't', 'u')
       local tokens = tonumber(b[1]) or cap
       local updated = tonumber(b[2]) or now
       tokens = math.min(cap, tokens + math.max(0, now - updated) * cap / 60000)
-      local allowed = 0
-      if tokens >= 1 then
-        tokens = tokens - 1
-        allowed = 1
-      end
+      local allowed = math.min(asked, math.floor(tokens))
+      tokens = tokens - allowed
       redis.call('HSET', KEYS[1], 't', string.format('%.6f', tokens), 'u', string.format('%.0f', now))
       redis.call('PEXPIRE', KEYS[1], 61000)
-      if allowed == 1 then return {1, 0} end
-      return {0, math.max(1, math.ceil((1 - tokens) * 60 / cap))}`,
+      if allowed == asked then return {allowed, 0} end
+      return {allowed, math.max(1, math.ceil((1 - tokens) * 60 / cap))}`,
   },
   // KEYS: ready mark, applied mark, generation. The group's state as a check reads it.
   vxMarkOf: {

@@ -53,6 +53,26 @@ interface Incident {
   since: number;
 }
 
+/** Which of a player's bests a stored score raised. */
+export interface Raised {
+  alltime: boolean;
+  week: boolean;
+}
+
+interface PendingRaise {
+  now: number;
+  name: string;
+  packed: number;
+  country: string | null;
+  raised: Raised;
+  resolve: () => void;
+}
+
+interface Take {
+  resolve: (retry: number) => void;
+  reject: (err: unknown) => void;
+}
+
 export class RedisSets {
   readonly client: Client;
   private readonly rebuilding = new Map<string, Promise<void>>();
@@ -70,6 +90,9 @@ export class RedisSets {
         this.client.vxCounts(g.set, g.checked, g.counts, g.countLog, n, token, this.newVersion(), ...names),
       ) as Promise<CountsReply>,
   );
+  /** This turn's raises, and takes by bucket, sent together when the turn ends. */
+  private readonly raises: PendingRaise[] = [];
+  private readonly takes = new Map<string, Take[]>();
   private versions = 0;
   private connections = 0;
   private closed = false;
@@ -100,7 +123,10 @@ export class RedisSets {
             enableAutoPipelining: true,
             // Routed by their first argument, which for these is the count of keys: kept out of the
             // pipelines, whose commands must share a node.
-            autoPipeliningIgnoredCommands: ["vxCountryLoad", "vxCountrySettle", "vxCountrySwap", ...GATHERED],
+            autoPipeliningIgnoredCommands: [
+              ...["vxCountryLoad", "vxCountrySettle", "vxCountrySwap", "vxCountryRaise"],
+              ...GATHERED,
+            ],
             lazyConnect: true,
             clusterRetryStrategy: options.retryStrategy,
           })
@@ -291,19 +317,60 @@ export class RedisSets {
 
   // --- writes, after the record has them ---
 
-  /** Offers a stored score to the player's sets; a best only rises. */
-  async raise(now: number, best: SharedBest, country: string | null): Promise<void> {
-    const packed = packBest(best.score, best.scoreId);
-    const raise = (g: Group) => () =>
-      this.client.vxRaise(
-        ...[g.set, g.version, g.building, g.build, g.counts, g.countLog],
-        ...[packed, best.name, this.ttl(g), this.newVersion()],
-      );
-    const writes: Promise<void>[] = [this.write(this.alltime(), raise(this.alltime()))];
-    const week = this.week(now);
-    writes.push(this.write(week, raise(week)));
-    if (country) writes.push(this.write(this.countries(), this.countryWrite(best.name, String(packed), "", country)));
+  /**
+   * Offers a stored score to the sets of the bests it raised (a best only rises). The raises of one
+   * turn go together, one script per group, and each resolves once its groups have them.
+   */
+  raise(now: number, best: SharedBest, country: string | null, raised: Raised): Promise<void> {
+    if (!raised.alltime && !raised.week) return Promise.resolve();
+    return new Promise((resolve) => {
+      // Packed here, so that a best that cannot be packed fails its own save alone.
+      const packed = packBest(best.score, best.scoreId);
+      this.raises.push({ now, name: best.name, packed, country, raised, resolve });
+      if (this.raises.length === 1) setImmediate(() => void this.writeRaises());
+    });
+  }
+
+  private async writeRaises(): Promise<void> {
+    const raises = this.raises.splice(0);
+    const periods = new Map<string, { g: Group; args: (string | number)[] }>();
+    const countries: { name: string; packed: string; country: string }[] = [];
+    const offer = (g: Group, packed: number, name: string) => {
+      const p = periods.get(g.id) ?? { g, args: [] };
+      periods.set(g.id, p);
+      p.args.push(packed, name);
+    };
+    for (const { now, name, packed, country, raised } of raises) {
+      if (raised.alltime) offer(this.alltime(), packed, name);
+      if (raised.week) offer(this.week(now), packed, name);
+      if (raised.alltime && country) countries.push({ name, packed: String(packed), country });
+    }
+    const writes = [...periods.values()].map(({ g, args }) =>
+      this.write(
+        g,
+        () =>
+          this.client.vxRaiseMany(
+            ...[g.set, g.version, g.building, g.build, g.counts, g.countLog],
+            ...[this.ttl(g), this.newVersion(), ...args],
+          ),
+        args.length / 2,
+      ),
+    );
+    if (countries.length > 0) writes.push(this.write(this.countries(), this.countryRaise(countries), countries.length));
     await Promise.all(writes);
+    for (const r of raises) r.resolve();
+  }
+
+  /** Puts all-time bests in their players' countries, unless a later link placed a player elsewhere. */
+  private countryRaise(rows: { name: string; packed: string; country: string }[]): () => Promise<unknown> {
+    const [live, fresh] = [this.rebuildContext.live, this.rebuildContext.fresh];
+    const keys = [
+      ...[live.list, live.holders, live.names, live.of, fresh.list, fresh.holders, fresh.names, fresh.of],
+      this.countries().building,
+      ...rows.flatMap((r) => [live.set(r.country), fresh.set(r.country)]),
+    ];
+    const args = rows.flatMap((r) => [r.name, r.packed, r.country]);
+    return () => this.client.vxCountryRaise(keys.length, ...keys, ...args);
   }
 
   /** Moves a player's all-time best from one country's set to another's. */
@@ -319,13 +386,32 @@ export class RedisSets {
     return () => this.client.vxCountry(...keys(live), ...keys(fresh), g.building, name, packed, from, to);
   }
 
-  /** Takes one write from `client`'s bucket: the retry delay in seconds when it is empty, else 0. */
-  async take(client: string, now: number, perMinute: number): Promise<number> {
-    const [allowed, retry] = (await this.client.vxTake(`${this.prefix}rate:{${client}}`, now, perMinute)) as [
-      number,
-      number,
-    ];
-    return allowed === 1 ? 0 : retry;
+  /**
+   * Takes one write from `client`'s bucket: the retry delay in seconds when it is empty, else 0. A
+   * turn's takes from one client ask Redis once, and are granted in the order they came.
+   */
+  take(client: string, now: number, perMinute: number): Promise<number> {
+    const key = `${this.prefix}rate:{${client}}`;
+    let waiting = this.takes.get(key);
+    if (!waiting) {
+      const turn: Take[] = [];
+      waiting = turn;
+      this.takes.set(key, turn);
+      setImmediate(() => {
+        this.takes.delete(key);
+        this.client.vxTake(key, now, perMinute, turn.length).then(
+          (reply) => {
+            const [allowed, retry] = reply as [number, number];
+            for (const [i, t] of turn.entries()) t.resolve(i < allowed ? 0 : retry);
+          },
+          (err: unknown) => {
+            for (const t of turn) t.reject(err);
+          },
+        );
+      });
+    }
+    const turn = waiting;
+    return new Promise((resolve, reject) => turn.push({ resolve, reject }));
   }
 
   // --- checking against the record ---
@@ -354,14 +440,15 @@ export class RedisSets {
     }
   }
 
-  private async write(g: Group, run: () => Promise<unknown>): Promise<void> {
+  /** Runs a write of `count` bests to a group; one that fails is counted as missed. */
+  private async write(g: Group, run: () => Promise<unknown>, count = 1): Promise<void> {
     try {
       await run();
     } catch (err) {
       // The record has the score; this process reads the group from the record until a check has replayed it.
-      metrics.redisMisses.inc({ group: kind(g) });
+      metrics.redisMisses.inc({ group: kind(g) }, count);
       const m = this.misses.get(g.id);
-      if (m) m.count++;
+      if (m) m.count += count;
       else {
         this.misses.set(g.id, { count: 1, since: Date.now() });
         log.warn({ group: g.id, err: (err as Error).message }, "Redis missed a write");
@@ -452,10 +539,15 @@ export class RedisSets {
     for (let i = 0; i < placed.length; i += REPLAY_BATCH) {
       const part = placed.slice(i, i + REPLAY_BATCH);
       const now = await this.client.hmget(this.rebuildContext.live.of, ...part.map((r) => r.name));
+      // Those still in that country, or in none, in one go; those whose country changed, one by one.
+      const stayed: { name: string; packed: string; country: string }[] = [];
       for (const [n, r] of part.entries()) {
         const packed = String(packBest(r.score, r.scoreId));
-        await this.countryWrite(r.name, packed, now[n] ?? "", r.country as string)();
+        const country = r.country as string;
+        if (now[n] === null || now[n] === country) stayed.push({ name: r.name, packed, country });
+        else await this.countryWrite(r.name, packed, now[n] ?? "", country)();
       }
+      if (stayed.length > 0) await this.countryRaise(stayed)();
     }
     return placed.length;
   }

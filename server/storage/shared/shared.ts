@@ -90,7 +90,8 @@ export class SharedStore implements ScoreStore {
     const saved = await this.recorded(this.record.saveScore(key, secretHash, score, at, weekOf(at)));
     if (saved === "resent") return "saved";
     if (typeof saved === "string") return saved;
-    await this.sets.raise(at, { name: saved.playerName, score: score.score, scoreId: saved.scoreId }, saved.country);
+    const best = { name: saved.playerName, score: score.score, scoreId: saved.scoreId };
+    await this.sets.raise(at, best, saved.country, saved.raised);
     return "saved";
   }
 
