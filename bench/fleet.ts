@@ -4,15 +4,20 @@
 // how long a rebuild takes and how long reads are refused after Redis comes back empty. Prints
 // figures; asserts nothing.
 // Run: npx tsx bench/fleet.ts [--quick] [--players N] [--scores N] [--processes 1,4,8] [--no-embedded]
-//      [--window] [--only-window] [--saves-only] [--rank-clients 50,200] [--ranks-only]
+//      [--window] [--only-window] [--saves-only] [--rank-clients 50,200] [--ranks-only] [--ceiling]
+//      [--baseline DIR] [--cpu-prof DIR]
 // --rank-clients: the counts of clients the ranks are measured with (more processes need more to be
 // loaded); --ranks-only: the ranks and bare ZCOUNT alone, every process count up at once and each
 // measured in turns with the others (--rank-rounds N of 2 s each), so that the machine's changing
-// load weighs on all alike; then their ratios. --saves-only: the same for saves (--save-rounds N), with the
-// synced changing ZADD in the turns, then that ZADD without persistence and the record alone;
-// --baseline DIR: an earlier server's process counts take the turns too (a folder with node_modules).
+// load weighs on all alike; then their ratios, and for each what Redis, the load generator and the
+// server's processes spent on a rank; --ceiling: with --ranks-only, also a bare HTTP server of each
+// count of processes answering a fixed rank (bench/ceiling.ts), the most the load generator and the
+// balancer carry. --saves-only: the same for saves (--save-rounds N), with the synced changing ZADD
+// in the turns, then that ZADD without persistence and the record alone; --baseline DIR: an earlier
+// server's process counts take the turns too, of ranks or of saves (a folder with node_modules);
+// --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -52,6 +57,8 @@ const SAVE_ROUND: Limit = { requests: Number.POSITIVE_INFINITY, seconds: quick ?
 const READS: Limit = { requests: quick ? 20_000 : 300_000, seconds: quick ? 3 : 8 };
 const SAVES: Limit = { requests: quick ? 5_000 : 60_000, seconds: quick ? 3 : 8 };
 const TIE = 2 ** 34;
+const CPU_PROF = option("cpu-prof");
+const CEILING = process.argv.includes("--ceiling");
 
 const dir = mkdtempSync(join(tmpdir(), "veltrix-fleet-"));
 const children: ChildProcess[] = [];
@@ -73,10 +80,11 @@ const rebuildLines: { at: number; line: string }[] = [];
 /** Starts a server script and waits for its address; `lines` of "listening" are awaited (one per worker). */
 async function start(script: string, env: Record<string, string>, lines = 1, cwd?: string): Promise<number> {
   const listen = await listenPort();
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
-    cwd,
+  const profile = CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir", CPU_PROF] : [];
+  const child = spawn(process.execPath, [...profile, "--import", "tsx", script], {
     env: { ...process.env, PORT: String(listen), HOST: "127.0.0.1", VELTRIX_STATIC: join(dir, "none"), ...env },
     detached: true,
+    cwd,
     stdio: ["ignore", "pipe", "inherit"],
   });
   children.push(child);
@@ -154,21 +162,56 @@ async function rankRun(label: string, port: number, rank: Target): Promise<void>
  * same clients and against one process's best, and against bare ZCOUNT with the same clients.
  */
 function rankRatios(): void {
-  const one = ranks.get("x1");
   const zcount = ranks.get("ZCOUNT");
-  const best = one && Math.max(...one.values());
   console.log("Rank ratios of this run:");
   for (const [who, figures] of ranks) {
-    if (who === "x1" || who === "ZCOUNT" || who === "embedded") continue;
+    // Each server against its own single process ("base x4" against "base x1").
+    const of = /^(.*)x\d+$/.exec(who)?.[1];
+    if (of === undefined || who === `${of}x1` || of.startsWith("bare")) continue;
+    const one = ranks.get(`${of}x1`);
+    const best = one && Math.max(...one.values());
+    const base = ranks.get(`base ${who}`);
     for (const [clients, perSecond] of figures) {
       const parts = [
         one?.get(clients) && `${(perSecond / (one.get(clients) as number)).toFixed(2)}x one process at ${clients}`,
         best && `${(perSecond / best).toFixed(2)}x one process's best`,
         zcount?.get(clients) && `${(perSecond / (zcount.get(clients) as number)).toFixed(2)}x ZCOUNT at ${clients}`,
+        base?.get(clients) && `${(perSecond / (base.get(clients) as number)).toFixed(2)}x base ${who}`,
       ].filter(Boolean);
       console.log(`  ${who}, ${clients} clients: ${parts.join(", ")}`);
     }
   }
+}
+
+interface Work {
+  commands: number;
+  cpu: number;
+  client: number;
+  seconds: number;
+  user: number;
+  system: number;
+}
+
+const TICKS = 100; // the kernel's clock ticks a second, in which /proc counts CPU time
+
+/** CPU seconds of a process and of its children (a cluster's primary and workers), from /proc. */
+function cpuOf(pid: number): { user: number; system: number } {
+  let [user, system] = [0, 0];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue; // gone meanwhile
+    }
+    // After the name in parentheses: state, parent, ...; user and system time are the 12th and 13th.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(entry) !== pid && Number(fields[1]) !== pid) continue;
+    user += Number(fields[11]);
+    system += Number(fields[12]);
+  }
+  return { user: user / TICKS, system: system / TICKS };
 }
 
 /**
@@ -178,11 +221,24 @@ function rankRatios(): void {
 async function ranksInTurns(shared: Record<string, string>, redisPort: number): Promise<void> {
   const rank: Target = { type: "rank", endpoint: "getGlobalRank.php", maxScore: 220 };
   const zcount: Target = { type: "zcount", key: "veltrix:{alltime}:best", maxScore: 220, tie: TIE };
-  const targets: { who: string; port: number; target: Target; base: string }[] = [];
+  const targets: { who: string; port: number; target: Target; base: string; pid?: number }[] = [];
+  const lastPid = () => children[children.length - 1]?.pid;
   for (const n of PROCESSES) {
     const port = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: String(n) }, n);
     await waitForSets(port);
-    targets.push({ who: `x${n}`, port, target: rank, base: API_PREFIX });
+    targets.push({ who: `x${n}`, port, target: rank, base: API_PREFIX, pid: lastPid() });
+  }
+  if (BASELINE) {
+    for (const n of PROCESSES) {
+      const port = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: String(n) }, n, BASELINE);
+      targets.push({ who: `base x${n}`, port, target: rank, base: API_PREFIX, pid: lastPid() });
+    }
+  }
+  if (CEILING) {
+    for (const n of PROCESSES) {
+      const port = await start("bench/ceiling.ts", { VELTRIX_WORKERS: String(n) }, n);
+      targets.push({ who: `bare x${n}`, port, target: rank, base: API_PREFIX, pid: lastPid() });
+    }
   }
   targets.push({ who: "ZCOUNT", port: redisPort, target: zcount, base: "" });
   for (const t of targets) await load(t.port, t.target, CLIENTS, { requests: 10_000, seconds: 2 }, t.base); // warm-up
@@ -193,18 +249,31 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
     const field = (name: string) => Number(new RegExp(`${name}:([0-9.]+)`).exec(info)?.[1] ?? Number.NaN);
     return { commands: field("total_commands_processed"), cpu: field("used_cpu_user") + field("used_cpu_sys") };
   };
-  const work = new Map(targets.map((t) => [t.who, { commands: 0, cpu: 0 }]));
+  // And what the load generator (this process's threads) and the server's processes spend on them.
+  const idle = () => ({ commands: 0, cpu: 0, client: 0, seconds: 0, user: 0, system: 0 });
+  const work = new Map(targets.map((t) => [t.who, idle()]));
   console.log(`Ranks in turns, ${RANK_ROUNDS} rounds of ${RANK_ROUND.seconds} s each (getGlobalRank.php, or ZCOUNT):`);
   for (const clients of RANK_CLIENTS) {
     const rounds = new Map(targets.map((t) => [t.who, [] as Figures[]]));
     for (let r = 0; r < RANK_ROUNDS; r++) {
       for (const t of targets) {
         const before = await redisWork();
-        rounds.get(t.who)?.push(await load(t.port, t.target, clients, RANK_ROUND, t.base));
+        const server = t.pid === undefined ? undefined : cpuOf(t.pid);
+        const own = process.cpuUsage();
+        const f = await load(t.port, t.target, clients, RANK_ROUND, t.base);
+        const spent = process.cpuUsage(own);
+        const serverAfter = t.pid === undefined ? undefined : cpuOf(t.pid);
+        rounds.get(t.who)?.push(f);
         const after = await redisWork();
-        const sum = work.get(t.who) as { commands: number; cpu: number };
+        const sum = work.get(t.who) as Work;
         sum.commands += after.commands - before.commands - 1; // less the INFO itself
         sum.cpu += after.cpu - before.cpu;
+        sum.client += (spent.user + spent.system) / 1e6;
+        sum.seconds += f.done / f.perSecond;
+        if (server && serverAfter) {
+          sum.user += serverAfter.user - server.user;
+          sum.system += serverAfter.system - server.system;
+        }
       }
     }
     const rate = (fs: Figures[]) =>
@@ -212,21 +281,33 @@ async function ranksInTurns(shared: Record<string, string>, redisPort: number): 
     for (const [who, fs] of rounds) {
       const failed = fs.reduce((n, f) => n + f.failures, 0);
       const done = fs.reduce((n, f) => n + f.done, 0);
-      const sum = work.get(who) as { commands: number; cpu: number };
+      const sum = work.get(who) as Work;
       console.log(
         `  ${`${who}, ${clients} clients`.padEnd(24)} ${String(Math.round(rate(fs))).padStart(7)} /s` +
           `  p50 ${ms(fs[0].p50)} in the first round${failed ? `, ${failed} failed` : ""};` +
-          ` Redis: ${(sum.commands / done).toFixed(2)} commands, ${((sum.cpu * 1e6) / done).toFixed(1)} µs a rank`,
+          ` Redis: ${(sum.commands / done).toFixed(2)} commands, ${((sum.cpu * 1e6) / done).toFixed(1)} µs a rank;` +
+          ` load generator ${((sum.client * 1e6) / done).toFixed(1)} µs a rank, ${(sum.client / sum.seconds).toFixed(1)} cores`,
       );
-      work.set(who, { commands: 0, cpu: 0 });
+      if (sum.user + sum.system > 0) {
+        console.log(
+          `${" ".repeat(26)}server ${((sum.user * 1e6) / done).toFixed(1)} µs user and` +
+            ` ${((sum.system * 1e6) / done).toFixed(1)} µs system a rank, ${((sum.user + sum.system) / sum.seconds).toFixed(1)} cores`,
+        );
+      }
+      work.set(who, idle());
       rankFigure(who, clients, { ...fs[0], perSecond: rate(fs) });
     }
     const spread = (who: string, of: string) => {
       const r = (rounds.get(who) ?? []).map((f, i) => f.perSecond / (rounds.get(of)?.[i].perSecond ?? Number.NaN));
       return `${Math.min(...r).toFixed(2)}-${Math.max(...r).toFixed(2)}`;
     };
-    for (const t of targets.slice(1, -1)) {
-      console.log(`    ${t.who}: one round's ratio to x1 ${spread(t.who, "x1")}, to ZCOUNT ${spread(t.who, "ZCOUNT")}`);
+    const several = targets.filter((t) => /^(base )?x\d+$/.test(t.who) && !/x1$/.test(t.who));
+    for (const { who } of several) {
+      const one = who.replace(/x\d+$/, "x1");
+      const base = rounds.has(`base ${who}`) ? `, to base ${who} ${spread(who, `base ${who}`)}` : "";
+      console.log(
+        `    ${who}: one round's ratio to ${one} ${spread(who, one)}, to ZCOUNT ${spread(who, "ZCOUNT")}${base}`,
+      );
     }
     console.log(
       `    load average ${loadavg()

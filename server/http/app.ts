@@ -260,23 +260,47 @@ function opsHandler(
 
 function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean): Handler {
   const answer = scoreRequest(ctx, store, trustProxy);
+  // The metrics' children by label, found once: the rank endpoints answer from memory, so a lookup
+  // by labels on every request would be a good part of their cost.
+  const latencies = new Map<string, { observe(seconds: number): void }>();
+  const counts = new Map<string, { inc(): void }>();
+  const latency = (endpoint: string) => {
+    let child = latencies.get(endpoint);
+    if (!child) {
+      child = metrics.latency.labels({ endpoint });
+      latencies.set(endpoint, child);
+    }
+    return child;
+  };
+  const count = (endpoint: string, status: number) => {
+    const key = `${status} ${endpoint}`;
+    let child = counts.get(key);
+    if (!child) {
+      child = metrics.requests.labels({ endpoint, status });
+      counts.set(key, child);
+    }
+    return child;
+  };
   return async (req, res) => {
     const url = req.url ?? "";
     const q = url.indexOf("?");
     const name = url.slice(API_PREFIX.length, q < 0 ? undefined : q);
     const endpoint = ENDPOINTS.has(name) ? name : "other";
-    const stop = metrics.latency.startTimer({ endpoint });
+    const started = performance.now();
     res.once("finish", () => {
-      stop();
-      metrics.requests.inc({ endpoint, status: res.statusCode });
+      latency(endpoint).observe((performance.now() - started) / 1000);
+      count(endpoint, res.statusCode).inc();
     });
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<"late">((resolve) => {
-      timer = setTimeout(() => resolve("late"), REQUEST_DEADLINE_MS);
-    });
+    // Past the deadline the client hears 503 at once; what the request still does is dropped.
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      if (!res.headersSent) send(res, 503, "timed out", { "Retry-After": "5" });
+    }, REQUEST_DEADLINE_MS);
     try {
-      const done = await Promise.race([answer(req, res), deadline]);
-      if (done === "late" && !res.headersSent) send(res, 503, "timed out", { "Retry-After": "5" });
+      await answer(req, res);
+    } catch (err) {
+      if (!late) throw err;
     } finally {
       clearTimeout(timer);
     }

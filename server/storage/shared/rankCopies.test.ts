@@ -11,6 +11,8 @@ import { metrics } from "../../ops/metrics.ts";
 import { lookalikeKey, nameKey } from "../../rules/names.ts";
 import { weekOf, weekStart } from "../../rules/week.ts";
 import type { Period } from "../types.ts";
+import { RankCopies } from "./rankCopies.ts";
+import type { Group } from "./rebuild.ts";
 import { type Client, COUNT_LOG, packBest, SCRIPTS } from "./redisScripts.ts";
 import { SharedStore } from "./shared.ts";
 
@@ -213,6 +215,35 @@ describe.each([
     }
   });
 
+  it("stay equal to Redis when each turn's question goes before the last one is answered", async () => {
+    const f = await fleet(url(), Date.now);
+    try {
+      await f.trusted("alltime");
+      await f.save("Ana", 5);
+      expect((await f.ranks("alltime", [5])).got[0]).toBe(1);
+      // A rank in each turn, and a best written straight to Redis between them: each answer brings
+      // changes that an answer to an earlier question may have brought already.
+      const before = await fromRecord();
+      const asked: Promise<number>[] = [];
+      const raised: Promise<unknown>[] = [];
+      for (let i = 0; i < 60; i++) {
+        asked.push(f.ranker.rankOfScore("alltime", 3));
+        raised.push(f.raise(`P${i}`, i % 8, `overlap-${i}`));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(raised);
+      const got = await Promise.all(asked);
+      expect(await fromRecord(), "ranks answered from the record").toBe(before);
+      // Bests only rise, so each rank lies between the first one and the one after every write.
+      const after = await f.ranks("alltime", probes(9));
+      expect(after.got).toEqual(after.want);
+      for (const rank of got) expect(rank).toBeGreaterThanOrEqual(2);
+      for (const rank of got) expect(rank).toBeLessThanOrEqual(after.got[3] as number);
+    } finally {
+      await f.close();
+    }
+  });
+
   it("follow Redis back to an older state, and past more changes than its log keeps", async () => {
     const f = await fleet(url(), Date.now);
     try {
@@ -258,6 +289,49 @@ describe.each([
       const ahead = await f.ranks("alltime", probes(9));
       expect(ahead.got).toEqual(ahead.want);
       expect(ahead.got.slice(0, 5)).toEqual([COUNT_LOG + 10, COUNT_LOG + 9, COUNT_LOG + 8, 6, 5]);
+    } finally {
+      await f.close();
+    }
+  });
+});
+
+describe("questions a process has out at once", () => {
+  it("are few while Redis stalls, and the ranks asked meanwhile go in one question once one is answered", async () => {
+    const f = await fleet(redis.url, Date.now);
+    try {
+      await f.trusted("alltime");
+      await f.save("Ana", 5);
+      const k = (what: string) => f.key("alltime", what);
+      const g = {
+        ...{ id: "alltime", set: k("best"), ready: k("ready"), checked: k("checked"), mark: k("mark") },
+        ...{ gen: k("gen"), version: k("first"), counts: k("counts"), countLog: k("countlog"), lock: k("lock") },
+        ...{ build: k("build"), building: k("building"), checking: k("checking"), expiresAt: 0 },
+      } satisfies Group;
+      let asked = 0;
+      const copies = new RankCopies((g, n, token, names) => {
+        asked++;
+        return f.admin.vxCounts(
+          g.set,
+          g.checked,
+          g.counts,
+          g.countLog,
+          n,
+          token,
+          `stall-${asked}`,
+          ...names,
+        ) as Promise<(string | number)[]>;
+      });
+      expect(await copies.rankOfScore(g, 5)).toBe(1);
+      asked = 0;
+      await f.admin.call("CLIENT", "PAUSE", "1000"); // every client's commands wait a second
+      const ranks: Promise<number>[] = [];
+      for (let turn = 0; turn < 20; turn++) {
+        ranks.push(copies.rankOfScore(g, 4));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(asked).toBe(4);
+      expect(await Promise.all(ranks)).toEqual(ranks.map(() => 2));
+      expect(asked).toBe(5);
     } finally {
       await f.close();
     }

@@ -83,6 +83,7 @@ export class RedisSets {
   private readonly misses = new Map<string, Incident>();
   private readonly token = `${process.pid}-${Math.random().toString(36).slice(2)}`;
   private readonly firstPages = new Map<string, { version: string; rows: RankedName[] }>();
+  private readonly known = new Map<string, Group>();
   private readonly copies = new RankCopies(
     (g, n, token, names) =>
       this.trusted(g, () =>
@@ -178,8 +179,12 @@ export class RedisSets {
   }
 
   private group(id: string, expiresAt = 0): Group {
+    // Built once: every rank names its group's keys, and a group's keys never change.
+    const known = this.known.get(id);
+    if (known) return known;
+    if (this.known.size >= 16) this.known.clear(); // past weeks'
     const tag = `${this.prefix}{${id}}`;
-    return {
+    const g: Group = {
       id,
       set: `${tag}:best`,
       ready: `${tag}:ready`,
@@ -195,6 +200,8 @@ export class RedisSets {
       checking: `${tag}:checking`,
       expiresAt,
     };
+    this.known.set(id, g);
+    return g;
   }
 
   /** Time to live of a group's keys; the clock is the server's, which tests set. */
