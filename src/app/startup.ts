@@ -37,6 +37,9 @@ import { setWheelSpeed } from "./wheels";
 const failed = (what: string) => (e: unknown) => console.log(`${what} failed to load: ${String(e)}`);
 
 /** The ready stage: the main document and its screens exist. */
+/** How long the first menu waits for its language file before showing the document's own labels. */
+const LANGUAGE_WAIT_MS = 1_000;
+
 export function onDocumentReady(): void {
   setUpTouch();
   resetLoading();
@@ -63,9 +66,14 @@ export function onDocumentReady(): void {
   });
   hookReviewInvitation();
   if (adHost) void import("../extras/ads").then((ads) => ads.startAds(), failed("Ads"));
-  // The menu first shows in the player's language, laid out once. The device stage, which the menu
-  // does not wait for, comes after its first frame.
-  void language.then(() => {
+  // The menu first shows in the player's language, laid out once; a language file slow to come
+  // holds it back only briefly, and it is applied whenever it arrives. The device stage, which the
+  // menu does not wait for, comes after its first frame.
+  const languageOrTimeout = new Promise<void>((resolve) => {
+    void language.then(resolve);
+    setAppTimeout(resolve, LANGUAGE_WAIT_MS);
+  });
+  void languageOrTimeout.then(() => {
     showScreen("menu");
     afterNextFrame(() => whenDeviceReady(onDeviceReady));
   });

@@ -53,20 +53,28 @@ describe("start-up", () => {
 });
 
 describe("start-up without the language file", () => {
-  it("still shows the menu, in the document's own labels, and goes on to the device stage", async () => {
-    const p = await openPhone(app.url, { storage: REGISTERED });
-    try {
-      await p.page.route("**/lang/en.xml", (r) => r.abort());
-      await p.page.evaluate(() => localStorage.removeItem("lastLogin"));
-      await p.page.reload();
-      await menuReady(p);
-      await p.page.waitForFunction(() => localStorage.getItem("lastLogin") !== null);
-      expect(await p.page.locator("#menu_settings").textContent()).toBe("Account");
-      expect(p.logs.some((l) => l.startsWith("Language file lang/en.xml failed"))).toBe(true);
-    } finally {
-      await p.close();
-    }
-  });
+  it.each([
+    ["fails", false],
+    ["never comes", true],
+  ])(
+    "when it %s, still shows the menu, in the document's own labels, and goes on to the device stage",
+    async (_, stalls) => {
+      const p = await openPhone(app.url, { storage: REGISTERED });
+      try {
+        await p.page.route("**/lang/en.xml", (r) => (stalls ? undefined : r.abort()));
+        await p.page.evaluate(() => localStorage.removeItem("lastLogin"));
+        await p.page.reload({ waitUntil: "commit" });
+        // A file still coming keeps its token, and so the spinner, as any pending wait does.
+        if (stalls) await p.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "menu");
+        else await menuReady(p);
+        await p.page.waitForFunction(() => localStorage.getItem("lastLogin") !== null);
+        expect(await p.page.locator("#menu_settings").textContent()).toBe("Account");
+        if (!stalls) expect(p.logs.some((l) => l.startsWith("Language file lang/en.xml failed"))).toBe(true);
+      } finally {
+        await p.close();
+      }
+    },
+  );
 });
 
 describe("navigation", () => {
