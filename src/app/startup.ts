@@ -36,10 +36,10 @@ import { setWheelSpeed } from "./wheels";
 
 const failed = (what: string) => (e: unknown) => console.log(`${what} failed to load: ${String(e)}`);
 
-/** The ready stage: the main document and its screens exist. */
 /** How long the first menu waits for its language file before showing the document's own labels. */
 const LANGUAGE_WAIT_MS = 1_000;
 
+/** The ready stage: the main document and its screens exist. */
 export function onDocumentReady(): void {
   setUpTouch();
   resetLoading();
