@@ -15,12 +15,20 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts `npx tsx server/main.ts` in its own process group and waits for its address. */
-function startChild(db = "scores"): Promise<{ child: ChildProcess; url: string }> {
-  return startProcess(db).then(({ child, url, exit }) => {
-    if (url === undefined) throw new Error(`server exited: ${exit}`);
-    return { child, url };
-  });
+/**
+ * Starts `npx tsx server/main.ts` in its own process group and waits for its address. The server
+ * stopped or killed just before may hold the file's lock a moment after npx itself has exited, so
+ * a start refused for that is tried again for a while.
+ */
+async function startChild(db = "scores"): Promise<{ child: ChildProcess; url: string }> {
+  for (let tries = 1; ; tries++) {
+    const { child, url, exit } = await startProcess(db);
+    if (url !== undefined) return { child, url };
+    if (!exit?.includes("in use by another score server process") || tries === 50) {
+      throw new Error(`server exited: ${exit}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 /** Starts a server on database `db`; resolves with its address, or with its output when it exits first. */
