@@ -628,6 +628,16 @@ async function main(): Promise<void> {
   };
   if (RANKS_ONLY) return ranksInTurns(shared, redis.port);
 
+  const recordAlone = async () => {
+    console.log(`PostgreSQL record alone (this process, no HTTP or Redis), ${CLIENTS} clients:`);
+    for (const n of PROCESSES) await recordSaves(postgres.url, n);
+    console.log(
+      `  load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}`,
+    );
+  };
+
   if (EMBEDDED && !ONLY_WINDOW) {
     console.log(`Embedded store (one process, SQLite), ${CLIENTS} clients:`);
     // Plain saves, as this compares the stores; bench/server.ts measures replayed ones.
@@ -642,13 +652,7 @@ async function main(): Promise<void> {
 
   if (SAVES_ONLY && !ONLY_WINDOW) {
     await savesInTurns(shared, redis);
-    console.log(`PostgreSQL record alone (this process, no HTTP or Redis), ${CLIENTS} clients:`);
-    for (const n of PROCESSES) await recordSaves(postgres.url, n);
-    console.log(
-      `  load average ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(" ")}`,
-    );
+    await recordAlone();
     return;
   }
 
@@ -664,15 +668,7 @@ async function main(): Promise<void> {
     }
   }
 
-  if (!ONLY_WINDOW) {
-    console.log(`PostgreSQL record alone (this process, no HTTP or Redis), ${CLIENTS} clients:`);
-    for (const n of PROCESSES) await recordSaves(postgres.url, n);
-    console.log(
-      `  load average ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(" ")}`,
-    );
-  }
+  if (!ONLY_WINDOW) await recordAlone();
 
   if (WINDOW) {
     console.log(`Redis emptied under reads, ${WINDOW_PROCESSES} processes, 20 clients:`);

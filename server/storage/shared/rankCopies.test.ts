@@ -115,9 +115,9 @@ async function fleet(redisUrl: string, now: () => number) {
 
   /** A best put straight into the all-time set, as a process's write to Redis alone would. */
   const raise = (name: string, score: number, token: string) =>
-    admin.vxRaise(
+    admin.vxRaiseMany(
       ...["best", "first", "building", "build", "counts", "countlog"].map((k) => key("alltime", k)),
-      ...[packBest(score, 1000), name, 0, token],
+      ...[0, token, packBest(score, 1000), name],
     );
 
   const close = async () => {

@@ -62,30 +62,10 @@ export const SCRIPTS = {
       table.insert(rows, 1, version)
       return rows`,
   },
-  // KEYS: the set, its first page's version, the rebuild's mark and its fresh set, its counts and
-  // their log; ARGV: value, name, time to live in ms (0: for ever), a new version. A rebuild under way
-  // gets the write too.
-  vxRaise: {
-    numberOfKeys: 6,
-    lua: `${COUNTED}
-      local old = redis.call('ZSCORE', KEYS[1], ARGV[2])
-      local changed = redis.call('ZADD', KEYS[1], 'GT', 'CH', ARGV[1], ARGV[2])
-      if ARGV[3] ~= '0' then redis.call('PEXPIRE', KEYS[1], ARGV[3]) end
-      if redis.call('EXISTS', KEYS[3]) == 1 then redis.call('ZADD', KEYS[4], 'GT', ARGV[1], ARGV[2]) end
-      if changed == 1 then
-        if counted(old, ARGV[1], ARGV[4]) and ARGV[3] ~= '0' then
-          redis.call('PEXPIRE', KEYS[5], ARGV[3])
-          redis.call('PEXPIRE', KEYS[6], ARGV[3])
-        end
-        if redis.call('ZREVRANK', KEYS[1], ARGV[2]) < ${FIRST_PAGE_ROWS} then
-          redis.call('SET', KEYS[2], ARGV[4])
-          if ARGV[3] ~= '0' then redis.call('PEXPIRE', KEYS[2], ARGV[3]) end
-        end
-      end
-      return 1`,
-  },
-  // A turn's raises of one period, in order. KEYS as vxRaise; ARGV: time to live, a new version, then
-  // value and name pairs. The version changes only when a raise reaches the first page.
+  // A turn's raises of one period, in order. KEYS: the set, its first page's version, the rebuild's
+  // mark and its fresh set, its counts and their log; ARGV: time to live in ms (0: for ever), a new
+  // version, then value and name pairs. A rebuild under way gets the writes too. The version changes
+  // only when a raise reaches the first page.
   vxRaiseMany: {
     numberOfKeys: 6,
     lua: `${COUNTED}
@@ -112,7 +92,7 @@ export const SCRIPTS = {
       end
       return 1`,
   },
-  // Bests read back from the record. KEYS as vxRaise; ARGV: time to live, a new version, then value and name pairs.
+  // Bests read back from the record. KEYS as vxRaiseMany; ARGV: time to live, a new version, then value and name pairs.
   vxReplay: {
     numberOfKeys: 6,
     lua: `${COUNTED}
