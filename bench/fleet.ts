@@ -104,16 +104,38 @@ async function start(script: string, env: Record<string, string>, lines = 1, cwd
   });
 }
 
-function stopAll(): void {
-  for (const child of children.splice(0)) {
-    if (child.pid !== undefined && child.exitCode === null) {
-      try {
-        process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // already gone
-      }
-    }
-  }
+/**
+ * Stops every server started and waits for them to end. The signal goes to each server's first
+ * process, which passes it to its workers: a worker signalled twice would end at once, without the
+ * profile --cpu-prof writes at an orderly exit. What is still there after a while is killed.
+ */
+async function stopAll(): Promise<void> {
+  const running = children.splice(0).filter((c) => c.pid !== undefined && c.exitCode === null);
+  await Promise.all(
+    running.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          const pid = child.pid as number;
+          const kill = setTimeout(() => {
+            try {
+              process.kill(-pid, "SIGKILL");
+            } catch {
+              // already gone
+            }
+          }, 30_000);
+          child.once("exit", () => {
+            clearTimeout(kill);
+            resolve();
+          });
+          try {
+            process.kill(pid, "SIGTERM");
+          } catch {
+            clearTimeout(kill);
+            resolve();
+          }
+        }),
+    ),
+  );
 }
 
 async function serverRun(label: string, port: number, weekly: number): Promise<void> {
@@ -406,7 +428,7 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine): Prom
       .map((l) => l.toFixed(1))
       .join(" ")}`,
   );
-  stopAll();
+  await stopAll();
   await copy.config("SET", "appendonly", "no");
   line("ZADD changing, no persistence", await load(durable.port, zadd, CLIENTS, SAVES));
   copy.disconnect();
@@ -647,7 +669,7 @@ async function main(): Promise<void> {
       VELTRIX_REPLAY: "optional",
     });
     await serverRun("embedded", embedded, weekly);
-    stopAll();
+    await stopAll();
   }
 
   if (SAVES_ONLY && !ONLY_WINDOW) {
@@ -664,7 +686,7 @@ async function main(): Promise<void> {
       console.log(`  up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
       await waitForSets(port);
       await serverRun(`shared x${n}`, port, weekly);
-      stopAll();
+      await stopAll();
     }
   }
 
@@ -679,7 +701,7 @@ async function main(): Promise<void> {
     );
     await waitForSets(port);
     await refusalWindow(port, redis);
-    stopAll();
+    await stopAll();
   }
 
   if (ONLY_WINDOW) return;
@@ -739,7 +761,7 @@ async function waitForSets(port: number): Promise<void> {
 try {
   await main();
 } finally {
-  stopAll();
+  await stopAll();
   for (const engine of engines) await engine.destroy();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,7 +1,7 @@
 // The HTTP server: the score protocol under its path prefix, the built client everywhere else.
 import { randomUUID } from "node:crypto";
 import { existsSync, type Stats } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, ServerResponse } from "node:http";
 import { type AddressInfo, Server } from "node:net";
 import { MAX_RECORD_LENGTH } from "../../common/gameRecord.ts";
 import {
@@ -24,7 +24,7 @@ import { databaseFiles } from "../storage/embedded/dbFile.ts";
 import { SqliteStore } from "../storage/embedded/sqlite.ts";
 import type { ScoreStore } from "../storage/types.ts";
 import { StoreUnavailable } from "../storage/unavailable.ts";
-import { ENDPOINTS, type EndpointContext, type ReplayPolicy, type Reply } from "./endpoints.ts";
+import { ENDPOINTS, type Endpoint, type EndpointContext, type ReplayPolicy, type Reply } from "./endpoints.ts";
 import { errorLog } from "./errorLog.ts";
 import { BadRequest, parseQuery, Throttled } from "./protocol.ts";
 import { clientAddress, takeWrite } from "./rateLimit.ts";
@@ -96,7 +96,12 @@ const FORM_TYPE = "application/x-www-form-urlencoded";
 const MAX_FORM_BYTES = MAX_RECORD_LENGTH + 4096;
 const JSON_TYPE = "application/json; charset=utf-8";
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+/** A response that carries its request's id, which every score reply sends back. */
+class ScoreResponse extends ServerResponse<IncomingMessage> {
+  requestId = "";
+}
+
+type Handler = (req: IncomingMessage, res: ScoreResponse) => void | Promise<void>;
 
 export interface RunningServer {
   port: number;
@@ -166,31 +171,39 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const standIns = opts.standIns ? createStandIns() : undefined;
   let stopping = false;
   const serveOps = opsHandler(store, () => stopping, opts.metrics ?? (() => metricsRegistry.metrics()));
-  const server = createServer((req, res) => {
+  const route = (req: IncomingMessage, res: ScoreResponse, url: string): void | Promise<void> => {
+    if (standIns?.handle(req, res)) return;
+    if (url.startsWith(API_PREFIX)) return serveApi(req, res);
+    if (serveOps(req, res)) return;
+    if (serveSocial && url.startsWith(SOCIAL_PREFIX)) {
+      // Anyone may log in there as anyone: it is for this machine alone unless opened on purpose.
+      if (!standIn?.public && !isLoopback(clientAddress(req, opts.trustProxy ?? false))) {
+        return send(res, 403, "the stand-in social network answers only this machine");
+      }
+      return serveSocial(req, res);
+    }
+    return serveStatic(req, res);
+  };
+  const server = createServer({ ServerResponse: ScoreResponse }, (req, res) => {
     const url = req.url ?? "/";
     // The balancer's id when it sends one, so that its log and ours name the same request.
     const id = (req.headers["x-request-id"] as string | undefined)?.slice(0, 64) || randomUUID();
-    res.setHeader("X-Request-Id", id);
+    res.requestId = id;
+    // A score reply sends it with its other headers (see send): a header set beforehand would
+    // make Node merge them one by one, a good part of a rank's cost.
+    if (!url.startsWith(API_PREFIX)) res.setHeader("X-Request-Id", id);
     if (stopping) res.setHeader("Connection", "close"); // the client's next request goes elsewhere
-    Promise.resolve()
-      .then(() => {
-        if (standIns?.handle(req, res)) return;
-        if (url.startsWith(API_PREFIX)) return serveApi(req, res);
-        if (serveOps(req, res)) return;
-        if (serveSocial && url.startsWith(SOCIAL_PREFIX)) {
-          // Anyone may log in there as anyone: it is for this machine alone unless opened on purpose.
-          if (!standIn?.public && !isLoopback(clientAddress(req, opts.trustProxy ?? false))) {
-            return send(res, 403, "the stand-in social network answers only this machine");
-          }
-          return serveSocial(req, res);
-        }
-        return serveStatic(req, res);
-      })
-      .catch((err: unknown) => {
-        errorLog.report("Request failed", err, { reqId: id, url: url.split("?")[0] });
-        if (!res.headersSent) send(res, 500, "internal error");
-        else res.destroy();
-      });
+    const failed = (err: unknown) => {
+      errorLog.report("Request failed", err, { reqId: id, url: url.split("?")[0] });
+      if (!res.headersSent) send(res, 500, "internal error");
+      else res.destroy();
+    };
+    try {
+      const routed = route(req, res, url);
+      if (routed instanceof Promise) routed.catch(failed);
+    } catch (err) {
+      failed(err);
+    }
   });
   server.keepAliveTimeout = 30_000;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
@@ -233,7 +246,7 @@ function opsHandler(
   store: ScoreStore,
   stopping: () => boolean,
   metricsText: () => Promise<string>,
-): (req: IncomingMessage, res: ServerResponse) => boolean {
+): (req: IncomingMessage, res: ScoreResponse) => boolean {
   return (req, res) => {
     const path = (req.url ?? "").split("?")[0];
     if (path === "/healthz") {
@@ -263,7 +276,7 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
   // The metrics' children by label, found once: the rank endpoints answer from memory, so a lookup
   // by labels on every request would be a good part of their cost.
   const latencies = new Map<string, { observe(seconds: number): void }>();
-  const counts = new Map<string, { inc(): void }>();
+  const counts = new Map<string, Map<number, { inc(): void }>>();
   const latency = (endpoint: string) => {
     let child = latencies.get(endpoint);
     if (!child) {
@@ -273,11 +286,15 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
     return child;
   };
   const count = (endpoint: string, status: number) => {
-    const key = `${status} ${endpoint}`;
-    let child = counts.get(key);
+    let byStatus = counts.get(endpoint);
+    if (!byStatus) {
+      byStatus = new Map();
+      counts.set(endpoint, byStatus);
+    }
+    let child = byStatus.get(status);
     if (!child) {
       child = metrics.requests.labels({ endpoint, status });
-      counts.set(key, child);
+      byStatus.set(status, child);
     }
     return child;
   };
@@ -285,40 +302,50 @@ function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean
     const url = req.url ?? "";
     const q = url.indexOf("?");
     const name = url.slice(API_PREFIX.length, q < 0 ? undefined : q);
-    const endpoint = ENDPOINTS.has(name) ? name : "other";
+    const endpoint = ENDPOINTS.get(name);
+    const label = endpoint ? name : "other";
     const started = performance.now();
-    res.once("finish", () => {
-      latency(endpoint).observe((performance.now() - started) / 1000);
-      count(endpoint, res.statusCode).inc();
-    });
+    let counted = false;
+    const record = () => {
+      if (counted) return;
+      counted = true;
+      latency(label).observe((performance.now() - started) / 1000);
+      count(label, res.statusCode).inc();
+    };
     // Past the deadline the client hears 503 at once; what the request still does is dropped.
     let late = false;
     const timer = setTimeout(() => {
       late = true;
-      if (!res.headersSent) send(res, 503, "timed out", { "Retry-After": "5" });
+      if (res.headersSent) return;
+      send(res, 503, "timed out", { "Retry-After": "5" });
+      record();
     }, REQUEST_DEADLINE_MS);
     try {
-      await answer(req, res);
+      await answer(req, res, endpoint, q < 0 ? "" : url.slice(q + 1));
     } catch (err) {
       if (!late) throw err;
     } finally {
       clearTimeout(timer);
+      // Counted once answered; a reply still to come (a failure's 500) is counted when it goes.
+      if (res.writableEnded) record();
+      else res.once("finish", record);
     }
   };
 }
 
-function scoreRequest(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean): Handler {
-  return async (req, res) => {
-    const url = req.url ?? "";
-    const q = url.indexOf("?");
-    const endpoint = ENDPOINTS.get(url.slice(API_PREFIX.length, q < 0 ? undefined : q));
+function scoreRequest(
+  ctx: EndpointContext,
+  store: ScoreStore,
+  trustProxy: boolean,
+): (req: IncomingMessage, res: ScoreResponse, endpoint: Endpoint | undefined, query: string) => Promise<void> {
+  return async (req, res, endpoint, query) => {
     if (!endpoint) return send(res, 404, "not found");
     const methods = endpoint.post ? "GET, POST" : "GET";
     if (req.method === "OPTIONS") return send(res, 204, "", { "Access-Control-Allow-Methods": methods });
     // Only GET (and POST where taken) acts: HEAD says the endpoint is there and does nothing, so a
     // prefetch or a probe writes nothing.
     if (req.method === "HEAD") return send(res, 200, "");
-    let rawQuery = q < 0 ? "" : url.slice(q + 1);
+    let rawQuery = query;
     if (req.method === "POST" && endpoint.post) {
       const form = await readForm(req, res, rawQuery);
       if (form === undefined) return;
@@ -346,17 +373,19 @@ function scoreRequest(ctx: EndpointContext, store: ScoreStore, trustProxy: boole
       throw err;
     }
     if (res.headersSent) return;
-    if (endpoint === ENDPOINTS.get(ENDPOINT.saveScore)) metrics.saves.inc();
+    if (endpoint === SAVE_SCORE) metrics.saves.inc();
     if (typeof reply === "string") send(res, 200, reply);
     else send(res, 200, JSON.stringify(reply.json), { "Content-Type": JSON_TYPE });
   };
 }
 
+const SAVE_SCORE = ENDPOINTS.get(ENDPOINT.saveScore);
+
 /**
  * The query of a POST: its form-encoded body, read up to MAX_FORM_BYTES. Undefined when the request
  * has been answered instead (another type, a query in the address as well, or a body too large).
  */
-async function readForm(req: IncomingMessage, res: ServerResponse, addressQuery: string): Promise<string | undefined> {
+async function readForm(req: IncomingMessage, res: ScoreResponse, addressQuery: string): Promise<string | undefined> {
   const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
   if (type !== FORM_TYPE) {
     send(res, 415, `POST takes ${FORM_TYPE}`);
@@ -378,7 +407,7 @@ async function readForm(req: IncomingMessage, res: ServerResponse, addressQuery:
 }
 
 // Answered at once and the connection closed: the rest of the body is never read.
-function tooLarge(req: IncomingMessage, res: ServerResponse): undefined {
+function tooLarge(req: IncomingMessage, res: ScoreResponse): undefined {
   send(res, 413, "body too large", { Connection: "close" });
   res.once("finish", () => req.destroy());
   return undefined;
@@ -407,12 +436,17 @@ export function isLoopback(address: string): boolean {
   return address === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
-function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, {
-    ...API_HEADERS,
+function send(res: ScoreResponse, status: number, body: string, headers?: Record<string, string>): void {
+  // One literal of a fixed shape: Node reads it far faster than a spread object.
+  const head: Record<string, string> = {
+    "X-Request-Id": res.requestId,
+    "Access-Control-Allow-Origin": API_HEADERS["Access-Control-Allow-Origin"],
+    "Cache-Control": API_HEADERS["Cache-Control"],
+    "X-Content-Type-Options": API_HEADERS["X-Content-Type-Options"],
     "Content-Type": TEXT_TYPE,
     "Content-Length": String(Buffer.byteLength(body)),
-    ...headers,
-  });
+  };
+  if (headers) Object.assign(head, headers);
+  res.writeHead(status, head);
   res.end(body);
 }

@@ -34,6 +34,7 @@ export function parseQuery(raw: string): Query {
 }
 
 function decode(text: string): string {
+  if (!text.includes("%")) return text; // most values: nothing to decode
   try {
     return decodeURIComponent(text);
   } catch {
