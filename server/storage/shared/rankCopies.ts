@@ -95,7 +95,9 @@ export class RankCopies {
     const { g, waiting: batch } = queue;
     this.turns.delete(g.id);
     this.asking.set(g.id, (this.asking.get(g.id) ?? 0) + 1);
-    const names = [...new Set(batch.flatMap((a) => (a.name === undefined ? [] : [a.name])))];
+    const wanted = new Set<string>();
+    for (const a of batch) if (a.name !== undefined) wanted.add(a.name);
+    const names = [...wanted];
     const copy = this.copies.get(g.id);
     const base: Base = { n: copy?.n ?? -1, token: copy?.token ?? "" };
     // Settled at once, so that a failure is handled even while an earlier answer is being waited for.
