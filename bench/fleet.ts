@@ -5,7 +5,7 @@
 // figures; asserts nothing.
 // Run: npx tsx bench/fleet.ts [--quick] [--players N] [--scores N] [--processes 1,4,8] [--no-embedded]
 //      [--window] [--only-window] [--saves-only] [--rank-clients 50,200] [--ranks-only] [--ceiling]
-//      [--baseline DIR] [--cpu-prof DIR]
+//      [--save-clients N] [--baseline DIR] [--cpu-prof DIR]
 // --rank-clients: the counts of clients the ranks are measured with (more processes need more to be
 // loaded); --ranks-only: the ranks and bare ZCOUNT alone, every process count up at once and each
 // measured in turns with the others (--rank-rounds N of 2 s each), so that the machine's changing
@@ -13,7 +13,8 @@
 // server's processes spent on a rank; --ceiling: with --ranks-only, also a bare HTTP server of each
 // count of processes answering a fixed rank (bench/ceiling.ts), the most the load generator and the
 // balancer carry. --saves-only: the same for saves (--save-rounds N), with the synced changing ZADD
-// in the turns, then that ZADD without persistence and the record alone; --baseline DIR: an earlier
+// in the turns, then that ZADD without persistence and the record alone (--save-clients N: with N
+// clients rather than 50); --baseline DIR: an earlier
 // server's process counts take the turns too, of ranks or of saves (a folder with node_modules);
 // --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -46,6 +47,8 @@ const ONLY_WINDOW = process.argv.includes("--only-window");
 const SAVES_ONLY = process.argv.includes("--saves-only"); // the save figures alone
 const WINDOW_PROCESSES = 4;
 const CLIENTS = 50;
+// The clients of the saves' turns (--saves-only), and of the record alone.
+const SAVE_CLIENTS = Number(option("save-clients") ?? CLIENTS);
 const RANK_CLIENTS = (option("rank-clients") ?? String(CLIENTS)).split(",").map(Number);
 const RANKS_ONLY = process.argv.includes("--ranks-only");
 const RANK_ROUNDS = Number(option("rank-rounds") ?? 5);
@@ -356,19 +359,19 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine): Prom
   source.disconnect();
   const zadd: Target = { type: "zadd", key: "bench:copy", players: PLAYERS, tie: TIE };
   targets.push({ who: "ZADD", port: durable.port, target: zadd, base: "" });
-  for (const t of targets) await load(t.port, t.target, CLIENTS, { requests: 2_000, seconds: 1 }, t.base); // warm-up
+  for (const t of targets) await load(t.port, t.target, SAVE_CLIENTS, { requests: 2_000, seconds: 1 }, t.base); // warm-up
   // What the shared Redis does for the saves: its commands and its CPU time.
   const admin = new Redis(redis.url);
   const work = new Map(targets.map((t) => [t.who, { commands: 0, cpu: 0 }]));
   const rounds = new Map(targets.map((t) => [t.who, [] as Figures[]]));
   console.log(
-    `Saves in turns, ${SAVE_ROUNDS} rounds of ${SAVE_ROUND.seconds} s each, ${CLIENTS} clients ` +
+    `Saves in turns, ${SAVE_ROUNDS} rounds of ${SAVE_ROUND.seconds} s each, ${SAVE_CLIENTS} clients ` +
       "(saveScore.php, or ZADD changing with appendfsync always):",
   );
   for (let r = 0; r < SAVE_ROUNDS; r++) {
     for (const t of targets) {
       const before = await redisWork(admin);
-      rounds.get(t.who)?.push(await load(t.port, t.target, CLIENTS, SAVE_ROUND, t.base));
+      rounds.get(t.who)?.push(await load(t.port, t.target, SAVE_CLIENTS, SAVE_ROUND, t.base));
       const after = await redisWork(admin);
       const sum = work.get(t.who) as { commands: number; cpu: number };
       sum.commands += after.commands - before.commands - 1; // less the INFO itself
@@ -408,7 +411,7 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine): Prom
   );
   stopAll();
   await copy.config("SET", "appendonly", "no");
-  line("ZADD changing, no persistence", await load(durable.port, zadd, CLIENTS, SAVES));
+  line("ZADD changing, no persistence", await load(durable.port, zadd, SAVE_CLIENTS, SAVES));
   copy.disconnect();
 }
 
@@ -423,7 +426,7 @@ async function recordSaves(url: string, records: number): Promise<void> {
   const until = performance.now() + SAVES.seconds * 1000;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, c) => {
+    Array.from({ length: SAVE_CLIENTS }, async (_, c) => {
       const store = stores[c % records];
       while (done < SAVES.requests && performance.now() < until) {
         const name = `player${String(Math.floor(Math.random() * PLAYERS)).padStart(6, "0")}`;
@@ -629,7 +632,7 @@ async function main(): Promise<void> {
   if (RANKS_ONLY) return ranksInTurns(shared, redis.port);
 
   const recordAlone = async () => {
-    console.log(`PostgreSQL record alone (this process, no HTTP or Redis), ${CLIENTS} clients:`);
+    console.log(`PostgreSQL record alone (this process, no HTTP or Redis), ${SAVE_CLIENTS} clients:`);
     for (const n of PROCESSES) await recordSaves(postgres.url, n);
     console.log(
       `  load average ${loadavg()

@@ -342,7 +342,14 @@ export class PostgresRecord {
       keepAlive: true,
     };
     this.pool = new pg.Pool({ ...options, max: Math.max(1, maxConnections - SAVE_CONNECTIONS) });
-    this.savePool = new pg.Pool({ ...options, max: SAVE_CONNECTIONS, pipeline: true } as pg.PoolConfig);
+    // The save statements take arrays, whose lengths make every custom plan look cheaper than the
+    // generic one, so the server would plan each batch afresh: longer than running a small one.
+    this.savePool = new pg.Pool({
+      ...options,
+      max: SAVE_CONNECTIONS,
+      pipeline: true,
+      options: "-c plan_cache_mode=force_generic_plan",
+    } as pg.PoolConfig);
     // An idle connection that drops (the database restarting) must not end the process.
     for (const pool of [this.pool, this.savePool]) {
       pool.on("error", (err) => log.warn({ err: err.message }, "PostgreSQL connection lost"));
@@ -492,6 +499,21 @@ export class PostgresRecord {
     const ordered = [...batch].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     // Together: a statement for all of them (or a few, where a player or a game comes twice).
     const groups = rounds(ordered);
+    if (groups.length === 1) {
+      // One statement is a transaction of its own: no BEGIN or COMMIT to wait on.
+      let rows: Record<string, unknown>[];
+      try {
+        ({ rows } = await this.savePool.query({ name: "save-scores", text: SAVE_SCORES, values: columns(ordered) }));
+      } catch (err) {
+        // Refused by the server, the statement stored nothing: one statement each tells which.
+        if (hasServerCode(err)) await this.commitEach(ordered);
+        else for (const save of ordered) save.reject(err);
+        return;
+      }
+      for (const [j, save] of ordered.entries())
+        save.resolve(toSaveOutcome(rows[j].playerName === null ? undefined : rows[j]));
+      return;
+    }
     const sent = await this.inTransaction(
       ordered,
       groups.map((g) => ({ name: "save-scores", text: SAVE_SCORES, values: columns(g) })),
