@@ -14,8 +14,8 @@
 // count of processes answering a fixed rank (bench/ceiling.ts), the most the load generator and the
 // balancer carry. --saves-only: the same for saves (--save-rounds N), with the synced changing ZADD
 // in the turns, then that ZADD without persistence and the record alone (--save-clients N: with N
-// clients rather than 50); --baseline DIR: an earlier
-// server's process counts take the turns too, of ranks or of saves (a folder with node_modules);
+// clients rather than 50); --baseline DIR: an earlier server's process counts take the turns too,
+// of ranks or of saves (a folder with node_modules), and its record alone takes turns with this one;
 // --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -419,8 +419,13 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine): Prom
  * Saves straight into the record, without HTTP or Redis: `records` of them in this process (as many
  * processes would hold), the clients spread over them, each waiting for its save's commit.
  */
-async function recordSaves(url: string, records: number): Promise<void> {
-  const stores = Array.from({ length: records }, () => new PostgresRecord(url));
+async function recordSaves(
+  url: string,
+  records: number,
+  Record: typeof PostgresRecord = PostgresRecord,
+  who = "",
+): Promise<Figures> {
+  const stores = Array.from({ length: records }, () => new Record(url));
   let done = 0;
   const latencies: number[] = [];
   const until = performance.now() + SAVES.seconds * 1000;
@@ -448,13 +453,9 @@ async function recordSaves(url: string, records: number): Promise<void> {
   await Promise.all(stores.map((s) => s.close()));
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  line(`record alone x${records}: saveScore`, {
-    perSecond: done / seconds,
-    p50: at(0.5),
-    p99: at(0.99),
-    done,
-    failures: 0,
-  });
+  const figures = { perSecond: done / seconds, p50: at(0.5), p99: at(0.99), done, failures: 0 };
+  line(`${who}record alone x${records}: saveScore`, figures);
+  return figures;
 }
 
 /** Copies the seeded SQLite record into PostgreSQL, ids and all. */
@@ -633,7 +634,25 @@ async function main(): Promise<void> {
 
   const recordAlone = async () => {
     console.log(`PostgreSQL record alone (this process, no HTTP or Redis), ${SAVE_CLIENTS} clients:`);
-    for (const n of PROCESSES) await recordSaves(postgres.url, n);
+    // With a baseline, its record takes turns with this one, twice each.
+    const base = BASELINE
+      ? ((await import(join(BASELINE, "server/storage/shared/postgres.ts"))) as {
+          PostgresRecord: typeof PostgresRecord;
+        })
+      : undefined;
+    for (const n of PROCESSES) {
+      if (!base) {
+        await recordSaves(postgres.url, n);
+        continue;
+      }
+      const [own, old]: Figures[][] = [[], []];
+      for (let r = 0; r < 2; r++) {
+        own.push(await recordSaves(postgres.url, n));
+        old.push(await recordSaves(postgres.url, n, base.PostgresRecord, "base "));
+      }
+      const rate = (fs: Figures[]) => fs.reduce((t, f) => t + f.perSecond, 0);
+      console.log(`    x${n}: ${(rate(own) / rate(old)).toFixed(2)}x the baseline's record alone`);
+    }
     console.log(
       `  load average ${loadavg()
         .map((l) => l.toFixed(1))

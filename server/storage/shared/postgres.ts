@@ -342,14 +342,7 @@ export class PostgresRecord {
       keepAlive: true,
     };
     this.pool = new pg.Pool({ ...options, max: Math.max(1, maxConnections - SAVE_CONNECTIONS) });
-    // The save statements take arrays, whose lengths make every custom plan look cheaper than the
-    // generic one, so the server would plan each batch afresh: longer than running a small one.
-    this.savePool = new pg.Pool({
-      ...options,
-      max: SAVE_CONNECTIONS,
-      pipeline: true,
-      options: "-c plan_cache_mode=force_generic_plan",
-    } as pg.PoolConfig);
+    this.savePool = new pg.Pool({ ...options, max: SAVE_CONNECTIONS, pipeline: true } as pg.PoolConfig);
     // An idle connection that drops (the database restarting) must not end the process.
     for (const pool of [this.pool, this.savePool]) {
       pool.on("error", (err) => log.warn({ err: err.message }, "PostgreSQL connection lost"));
