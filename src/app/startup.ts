@@ -48,7 +48,13 @@ export function onDocumentReady(): void {
     showLoadingAnimation("wait4deviceready");
     void signUp(); // fetched beside the device's start, which it follows
   }
-  const language = setLanguage(deviceLanguage());
+  // The document's own labels are those of its language's file (the build checks them), so a known
+  // player's menu in that language shows at once and takes the file's other texts just after.
+  // Another language holds the menu back; so does a new player's start, whose sign-up screen
+  // waits for the device stage anyway.
+  const wanted = deviceLanguage();
+  const atOnce = !newPlayer && wanted === document.documentElement.lang;
+  const language = setLanguage(wanted, atOnce);
   setUpMessages();
   hookSocialEvents();
   setUpNavigation();
@@ -59,22 +65,24 @@ export function onDocumentReady(): void {
   // Asked for again as a game starts, should the first fetch have failed.
   onBeforeShow("play", () => void endOfGame().catch(failed("End of game")));
   onBeforeShow("menu", setWheelSpeed);
-  // With the menu up, a game is a tap away: its end comes now. A new player's comes after sign-up,
-  // so that it does not compete with the sign-up screen's own code.
+  // With the menu up, a game is a tap away: its end comes now, once the menu is drawn, whose first
+  // frame its style sheet would otherwise hold back. A new player's comes after sign-up, so that it
+  // does not compete with the sign-up screen's own code.
   onBeforeShow("menu", () => {
-    if (hasPlayerName()) void endOfGame().catch(failed("End of game"));
+    if (hasPlayerName()) afterNextFrame(() => void endOfGame().catch(failed("End of game")));
   });
   hookReviewInvitation();
   if (adHost) void import("../extras/ads").then((ads) => ads.startAds(), failed("Ads"));
   // The menu first shows in the player's language, laid out once; a language file slow to come
   // holds it back only briefly, and it is applied whenever it arrives. The device stage, which the
-  // menu does not wait for, comes after its first frame.
+  // menu does not wait for, comes after its first frame, with the file's texts for its messages.
   const languageOrTimeout = new Promise<void>((resolve) => {
     void language.then(resolve);
     setAppTimeout(resolve, LANGUAGE_WAIT_MS);
   });
+  if (atOnce) showScreen("menu");
   void languageOrTimeout.then(() => {
-    showScreen("menu");
+    if (!atOnce) showScreen("menu");
     afterNextFrame(() => whenDeviceReady(onDeviceReady));
   });
 }
