@@ -73,7 +73,9 @@ export function shippedDocument(root: string): Plugin {
         if (wrong.length > 0) {
           throw new Error(`index.html's own labels are not those of lang/${language}.xml:\n${wrong.join("\n")}`);
         }
-        return squeeze(html);
+        // No screen is shown before the entry has run: a frame drawn before would lay out and
+        // paint an empty page, and hold the entry back.
+        return squeeze(html).replace(/<script type="module"/g, '<script type="module" blocking="render"');
       },
     },
   };
