@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { labelMismatches, squeeze } from "./shippedDocument";
+import { holdDeferredScreens, labelMismatches, squeeze } from "./shippedDocument";
 
 const ROOT = join(import.meta.dirname, "..");
 const FILE = `<?xml version="1.0" encoding="UTF-8"?><translations>
@@ -34,5 +34,21 @@ describe("squeezing the document", () => {
   it("keeps one space for each run of white space, drops comments, and leaves scripts and preformatted text", () => {
     const html = `<p>\n    two   words <!-- a note -->\n</p><pre>  a\n  b</pre><script>\n  let a =  1;\n</script>`;
     expect(squeeze(html)).toBe("<p> two words </p><pre>  a\n  b</pre><script>\n  let a =  1;\n</script>");
+  });
+});
+
+describe("holding deferred screens", () => {
+  it("holds each marked screen whole, with the sections nested in it, and leaves the others", () => {
+    const html = `<main><section id="a"><p>a</p></section><section class="screen" id="b" data-deferred><section><p>b</p></section><p>c</p></section><section id="d"></section></main>`;
+    expect(holdDeferredScreens(html)).toBe(
+      `<main><section id="a"><p>a</p></section><script type="text/html" data-screen="b"><section class="screen" id="b" data-deferred><section><p>b</p></section><p>c</p></section></script><section id="d"></section></main>`,
+    );
+  });
+
+  it.each([
+    ["without an id", `<section data-deferred><p>x</p></section>`],
+    ["never closed", `<section id="x" data-deferred><section></section>`],
+  ])("refuses a screen %s", (_, html) => {
+    expect(() => holdDeferredScreens(html)).toThrow();
   });
 });

@@ -1,5 +1,6 @@
-// The main document as shipped: its own labels checked against its language's file, and its
-// markup without indentation and comments, which the browser would otherwise parse at each start.
+// The main document as shipped: its own labels checked against its language's file, its markup
+// without indentation and comments, which the browser would otherwise parse at each start, and
+// the screens marked `data-deferred` held as text until first needed (src/platform/screens.ts).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Window } from "happy-dom";
@@ -59,6 +60,40 @@ export function squeeze(html: string): string {
     .trim();
 }
 
+/**
+ * Each screen marked `data-deferred` as the text of a script block the browser neither runs nor
+ * parses into elements: a start reads past it at little cost, and the screen is made from it when
+ * first needed.
+ */
+export function holdDeferredScreens(html: string): string {
+  const start = /<section\b[^>]*\bdata-deferred\b[^>]*>/g;
+  let out = "";
+  let from = 0;
+  for (let open = start.exec(html); open; open = start.exec(html)) {
+    const id = /\bid="([^"]+)"/.exec(open[0])?.[1];
+    if (!id) throw new Error(`a deferred screen without an id: ${open[0]}`);
+    // Its end: the section closing it, past those nested in it.
+    const tags = /<section\b|<\/section>/g;
+    tags.lastIndex = open.index + open[0].length;
+    let depth = 1;
+    let end = -1;
+    for (let tag = tags.exec(html); tag; tag = tags.exec(html)) {
+      depth += tag[0] === "</section>" ? -1 : 1;
+      if (depth === 0) {
+        end = tag.index + tag[0].length;
+        break;
+      }
+    }
+    if (end < 0) throw new Error(`screen ${id} is never closed`);
+    const screen = html.slice(open.index, end);
+    if (/<\/script/i.test(screen)) throw new Error(`screen ${id} holds a script`);
+    out += `${html.slice(from, open.index)}<script type="text/html" data-screen="${id}">${screen}</script>`;
+    from = end;
+    start.lastIndex = end;
+  }
+  return out + html.slice(from);
+}
+
 export function shippedDocument(root: string): Plugin {
   return {
     name: "shipped-document",
@@ -75,7 +110,10 @@ export function shippedDocument(root: string): Plugin {
         }
         // No screen is shown before the entry has run: a frame drawn before would lay out and
         // paint an empty page, and hold the entry back.
-        return squeeze(html).replace(/<script type="module"/g, '<script type="module" blocking="render"');
+        return holdDeferredScreens(squeeze(html)).replace(
+          /<script type="module"/g,
+          '<script type="module" blocking="render"',
+        );
       },
     },
   };

@@ -10,7 +10,7 @@ import { onGameEnd } from "../game/play";
 import { deviceInfo, isNative, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { deviceLanguage } from "../platform/language";
 import { lazily } from "../platform/lazily";
-import { loadOnFirstShow, onBeforeShow, showScreen } from "../platform/screens";
+import { loadOnFirstShow, onBeforeShow, onScreenMade, screenElement, showScreen } from "../platform/screens";
 import { onSocialEvent } from "../platform/socialEvents";
 import { hasKeptSession } from "../platform/socialSession";
 import { storeAvailable } from "../platform/store";
@@ -18,7 +18,7 @@ import { afterNextFrame, setAppTimeout } from "../platform/timers";
 import { setUpTouch } from "../platform/touch";
 import { initAchievements } from "../progress/achievements";
 import { permissionCallback } from "../shell/analytics";
-import { setLanguage, tr } from "../shell/lang";
+import { setLanguage, tr, translateScreen } from "../shell/lang";
 import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "../shell/loading";
 import { errorBox, setUpMessages } from "../shell/messages";
 import { adHost } from "../shell/serviceSettings";
@@ -43,6 +43,9 @@ const LANGUAGE_WAIT_MS = 1_000;
 export function onDocumentReady(): void {
   setUpTouch();
   resetLoading();
+  // A screen made after the language file came takes its texts at once; one made before takes
+  // them with the rest of the document when it comes.
+  onScreenMade(translateScreen);
   const newPlayer = !hasPlayerName();
   if (newPlayer) {
     showLoadingAnimation("wait4deviceready");
@@ -136,6 +139,7 @@ function whenSettled(fn: () => void): void {
 /** The end of a game's code, bound once it has come. */
 const endOfGame = lazily(() =>
   import("./endOfGame").then((end) => {
+    screenElement("viewscore");
     end.bindScoreScreen();
     return end;
   }),
