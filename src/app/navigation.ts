@@ -35,7 +35,7 @@ export function setUpNavigation(): void {
 
   bindPlayScreen();
   bindRulesCard();
-  bindTapFeedback(document);
+  bindTapFeedback();
   onScreenMade(bindTapFeedback);
   // Screens a start does not need, each with its own code, style and scrolling, fetched when
   // first opened (and kept by the offline worker with the rest). Each names what it takes, so the
@@ -70,9 +70,9 @@ export function setUpNavigation(): void {
 // Those bound so far: a screen made later brings its own.
 const tappable: HTMLElement[] = [];
 
-function bindTapFeedback(root: ParentNode): void {
+function bindTapFeedback(): void {
   for (const id of FEEDBACK_BUTTONS) {
-    const b = root.querySelector<HTMLElement>(`#${id}`);
+    const b = document.getElementById(id);
     if (!b || tappable.includes(b)) continue;
     tappable.push(b);
     onTouchStart(b, () => b.classList.add("tapped"));

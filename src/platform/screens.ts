@@ -45,15 +45,13 @@ export function loadOnFirstShow(id: string, load: () => Promise<unknown>): void 
 export function screenElement(id: string): HTMLElement | null {
   const found = document.getElementById(id);
   if (found) return found;
-  const held = document.querySelector<HTMLScriptElement>(`script[type="text/html"][data-screen="${id}"]`);
+  const held = document.querySelector<HTMLScriptElement>(`[data-screen="${id}"]`);
   if (!held) return null;
   const markup = document.createElement("template");
   markup.innerHTML = held.text;
-  const screen = markup.content.firstElementChild;
-  if (!(screen instanceof HTMLElement) || screen.id !== id)
-    throw new Error(`The text held for ${id} is not its screen`);
   held.replaceWith(markup.content);
-  for (const fn of made) fn(screen);
+  const screen = document.getElementById(id);
+  if (screen) for (const fn of made) fn(screen);
   return screen;
 }
 
