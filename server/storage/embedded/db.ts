@@ -151,6 +151,12 @@ export interface ScoreCount {
 
 export const CHECKPOINT_PAGES = 10_000;
 const PLAYER_COLUMNS = "id, name, uuid, fbid, fbname, agerange, country";
+const HOLDER_COLUMNS = `p.name_key AS key, p.id AS id, p.name AS name, p.country AS country,
+  (SELECT group_concat(hash, ' ') FROM player_secrets s WHERE s.player_id = p.id) AS hashes,
+  a.score AS allTimeScore, a.at AS allTimeAt, a.score_id AS allTimeId,
+  w.score AS weekScore, w.at AS weekAt, w.score_id AS weekId`;
+const HOLDER_JOINS = `LEFT JOIN best_alltime a ON a.player_id = p.id
+  LEFT JOIN best_weekly w ON w.week = @week AND w.player_id = p.id`;
 const COUNTRY_BEST = `
   SELECT p.country AS country, p.id AS playerId, p.name AS name, b.score AS score, b.at AS at, b.score_id AS scoreId,
          ROW_NUMBER() OVER (PARTITION BY p.country ORDER BY b.score DESC, b.at, b.score_id) AS place
@@ -244,6 +250,10 @@ export class ScoreDb {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ),
       secrets: db.prepare<[number], { hash: string }>("SELECT hash FROM player_secrets WHERE player_id = ?"),
+      // A player with what its saves check and compare against, in one statement rather than four.
+      holder: db.prepare<{ key: string; week: number }, HolderRow>(
+        `SELECT ${HOLDER_COLUMNS} FROM players p ${HOLDER_JOINS} WHERE p.name_key = @key`,
+      ),
       addSecret: db.prepare<[{ player: number; hash: string }]>(
         `INSERT INTO player_secrets (player_id, hash, seq)
          VALUES (@player, @hash, (SELECT coalesce(max(seq), 0) + 1 FROM player_secrets WHERE player_id = @player))
@@ -351,17 +361,10 @@ export class ScoreDb {
   /** Up to `limit` players with their name keys, secret hashes and bests (of `week`), most recently reserved first. */
   *recentHolders(limit: number, week: number): Generator<HolderRow> {
     yield* this.db
-      .prepare<[number, number], HolderRow>(
-        `SELECT p.name_key AS key, p.id AS id, p.name AS name, p.country AS country,
-                (SELECT group_concat(hash, ' ') FROM player_secrets s WHERE s.player_id = p.id) AS hashes,
-                a.score AS allTimeScore, a.at AS allTimeAt, a.score_id AS allTimeId,
-                w.score AS weekScore, w.at AS weekAt, w.score_id AS weekId
-         FROM players p
-         LEFT JOIN best_alltime a ON a.player_id = p.id
-         LEFT JOIN best_weekly w ON w.week = ? AND w.player_id = p.id
-         ORDER BY p.id DESC LIMIT ?`,
+      .prepare<{ week: number; limit: number }, HolderRow>(
+        `SELECT ${HOLDER_COLUMNS} FROM players p ${HOLDER_JOINS} ORDER BY p.id DESC LIMIT @limit`,
       )
-      .iterate(week, limit);
+      .iterate({ week, limit });
   }
 
   playerById(id: number): Player | undefined {
@@ -385,6 +388,11 @@ export class ScoreDb {
       p.at,
     );
     return changes === 1;
+  }
+
+  /** The player with name key `key`, its secret hashes and its bests (of `week`). */
+  holder(key: string, week: number): HolderRow | undefined {
+    return this.statements.holder.get({ key, week });
   }
 
   secretHashes(playerId: number): string[] {

@@ -75,6 +75,39 @@ it("starts with each player's bests of the week at hand and tells what a raised 
   db.close();
 });
 
+it("reads a player not kept, its secrets and its bests of the save's week, once for all its saves", () => {
+  const db = new ScoreDb(join(dir, "cold.sqlite"));
+  const week = 100;
+  db.insertPlayer({ ...newPlayer("ann"), at: 0 });
+  const ann = db.findPlayer("ann")?.id ?? 0;
+  db.addSecret(ann, "h1");
+  db.addSecret(ann, "h2");
+  db.putAllTimeBest(ann, { score: 90, at: 5, scoreId: 7 });
+  db.putWeeklyBest(week - 1, ann, { score: 80, at: 4, scoreId: 6 });
+  db.putWeeklyBest(week, ann, { score: 50, at: 3, scoreId: 5 });
+  const holders = new Holders();
+  const reads = [vi.spyOn(db, "holder"), vi.spyOn(db, "allTimeBest"), vi.spyOn(db, "weeklyBest")];
+  const save = (secretHash: string | null, score: number) => {
+    const score_ = { score, questions: 10, accuracy: 90, version: "v", clientTime: null };
+    const result = applyWrite(
+      db,
+      { kind: "save", key: "ann", secretHash, score: score_, at: 10 + score, week },
+      holders,
+    );
+    return result.kind === "save" ? { outcome: result.outcome, ...result.saved } : undefined;
+  };
+
+  const cases: [string | null, number, Record<string, unknown>][] = [
+    [null, 60, { outcome: "refused" }],
+    ["h2", 60, { outcome: "saved", allTimeRaised: false, allTimeBefore: 90, weeklyRaised: true, weeklyBefore: 50 }],
+    ["h1", 55, { outcome: "saved", allTimeRaised: false, weeklyRaised: false, weeklyBefore: 60 }],
+  ];
+  for (const [hash, score, expected] of cases) expect(save(hash, score), `${hash} ${score}`).toMatchObject(expected);
+  expect(reads.map((read) => read.mock.calls.length)).toEqual([1, 0, 0]);
+  expect(holders.get(db, "nobody", week)).toBeUndefined();
+  db.close();
+});
+
 it("takes the same save sent again as saved, storing it once; a seed taken by another, for another score or before its taker was kept is refused", () => {
   const path = join(dir, "seeds.sqlite");
   // A file whose seeds were kept without their taker.

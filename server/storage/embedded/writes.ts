@@ -2,7 +2,7 @@
 // how one write is applied inside a transaction. Shared by both sides.
 import { LRUCache } from "lru-cache";
 import { type AccountLink, mayWrite, type NewPlayer, type SaveOutcome, type ScoreWrite } from "../types.ts";
-import type { Best, CountryBest, ScoreDb } from "./db.ts";
+import type { Best, CountryBest, HolderRow, ScoreDb } from "./db.ts";
 import type { TieKey } from "./tieAnchors.ts";
 
 export type WriteOp =
@@ -105,27 +105,24 @@ export class Holders {
 
   /** Fills up with the players reserved last, so that a burst after a start finds them at hand. */
   warm(db: ScoreDb, week: number): void {
-    const best = (score: number | null, at: number | null, scoreId: number | null): Best | null =>
-      score === null || at === null || scoreId === null ? null : { score, at, scoreId };
     for (const p of db.recentHolders(this.limit - this.byKey.size, week)) {
       if (this.byKey.has(p.key)) continue;
-      this.byKey.set(p.key, {
-        id: p.id,
-        name: p.name,
-        country: p.country,
-        secretHashes: p.hashes ? p.hashes.split(" ") : [],
-        allTime: best(p.allTimeScore, p.allTimeAt, p.allTimeId),
-        weekly: { week, best: best(p.weekScore, p.weekAt, p.weekId) },
-      });
+      this.byKey.set(p.key, holderOf(p, week));
       this.keyOf.set(p.id, p.key);
     }
   }
 
-  get(db: ScoreDb, key: string): Holder | undefined {
+  /** The player with name key `key`; given the week of a save, its bests come in the same read. */
+  get(db: ScoreDb, key: string, week?: number): Holder | undefined {
     let holder = this.byKey.get(key);
     if (holder === undefined) {
-      const p = db.findPlayer(key);
-      holder = p ? { id: p.id, name: p.name, country: p.country, secretHashes: db.secretHashes(p.id) } : false;
+      if (week === undefined) {
+        const p = db.findPlayer(key);
+        holder = p ? { id: p.id, name: p.name, country: p.country, secretHashes: db.secretHashes(p.id) } : false;
+      } else {
+        const p = db.holder(key, week);
+        holder = p ? holderOf(p, week) : false;
+      }
       this.byKey.set(key, holder);
       if (holder) this.keyOf.set(holder.id, key);
     }
@@ -145,6 +142,19 @@ export class Holders {
     this.byKey.clear();
     this.keyOf.clear();
   }
+}
+
+function holderOf(p: HolderRow, week: number): Holder {
+  const best = (score: number | null, at: number | null, scoreId: number | null): Best | null =>
+    score === null || at === null || scoreId === null ? null : { score, at, scoreId };
+  return {
+    id: p.id,
+    name: p.name,
+    country: p.country,
+    secretHashes: p.hashes ? p.hashes.split(" ") : [],
+    allTime: best(p.allTimeScore, p.allTimeAt, p.allTimeId),
+    weekly: { week, best: best(p.weekScore, p.weekAt, p.weekId) },
+  };
 }
 
 /** Applies one write; run inside the caller's transaction. */
@@ -179,7 +189,7 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
     }
     case "save": {
       const { score: entry, at, week } = op;
-      const holder = holders.get(db, op.key);
+      const holder = holders.get(db, op.key, week);
       if (!holder) return { kind: "save", outcome: "unknown" };
       if (!mayWrite(holder.secretHashes, op.secretHash)) return { kind: "save", outcome: "refused" };
       const playerId = holder.id;
