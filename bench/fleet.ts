@@ -5,7 +5,7 @@
 // figures; asserts nothing.
 // Run: npx tsx bench/fleet.ts [--quick] [--players N] [--scores N] [--processes 1,4,8] [--no-embedded]
 //      [--window] [--only-window] [--saves-only] [--rank-clients 50,200] [--ranks-only] [--ceiling]
-//      [--baseline DIR] [--cpu-prof DIR]
+//      [--save-clients N] [--baseline DIR] [--cpu-prof DIR]
 // --rank-clients: the counts of clients the ranks are measured with (more processes need more to be
 // loaded); --ranks-only: the ranks and bare ZCOUNT alone, every process count up at once and each
 // measured in turns with the others (--rank-rounds N of 2 s each), so that the machine's changing
@@ -13,8 +13,9 @@
 // server's processes spent on a rank; --ceiling: with --ranks-only, also a bare HTTP server of each
 // count of processes answering a fixed rank (bench/ceiling.ts), the most the load generator and the
 // balancer carry. --saves-only: the same for saves (--save-rounds N), with the synced changing ZADD
-// in the turns, then that ZADD without persistence and the record alone; --baseline DIR: an earlier
-// server's process counts take the turns too, of ranks or of saves (a folder with node_modules);
+// in the turns, then that ZADD without persistence and the record alone (--save-clients N: with N
+// clients rather than 50); --baseline DIR: an earlier server's process counts take the turns too,
+// of ranks or of saves (a folder with node_modules), and its record alone takes turns with this one;
 // --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -46,6 +47,8 @@ const ONLY_WINDOW = process.argv.includes("--only-window");
 const SAVES_ONLY = process.argv.includes("--saves-only"); // the save figures alone
 const WINDOW_PROCESSES = 4;
 const CLIENTS = 50;
+// The clients of the saves' turns (--saves-only), and of the record alone.
+const SAVE_CLIENTS = Number(option("save-clients") ?? CLIENTS);
 const RANK_CLIENTS = (option("rank-clients") ?? String(CLIENTS)).split(",").map(Number);
 const RANKS_ONLY = process.argv.includes("--ranks-only");
 const RANK_ROUNDS = Number(option("rank-rounds") ?? 5);
@@ -356,19 +359,19 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine): Prom
   source.disconnect();
   const zadd: Target = { type: "zadd", key: "bench:copy", players: PLAYERS, tie: TIE };
   targets.push({ who: "ZADD", port: durable.port, target: zadd, base: "" });
-  for (const t of targets) await load(t.port, t.target, CLIENTS, { requests: 2_000, seconds: 1 }, t.base); // warm-up
+  for (const t of targets) await load(t.port, t.target, SAVE_CLIENTS, { requests: 2_000, seconds: 1 }, t.base); // warm-up
   // What the shared Redis does for the saves: its commands and its CPU time.
   const admin = new Redis(redis.url);
   const work = new Map(targets.map((t) => [t.who, { commands: 0, cpu: 0 }]));
   const rounds = new Map(targets.map((t) => [t.who, [] as Figures[]]));
   console.log(
-    `Saves in turns, ${SAVE_ROUNDS} rounds of ${SAVE_ROUND.seconds} s each, ${CLIENTS} clients ` +
+    `Saves in turns, ${SAVE_ROUNDS} rounds of ${SAVE_ROUND.seconds} s each, ${SAVE_CLIENTS} clients ` +
       "(saveScore.php, or ZADD changing with appendfsync always):",
   );
   for (let r = 0; r < SAVE_ROUNDS; r++) {
     for (const t of targets) {
       const before = await redisWork(admin);
-      rounds.get(t.who)?.push(await load(t.port, t.target, CLIENTS, SAVE_ROUND, t.base));
+      rounds.get(t.who)?.push(await load(t.port, t.target, SAVE_CLIENTS, SAVE_ROUND, t.base));
       const after = await redisWork(admin);
       const sum = work.get(t.who) as { commands: number; cpu: number };
       sum.commands += after.commands - before.commands - 1; // less the INFO itself
@@ -408,7 +411,7 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine): Prom
   );
   stopAll();
   await copy.config("SET", "appendonly", "no");
-  line("ZADD changing, no persistence", await load(durable.port, zadd, CLIENTS, SAVES));
+  line("ZADD changing, no persistence", await load(durable.port, zadd, SAVE_CLIENTS, SAVES));
   copy.disconnect();
 }
 
@@ -416,14 +419,19 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine): Prom
  * Saves straight into the record, without HTTP or Redis: `records` of them in this process (as many
  * processes would hold), the clients spread over them, each waiting for its save's commit.
  */
-async function recordSaves(url: string, records: number): Promise<void> {
-  const stores = Array.from({ length: records }, () => new PostgresRecord(url));
+async function recordSaves(
+  url: string,
+  records: number,
+  Record: typeof PostgresRecord = PostgresRecord,
+  who = "",
+): Promise<Figures> {
+  const stores = Array.from({ length: records }, () => new Record(url));
   let done = 0;
   const latencies: number[] = [];
   const until = performance.now() + SAVES.seconds * 1000;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, c) => {
+    Array.from({ length: SAVE_CLIENTS }, async (_, c) => {
       const store = stores[c % records];
       while (done < SAVES.requests && performance.now() < until) {
         const name = `player${String(Math.floor(Math.random() * PLAYERS)).padStart(6, "0")}`;
@@ -445,13 +453,9 @@ async function recordSaves(url: string, records: number): Promise<void> {
   await Promise.all(stores.map((s) => s.close()));
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  line(`record alone x${records}: saveScore`, {
-    perSecond: done / seconds,
-    p50: at(0.5),
-    p99: at(0.99),
-    done,
-    failures: 0,
-  });
+  const figures = { perSecond: done / seconds, p50: at(0.5), p99: at(0.99), done, failures: 0 };
+  line(`${who}record alone x${records}: saveScore`, figures);
+  return figures;
 }
 
 /** Copies the seeded SQLite record into PostgreSQL, ids and all. */
@@ -629,8 +633,26 @@ async function main(): Promise<void> {
   if (RANKS_ONLY) return ranksInTurns(shared, redis.port);
 
   const recordAlone = async () => {
-    console.log(`PostgreSQL record alone (this process, no HTTP or Redis), ${CLIENTS} clients:`);
-    for (const n of PROCESSES) await recordSaves(postgres.url, n);
+    console.log(`PostgreSQL record alone (this process, no HTTP or Redis), ${SAVE_CLIENTS} clients:`);
+    // With a baseline, its record takes turns with this one, twice each.
+    const base = BASELINE
+      ? ((await import(join(BASELINE, "server/storage/shared/postgres.ts"))) as {
+          PostgresRecord: typeof PostgresRecord;
+        })
+      : undefined;
+    for (const n of PROCESSES) {
+      if (!base) {
+        await recordSaves(postgres.url, n);
+        continue;
+      }
+      const [own, old]: Figures[][] = [[], []];
+      for (let r = 0; r < 2; r++) {
+        own.push(await recordSaves(postgres.url, n));
+        old.push(await recordSaves(postgres.url, n, base.PostgresRecord, "base "));
+      }
+      const rate = (fs: Figures[]) => fs.reduce((t, f) => t + f.perSecond, 0);
+      console.log(`    x${n}: ${(rate(own) / rate(old)).toFixed(2)}x the baseline's record alone`);
+    }
     console.log(
       `  load average ${loadavg()
         .map((l) => l.toFixed(1))

@@ -492,6 +492,21 @@ export class PostgresRecord {
     const ordered = [...batch].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     // Together: a statement for all of them (or a few, where a player or a game comes twice).
     const groups = rounds(ordered);
+    if (groups.length === 1) {
+      // One statement is a transaction of its own: no BEGIN or COMMIT to wait on.
+      let rows: Record<string, unknown>[];
+      try {
+        ({ rows } = await this.savePool.query({ name: "save-scores", text: SAVE_SCORES, values: columns(ordered) }));
+      } catch (err) {
+        // Refused by the server, the statement stored nothing: one statement each tells which.
+        if (hasServerCode(err)) await this.commitEach(ordered);
+        else for (const save of ordered) save.reject(err);
+        return;
+      }
+      for (const [j, save] of ordered.entries())
+        save.resolve(toSaveOutcome(rows[j].playerName === null ? undefined : rows[j]));
+      return;
+    }
     const sent = await this.inTransaction(
       ordered,
       groups.map((g) => ({ name: "save-scores", text: SAVE_SCORES, values: columns(g) })),

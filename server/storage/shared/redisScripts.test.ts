@@ -36,3 +36,26 @@ it("keeps a player where a link moved them when the raise of an earlier save arr
   await write("Ann", "130", "", "Peru");
   expect(await client.zscore(`${tag}c:Peru`, "Ann")).toBe("130");
 });
+
+it("renews the first page's version only for a raise that lands on the page, its last row included", async () => {
+  const g = "t:{alltime}:";
+  const [set, version] = [`${g}best`, `${g}first`];
+  // Twenty players valued 100 to 2000: the page's last row (the 15th) holds 600.
+  await client.zadd(set, ...Array.from({ length: 20 }, (_, i) => [(i + 1) * 100, `p${i + 1}`]).flat());
+  const raise = (v: string, ...pairs: (string | number)[]) =>
+    client.vxRaiseMany(set, version, `${g}building`, `${g}build`, `${g}counts`, `${g}countlog`, 0, v, ...pairs);
+  const cases: [pairs: (string | number)[], renewed: boolean][] = [
+    [[550, "p1"], false], // 16th
+    [[560, "p2", 580, "p3"], false], // both below the page, the first raise moving nothing on it
+    [[650, "p4"], true], // now the 15th
+    [[10, "p5"], false], // not a raise: ZADD GT leaves it
+    [[590, "p5", 2100, "p7"], true], // the first of the turn below the page, the second at its top
+  ];
+  const seen: boolean[] = [];
+  for (const [i, [pairs]] of cases.entries()) {
+    await client.set(version, "before");
+    await raise(`v${i}`, ...pairs);
+    seen.push((await client.get(version)) === `v${i}`);
+  }
+  expect(seen).toEqual(cases.map((c) => c[1]));
+});

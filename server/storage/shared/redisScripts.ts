@@ -70,12 +70,21 @@ export const SCRIPTS = {
     numberOfKeys: 6,
     lua: `${COUNTED}
       local building = redis.call('EXISTS', KEYS[3]) == 1
-      local logged, first = false, false
+      -- The old value only matters to counts someone reads.
+      local counts = redis.call('EXISTS', KEYS[5]) == 1
+      local logged, first, bar = false, false, false
       for i = 3, #ARGV, 2 do
-        local old = redis.call('ZSCORE', KEYS[1], ARGV[i + 1])
+        local old = counts and redis.call('ZSCORE', KEYS[1], ARGV[i + 1])
         if redis.call('ZADD', KEYS[1], 'GT', 'CH', ARGV[i], ARGV[i + 1]) == 1 then
-          logged = counted(old, ARGV[i], ARGV[2] .. ':' .. i) or logged
-          if not first then first = redis.call('ZREVRANK', KEYS[1], ARGV[i + 1]) < ${FIRST_PAGE_ROWS} end
+          if counts then logged = counted(old, ARGV[i], ARGV[2] .. ':' .. i) or logged end
+          if not first then
+            -- The first page's last value, read once: until a raise reaches the page, no raise moves it.
+            if not bar then
+              local last = redis.call('ZREVRANGE', KEYS[1], ${FIRST_PAGE_ROWS - 1}, ${FIRST_PAGE_ROWS - 1}, 'WITHSCORES')
+              bar = last[2] and tonumber(last[2]) or -1
+            end
+            first = tonumber(ARGV[i]) >= bar
+          end
         end
         if building then redis.call('ZADD', KEYS[4], 'GT', ARGV[i], ARGV[i + 1]) end
       end

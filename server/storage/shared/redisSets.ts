@@ -327,7 +327,8 @@ export class RedisSets {
       // Packed here, so that a best that cannot be packed fails its own save alone.
       const packed = packBest(best.score, best.scoreId);
       this.raises.push({ now, name: best.name, packed, country, raised, resolve });
-      if (this.raises.length === 1) setImmediate(() => void this.writeRaises());
+      // A batch's saves are all answered in one turn: once its continuations have run, they go.
+      if (this.raises.length === 1) process.nextTick(() => void this.writeRaises());
     });
   }
 

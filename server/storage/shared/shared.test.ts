@@ -184,6 +184,51 @@ describe("saves of one turn", () => {
     }
   });
 
+  it("answers a batch of different players, stored by one statement, only after its commit and its raises", async () => {
+    const holder = new pg.Client(url);
+    await holder.connect();
+    const writes = holdWrites(store);
+    try {
+      await holder.query("BEGIN");
+      await holder.query(
+        "SELECT 1 FROM best_alltime b JOIN players p ON p.id = b.player_id WHERE p.name = 'Dee' FOR UPDATE",
+      );
+      let replies = 0;
+      const saves = (["Ana", "Dee", "Eve"] as const).map((name, i) =>
+        save(name, game(61 + i)).then((outcome) => {
+          replies++;
+          return outcome;
+        }),
+      );
+      await expect
+        .poll(async () =>
+          Number((await observer.query("SELECT count(*) AS n FROM pg_locks WHERE NOT granted")).rows[0].n),
+        )
+        .toBeGreaterThan(0);
+      expect(await committed(61)).toBe(0); // Ana's row waits on the same statement as Dee's
+      await holder.query("COMMIT");
+      await expect.poll(() => writes.groups.length).toBe(3);
+      expect([await committed(61), await committed(62), await committed(63)]).toEqual([1, 1, 1]);
+      expect(replies).toBe(0); // committed, but Redis has not answered
+      writes.release();
+      expect(await Promise.all(saves)).toEqual(["saved", "saved", "saved"]);
+      const xids = await observer.query(
+        "SELECT count(DISTINCT xmin::text)::int AS n FROM scores WHERE score IN (61, 62, 63)",
+      );
+      expect(xids.rows[0].n).toBe(1);
+      for (const [name, score] of [
+        ["Ana", 61],
+        ["Dee", 62],
+        ["Eve", 63],
+      ] as const) {
+        expect([name, Math.floor(Number(await inSet("alltime", name)) / 2 ** 34)]).toEqual([name, score]);
+      }
+    } finally {
+      writes.release();
+      await holder.end();
+    }
+  });
+
   it("grants a turn's writes from one client in order, up to what its bucket holds", async () => {
     const waits = await Promise.all(Array.from({ length: 5 }, () => store.takeWriteToken("10.0.0.9")));
     expect(waits.slice(0, 3)).toEqual([0, 0, 0]);
