@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { APP_ID } from "./common/rules";
+import { shippedDocument } from "./scripts/shippedDocument";
 
 // Paths of replies that must always come from the network: the score server and the social network.
 const NEVER_CACHED = [/\/apps\/[^/]+\/scores\/html5\//, /\/social\//];
@@ -107,6 +108,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    shippedDocument(import.meta.dirname),
     browserBuild(),
     ownPreloadHelper(),
     startModules(resolve(import.meta.dirname, "src/main.ts")),

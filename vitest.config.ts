@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "server/**/*.test.ts", "common/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "server/**/*.test.ts", "common/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "happy-dom",
   },
 });

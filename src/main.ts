@@ -4,6 +4,7 @@ import "./shell/themes/mineralGreen.css";
 import "./shell/logo.css";
 import { onDocumentReady } from "./app/startup";
 import { registerOfflineWorker } from "./platform/offline";
+import { afterNextFrame } from "./platform/timers";
 // After every screen's own style, which they adjust.
 import "./shell/access.css";
 import "./shell/landscape.css";
@@ -13,5 +14,6 @@ console.log("Style loaded: themes/mineralGreen.css");
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", onDocumentReady);
 else onDocumentReady();
 
-// After the first paint, so the worker's downloads do not compete with the start.
-window.addEventListener("load", registerOfflineWorker);
+// After the first paint, so the worker's downloads do not compete with the start: the page can
+// have loaded before its first frame, which waits for this module.
+window.addEventListener("load", () => afterNextFrame(registerOfflineWorker));

@@ -33,8 +33,10 @@ export function onInternetConnectionIsOnline(): void {
     (u) => u.retrieveScoresAndUpload(),
     (e) => console.log(`Upload failed to load: ${String(e)}`),
   );
-  // The list's code comes on its first opening; fetched here, it finds no list to retry if unopened.
-  void import("../scores/highscoresScreen").then((list) => list.retryHighscores());
+  // The list's code and screen come on its first opening: unopened, there is no list to retry.
+  if (document.getElementById("viewhighscores")) {
+    void import("../scores/highscoresScreen").then((list) => list.retryHighscores());
+  }
 }
 
 export function onInternetConnectionIsOffline(): void {

@@ -2,7 +2,7 @@
 // itself before it is shown, so every way in is one showScreen.
 import { bindPlayScreen } from "../game/play";
 import { bindRulesCard } from "../game/rulesCard";
-import { loadOnFirstShow, onScreenShown, showScreen } from "../platform/screens";
+import { loadOnFirstShow, onScreenMade, onScreenShown, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
 import { byId } from "../shell/elements";
 
@@ -36,6 +36,7 @@ export function setUpNavigation(): void {
   bindPlayScreen();
   bindRulesCard();
   bindTapFeedback();
+  onScreenMade(bindTapFeedback);
   // Screens a start does not need, each with its own code, style and scrolling, fetched when
   // first opened (and kept by the offline worker with the rest). Each names what it takes, so the
   // build carries no more of a module's exports than are used; they come in one file, so a second
@@ -66,12 +67,17 @@ export function setUpNavigation(): void {
   );
 }
 
+// Those bound so far: a screen made later brings its own.
+const tappable: HTMLElement[] = [];
+
 function bindTapFeedback(): void {
-  const buttons = FEEDBACK_BUTTONS.map((id) => document.getElementById(id)).filter((b): b is HTMLElement => !!b);
-  for (const b of buttons) {
+  for (const id of FEEDBACK_BUTTONS) {
+    const b = document.getElementById(id);
+    if (!b || tappable.includes(b)) continue;
+    tappable.push(b);
     onTouchStart(b, () => b.classList.add("tapped"));
     onTouchEnd(b, () => {
-      for (const other of buttons) other.classList.remove("tapped");
+      for (const other of tappable) other.classList.remove("tapped");
     });
   }
 }

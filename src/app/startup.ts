@@ -10,7 +10,7 @@ import { onGameEnd } from "../game/play";
 import { deviceInfo, isNative, subscribeLifecycle, whenConnected, whenDeviceReady } from "../platform/device";
 import { deviceLanguage } from "../platform/language";
 import { lazily } from "../platform/lazily";
-import { loadOnFirstShow, onBeforeShow, showScreen } from "../platform/screens";
+import { loadOnFirstShow, onBeforeShow, onScreenMade, screenElement, showScreen } from "../platform/screens";
 import { onSocialEvent } from "../platform/socialEvents";
 import { hasKeptSession } from "../platform/socialSession";
 import { storeAvailable } from "../platform/store";
@@ -18,7 +18,7 @@ import { afterNextFrame, setAppTimeout } from "../platform/timers";
 import { setUpTouch } from "../platform/touch";
 import { initAchievements } from "../progress/achievements";
 import { permissionCallback } from "../shell/analytics";
-import { setLanguage, tr } from "../shell/lang";
+import { setLanguage, tr, translateScreen } from "../shell/lang";
 import { hideLoadingAnimation, resetLoading, showLoadingAnimation } from "../shell/loading";
 import { errorBox, setUpMessages } from "../shell/messages";
 import { adHost } from "../shell/serviceSettings";
@@ -43,12 +43,21 @@ const LANGUAGE_WAIT_MS = 1_000;
 export function onDocumentReady(): void {
   setUpTouch();
   resetLoading();
+  // A screen made after the language file came takes its texts at once; one made before takes
+  // them with the rest of the document when it comes.
+  onScreenMade(translateScreen);
   const newPlayer = !hasPlayerName();
   if (newPlayer) {
     showLoadingAnimation("wait4deviceready");
     void signUp(); // fetched beside the device's start, which it follows
   }
-  const language = setLanguage(deviceLanguage());
+  // The document's own labels are those of its language's file (the build checks them), so a known
+  // player's menu in that language shows at once and takes the file's other texts just after.
+  // Another language holds the menu back; so does a new player's start, whose sign-up screen
+  // waits for the device stage anyway.
+  const wanted = deviceLanguage();
+  const atOnce = !newPlayer && wanted === document.documentElement.lang;
+  const language = setLanguage(wanted, atOnce);
   setUpMessages();
   hookSocialEvents();
   setUpNavigation();
@@ -59,22 +68,24 @@ export function onDocumentReady(): void {
   // Asked for again as a game starts, should the first fetch have failed.
   onBeforeShow("play", () => void endOfGame().catch(failed("End of game")));
   onBeforeShow("menu", setWheelSpeed);
-  // With the menu up, a game is a tap away: its end comes now. A new player's comes after sign-up,
-  // so that it does not compete with the sign-up screen's own code.
+  // With the menu up, a game is a tap away: its end comes now, once the menu is drawn, whose first
+  // frame its style sheet would otherwise hold back. A new player's comes after sign-up, so that it
+  // does not compete with the sign-up screen's own code.
   onBeforeShow("menu", () => {
-    if (hasPlayerName()) void endOfGame().catch(failed("End of game"));
+    if (hasPlayerName()) afterNextFrame(() => void endOfGame().catch(failed("End of game")));
   });
   hookReviewInvitation();
   if (adHost) void import("../extras/ads").then((ads) => ads.startAds(), failed("Ads"));
   // The menu first shows in the player's language, laid out once; a language file slow to come
   // holds it back only briefly, and it is applied whenever it arrives. The device stage, which the
-  // menu does not wait for, comes after its first frame.
+  // menu does not wait for, comes after its first frame, with the file's texts for its messages.
   const languageOrTimeout = new Promise<void>((resolve) => {
     void language.then(resolve);
     setAppTimeout(resolve, LANGUAGE_WAIT_MS);
   });
+  if (atOnce) showScreen("menu");
   void languageOrTimeout.then(() => {
-    showScreen("menu");
+    if (!atOnce) showScreen("menu");
     afterNextFrame(() => whenDeviceReady(onDeviceReady));
   });
 }
@@ -128,6 +139,7 @@ function whenSettled(fn: () => void): void {
 /** The end of a game's code, bound once it has come. */
 const endOfGame = lazily(() =>
   import("./endOfGame").then((end) => {
+    screenElement("viewscore");
     end.bindScoreScreen();
     return end;
   }),

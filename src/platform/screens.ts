@@ -1,6 +1,8 @@
 // The screen framework: exactly one active screen, changed without transitions.
 // Screens are the main document's <section class="screen">; the registration screen comes from
-// its own document, loaded on each entry and dropped on leaving.
+// its own document, loaded on each entry and dropped on leaving. The shipped document holds some
+// screens as text (a script block of type text/html) that a start reads past: each is made into
+// elements, in its place, when first needed.
 import { readShippedFile } from "./files";
 import { lazily } from "./lazily";
 
@@ -16,6 +18,7 @@ const beforeShow = new Map<string, Set<BeforeShow>>();
 // Screens whose code is fetched when they are first shown, until it has come.
 const loaders = new Map<string, () => Promise<unknown>>();
 const shown: Hook[] = [];
+const made: ((screen: HTMLElement) => void)[] = [];
 let loadSeq = 0; // a late registration document for an older request is dropped
 
 /** The id of the screen shown now. */
@@ -38,6 +41,25 @@ export function loadOnFirstShow(id: string, load: () => Promise<unknown>): void 
   );
 }
 
+/** Screen id's element, made from the text the document holds for it when first asked for; null when there is neither. */
+export function screenElement(id: string): HTMLElement | null {
+  const found = document.getElementById(id);
+  if (found) return found;
+  const held = document.querySelector<HTMLScriptElement>(`[data-screen="${id}"]`);
+  if (!held) return null;
+  const markup = document.createElement("template");
+  markup.innerHTML = held.text;
+  held.replaceWith(markup.content);
+  const screen = document.getElementById(id);
+  if (screen) for (const fn of made) fn(screen);
+  return screen;
+}
+
+/** Runs fn on each screen made from the document's text, as it is made, before anything binds it. */
+export function onScreenMade(fn: (screen: HTMLElement) => void): void {
+  made.push(fn);
+}
+
 /** Runs fn each time any screen has been shown. */
 export function onScreenShown(fn: Hook): void {
   shown.push(fn);
@@ -50,6 +72,7 @@ export function showScreen(id: string, data?: unknown): void {
     loadRegistration(loadSeq);
     return;
   }
+  screenElement(id); // before its code binds it
   if (!loaders.has(id)) {
     swapTo(id, data);
     return;
@@ -70,7 +93,7 @@ function codeOf(id: string): Promise<unknown> {
 
 function swapTo(id: string, data?: unknown): void {
   for (const fn of beforeShow.get(id) ?? []) fn(data);
-  const next = document.getElementById(id);
+  const next = screenElement(id);
   if (!next) throw new Error(`No screen ${id}`);
   const prev = active ? document.getElementById(active) : null;
   // The focus leaves with its screen: a keyboard or screen reader goes on from the new one.

@@ -1,6 +1,7 @@
 // Translations: labels applied by style class once a file is read, other texts looked up with tr.
 
 import { readShippedFile } from "../platform/files";
+import { afterNextFrame } from "../platform/timers";
 import { ga_trackEvent } from "./analytics";
 import { hideLoadingAnimation, showLoadingAnimation } from "./loading";
 
@@ -22,12 +23,18 @@ export function tr(id: string): string {
   return text === undefined ? id : text.replace(/[\r\n\t]/g, "");
 }
 
-/** Reads lang/<language>.xml and applies it; settles once it is applied, or has failed. */
-export function setLanguage(language: string): Promise<void> {
+/**
+ * Reads lang/<language>.xml and applies it; settles once it is applied, or has failed. While it
+ * comes the spinner shows, unless the screens are shown meanwhile (`behind`): then it is applied
+ * after their next frame, so that it does not hold that frame back.
+ */
+export function setLanguage(language: string, behind = false): Promise<void> {
   ga_trackEvent("Language", "-", language, 0);
-  showLoadingAnimation("language");
+  if (!behind) showLoadingAnimation("language");
   // The browser's own cache rules (the server asks for revalidation), so the page's preload serves.
-  return readShippedFile(`lang/${language}.xml`, "default")
+  const read = readShippedFile(`lang/${language}.xml`, "default");
+  const ready = behind ? read.then((xml) => new Promise<string>((done) => afterNextFrame(() => done(xml)))) : read;
+  return ready
     .then((xml) => {
       applyTranslations(xml, language);
     })
@@ -35,7 +42,9 @@ export function setLanguage(language: string): Promise<void> {
       // Without this the spinner would wait for ever; the built-in English labels stay.
       console.log(`Language file lang/${language}.xml failed: ${String(e)}`);
     })
-    .finally(() => hideLoadingAnimation("language"));
+    .finally(() => {
+      if (!behind) hideLoadingAnimation("language");
+    });
 }
 
 /** Applies one translation file's text; throws when it does not parse. */

@@ -52,6 +52,39 @@ describe("start-up", () => {
   });
 });
 
+describe("start-up in the document's own language", () => {
+  it("shows a known player's menu before the language file has come, and takes the file's other texts after", async () => {
+    const p = await openPhone(app.url, { storage: REGISTERED });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    try {
+      await p.page.route("**/lang/en.xml", async (r) => {
+        await held;
+        await r.continue();
+      });
+      // The first load's device stage has written its mark before it goes, so that the next is the reload's.
+      await p.page.waitForFunction(() => localStorage.getItem("lastLogin") !== null);
+      await p.page.evaluate(() => localStorage.removeItem("lastLogin"));
+      await p.page.reload({ waitUntil: "commit" });
+      await menuReady(p);
+      expect(await p.page.locator("#menu_settings").textContent()).toBe("Settings");
+      expect(p.logs.filter((l) => l.startsWith("Show: "))).toEqual([]);
+      release();
+      // The device stage, which binds the menu key, then a text that no screen element holds and
+      // only the file gives.
+      await p.page.waitForFunction(() => localStorage.getItem("lastLogin") !== null);
+      await p.page.keyboard.press("ContextMenu");
+      await p.page.locator("#infobox").waitFor();
+      expect(await p.page.locator("#infobox").textContent()).toBe("Veltrix developed by Quillmarsh version 2.1.2.0");
+    } finally {
+      release();
+      await p.close();
+    }
+  });
+});
+
 describe("start-up without the language file", () => {
   it.each([
     ["fails", false],
@@ -68,7 +101,7 @@ describe("start-up without the language file", () => {
         if (stalls) await p.page.waitForFunction(() => document.querySelector(".screen.active")?.id === "menu");
         else await menuReady(p);
         await p.page.waitForFunction(() => localStorage.getItem("lastLogin") !== null);
-        expect(await p.page.locator("#menu_settings").textContent()).toBe("Account");
+        expect(await p.page.locator("#menu_settings").textContent()).toBe("Settings");
         if (!stalls) expect(p.logs.some((l) => l.startsWith("Language file lang/en.xml failed"))).toBe(true);
       } finally {
         await p.close();
