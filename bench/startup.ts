@@ -81,7 +81,7 @@ async function bareVitePage(dir: string): Promise<string> {
 
 /**
  * Navigation to ready at 4x CPU throttling, nothing cached: the page at url, opened once to seed
- * its store, then loaded afresh. `ready` is checked every frame from the document's start by a
+ * its store, then loaded afresh from a blank page (or, with `fromBlank` false, from itself). `ready` is checked every frame from the document's start by a
  * script of the browser's own, which says so on the console; the runner reads the time only then.
  * A poll from the runner would first put its own script into the page, after the load event, and
  * at 4x that costs about 100 ms in which the page's own tasks wait: with `afterLoad`, that poll,
@@ -92,9 +92,13 @@ async function throttledReady(
   ready: () => boolean,
   storage?: Record<string, string>,
   afterLoad = false,
+  fromBlank = true,
 ): Promise<number> {
   const phone = await openPhone(url, { storage });
   try {
+    // A phone starts the app with no page before it. Navigating from the page itself would count
+    // that page's unload too, which costs a running game far more than a bare page.
+    if (fromBlank) await phone.page.goto("about:blank");
     if (!afterLoad) {
       await phone.context.addInitScript(
         `(() => { const tick = () => { if ((${ready.toString()})()) console.log("${READY}"); else requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()`,
@@ -181,17 +185,22 @@ const bareDir = mkdtempSync(join(tmpdir(), "veltrix-bare-"));
 const bare = await startApp({ staticDir: await bareVitePage(bareDir) });
 const game = await startApp();
 try {
-  for (const afterLoad of [false, true]) {
+  const ways = [
+    { afterLoad: false, fromBlank: true, label: "checked every frame" },
+    { afterLoad: false, fromBlank: false, label: "checked every frame, navigated from the page itself" },
+    { afterLoad: true, fromBlank: true, label: "polled after the load event" },
+  ];
+  for (const { afterLoad, fromBlank, label } of ways) {
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let i = 0; i < THROTTLED_RUNS; i++) {
-      ours.push(await throttledReady(game.url, menuReady, { playername: "bench" }, afterLoad));
-      theirs.push(await throttledReady(bare.url, bareReady, undefined, afterLoad));
+      ours.push(await throttledReady(game.url, menuReady, { playername: "bench" }, afterLoad, fromBlank));
+      theirs.push(await throttledReady(bare.url, bareReady, undefined, afterLoad, fromBlank));
     }
     const a = median(ours);
     const b = median(theirs);
     console.log(
-      `4x CPU throttling, nothing cached, median of ${THROTTLED_RUNS}, ${afterLoad ? "polled after the load event" : "checked every frame"}: ` +
+      `4x CPU throttling, nothing cached, median of ${THROTTLED_RUNS}, ${label}: ` +
         `ready menu ${a.toFixed(0)} ms, bare Vite page ${b.toFixed(0)} ms: ${(a / b).toFixed(2)}x (load ${loadavg()
           .map((l) => l.toFixed(1))
           .join(" ")})`,
