@@ -35,6 +35,18 @@ const COUNTED = `local function counted(old, packed, token)
     redis.call('LTRIM', KEYS[6], -${COUNT_LOG}, -1)
     return true
   end`;
+// A country's place in a country list and its holder, from the top of the country's set; an empty set takes it off.
+const SETTLE = `local function settle(list, holders, set, country)
+    local top = redis.call('ZREVRANGE', set, 0, 0, 'WITHSCORES')
+    if #top == 0 then
+      redis.call('ZREM', list, country)
+      redis.call('HDEL', holders, country)
+    else
+      redis.call('ZADD', list, top[2], country)
+      redis.call('HSET', holders, country, top[1])
+    end
+  end`;
+
 export const SCRIPTS = {
   vxPage: {
     numberOfKeys: 2,
@@ -181,25 +193,16 @@ export const SCRIPTS = {
   vxCountry: {
     numberOfKeys: 13,
     lua: `local name, packed, old, new = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
-      local function settle(o, set, country)
-        local top = redis.call('ZREVRANGE', set, 0, 0, 'WITHSCORES')
-        if #top == 0 then
-          redis.call('ZREM', KEYS[o + 3], country)
-          redis.call('HDEL', KEYS[o + 4], country)
-        else
-          redis.call('ZADD', KEYS[o + 3], top[2], country)
-          redis.call('HSET', KEYS[o + 4], country, top[1])
-        end
-      end
+      ${SETTLE}
       local function apply(o)
         if old ~= '' and old ~= new then
           redis.call('ZREM', KEYS[o + 1], name)
-          settle(o, KEYS[o + 1], old)
+          settle(KEYS[o + 3], KEYS[o + 4], KEYS[o + 1], old)
         end
         if new ~= '' and packed ~= '' then
           redis.call('SADD', KEYS[o + 5], new)
           redis.call('ZADD', KEYS[o + 2], 'GT', packed, name)
-          settle(o, KEYS[o + 2], new)
+          settle(KEYS[o + 3], KEYS[o + 4], KEYS[o + 2], new)
         end
         if new ~= '' then redis.call('HSET', KEYS[o + 6], name, new) end
       end
@@ -222,16 +225,7 @@ export const SCRIPTS = {
     // called with the number of keys first
     lua: `local building = redis.call('EXISTS', KEYS[9]) == 1
       local live, fresh = {}, {}
-      local function settle(o, set, country)
-        local top = redis.call('ZREVRANGE', set, 0, 0, 'WITHSCORES')
-        if #top == 0 then
-          redis.call('ZREM', KEYS[o + 1], country)
-          redis.call('HDEL', KEYS[o + 2], country)
-        else
-          redis.call('ZADD', KEYS[o + 1], top[2], country)
-          redis.call('HSET', KEYS[o + 2], country, top[1])
-        end
-      end
+      ${SETTLE}
       for r = 0, (#KEYS - 9) / 2 - 1 do
         local name, packed, country = ARGV[r * 3 + 1], ARGV[r * 3 + 2], ARGV[r * 3 + 3]
         local set, building_set = KEYS[10 + r * 2], KEYS[11 + r * 2]
@@ -250,8 +244,8 @@ export const SCRIPTS = {
           end
         end
       end
-      for country, set in pairs(live) do settle(0, set, country) end
-      for country, set in pairs(fresh) do settle(4, set, country) end
+      for country, set in pairs(live) do settle(KEYS[1], KEYS[2], set, country) end
+      for country, set in pairs(fresh) do settle(KEYS[5], KEYS[6], set, country) end
       return 1`,
   },
   // A rebuild's batch of country bests. KEYS: the rebuild's country names and player countries, then
@@ -274,17 +268,8 @@ export const SCRIPTS = {
   // KEYS: the list, the holders, then country sets; ARGV: their countries. Each country's top from its set.
   vxCountrySettle: {
     // called with the number of keys first
-    lua: `for i = 3, #KEYS do
-        local country = ARGV[i - 2]
-        local top = redis.call('ZREVRANGE', KEYS[i], 0, 0, 'WITHSCORES')
-        if #top == 0 then
-          redis.call('ZREM', KEYS[1], country)
-          redis.call('HDEL', KEYS[2], country)
-        else
-          redis.call('ZADD', KEYS[1], top[2], country)
-          redis.call('HSET', KEYS[2], country, top[1])
-        end
-      end
+    lua: `${SETTLE}
+      for i = 3, #KEYS do settle(KEYS[1], KEYS[2], KEYS[i], ARGV[i - 2]) end
       return 1`,
   },
   // KEYS: list, holders, ready mark. Each row: country, value, holder.

@@ -65,6 +65,23 @@ describe("saves of one turn", () => {
   const inSet = (group: string, name: string) => admin.zscore(`${prefix}{${group}}:best`, name);
   const committed = async (score: number) =>
     Number((await observer.query("SELECT count(*) AS n FROM scores WHERE score = $1", [score])).rows[0].n);
+  // A transaction holding the player's all-time best row: a batch with that player cannot commit until it ends.
+  const holdBest = async (name: string) => {
+    const holder = new pg.Client(url);
+    await holder.connect();
+    await holder.query("BEGIN");
+    await holder.query(
+      "SELECT 1 FROM best_alltime b JOIN players p ON p.id = b.player_id WHERE p.name = $1 FOR UPDATE",
+      [name],
+    );
+    return holder;
+  };
+  const someoneWaitsOnALock = () =>
+    expect
+      .poll(async () =>
+        Number((await observer.query("SELECT count(*) AS n FROM pg_locks WHERE NOT granted")).rows[0].n),
+      )
+      .toBeGreaterThan(0);
 
   beforeAll(async () => {
     url = await freshDatabase(postgres);
@@ -103,14 +120,9 @@ describe("saves of one turn", () => {
   it("answers each save only after its batch has committed and Redis holds its raised bests", async () => {
     expect(await save("Bob", game(30))).toBe("saved");
     // Bob's best row is held by another transaction: the batch with Bob in it cannot commit until it ends.
-    const holder = new pg.Client(url);
-    await holder.connect();
+    const holder = await holdBest("Bob");
     const writes = holdWrites(store);
     try {
-      await holder.query("BEGIN");
-      await holder.query(
-        "SELECT 1 FROM best_alltime b JOIN players p ON p.id = b.player_id WHERE p.name = 'Bob' FOR UPDATE",
-      );
       const replied: string[] = [];
       const scores: [string, number][] = [
         ["Ana", 41],
@@ -125,11 +137,7 @@ describe("saves of one turn", () => {
           return outcome;
         }),
       );
-      await expect
-        .poll(async () =>
-          Number((await observer.query("SELECT count(*) AS n FROM pg_locks WHERE NOT granted")).rows[0].n),
-        )
-        .toBeGreaterThan(0);
+      await someoneWaitsOnALock();
       expect(writes.groups).toEqual([]); // nothing reaches Redis before the commit
       await holder.query("COMMIT");
       // Committed, and raised with one write per set, but not answered before Redis has them.
@@ -185,14 +193,9 @@ describe("saves of one turn", () => {
   });
 
   it("answers a batch of different players, stored by one statement, only after its commit and its raises", async () => {
-    const holder = new pg.Client(url);
-    await holder.connect();
+    const holder = await holdBest("Dee");
     const writes = holdWrites(store);
     try {
-      await holder.query("BEGIN");
-      await holder.query(
-        "SELECT 1 FROM best_alltime b JOIN players p ON p.id = b.player_id WHERE p.name = 'Dee' FOR UPDATE",
-      );
       let replies = 0;
       const saves = (["Ana", "Dee", "Eve"] as const).map((name, i) =>
         save(name, game(61 + i)).then((outcome) => {
@@ -200,11 +203,7 @@ describe("saves of one turn", () => {
           return outcome;
         }),
       );
-      await expect
-        .poll(async () =>
-          Number((await observer.query("SELECT count(*) AS n FROM pg_locks WHERE NOT granted")).rows[0].n),
-        )
-        .toBeGreaterThan(0);
+      await someoneWaitsOnALock();
       expect(await committed(61)).toBe(0); // Ana's row waits on the same statement as Dee's
       await holder.query("COMMIT");
       await expect.poll(() => writes.groups.length).toBe(3);
