@@ -154,14 +154,31 @@ async function startServer(
   });
 }
 
-function stopServers(): void {
+/** Stops every server started, and waits for them to end: the next start on the same file needs its lock. */
+async function stopServers(): Promise<void> {
+  const ended: Promise<unknown>[] = [];
+  const pids: number[] = [];
   for (const child of servers.splice(0)) {
-    if (child.pid !== undefined && child.exitCode === null) {
+    if (child.pid !== undefined) pids.push(child.pid);
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      ended.push(new Promise((resolve) => child.once("exit", resolve)));
       try {
         process.kill(-child.pid, "SIGTERM");
       } catch {
         // already gone
       }
+    }
+  }
+  await Promise.all(ended);
+  // npx may end before the server under it: wait until no process of the groups is left.
+  for (const pid of pids) {
+    for (;;) {
+      try {
+        process.kill(-pid, 0);
+      } catch {
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 }
@@ -249,7 +266,7 @@ async function throughput(variant: Variant): Promise<Throughput> {
   await load(port, rank("getGlobalRank.php"), CLIENTS, { requests: 5_000, seconds: 3 }); // warm-up
   const saves = await report("saveScore.php", port, save, CLIENTS, SAVE_LOAD);
   if (savesOnly) {
-    stopServers();
+    await stopServers();
     return { saves, allTime };
   }
   await report("getWeeklyRank.php", port, rank("getWeeklyRank.php"), CLIENTS, LOAD);
@@ -263,7 +280,7 @@ async function throughput(variant: Variant): Promise<Throughput> {
   await report("saveScore.php", port, save, 1, SINGLE);
   await report("getGlobalRank.php", port, rank("getGlobalRank.php"), 1, SINGLE);
   await report("getWeeklyScores.php", port, weeklyPage, 1, SINGLE);
-  stopServers();
+  await stopServers();
   return { saves, ranksAlone, ranksWithSaves, savesBeside, allTime };
 }
 
@@ -288,7 +305,7 @@ async function loneSaves(variants: Variant[]): Promise<Figures[]> {
       done[i].p99.push(f.p99);
     }
   }
-  stopServers();
+  await stopServers();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   return done.map((d) => ({
     perSecond: d.requests / d.seconds,
@@ -335,7 +352,7 @@ async function savesInTurns(
       }
       tally(redisTally, await runLoad(redis.port, zadd, CLIENTS, { requests: 1_000_000, seconds: 1 }));
     }
-    stopServers();
+    await stopServers();
     return { servers, redis: redisTally };
   } finally {
     await redis.destroy();
@@ -423,7 +440,7 @@ async function countryCost(
   const alone = await load(port, page, 1, SINGLE);
   const save: Target = { type: "save", prefix: "player", players, secrets: variant.secrets };
   const [withSaves, savesBeside] = await beside(port, page, save);
-  stopServers();
+  await stopServers();
   return { alone, withSaves, savesBeside };
 }
 
@@ -444,7 +461,7 @@ async function firstVisit(variant: Variant): Promise<{ bytes: number; files: num
     return { bytes: all.reduce((a, b) => a + b, 0), files: all.length };
   } finally {
     await browser.close();
-    stopServers();
+    await stopServers();
   }
 }
 
@@ -593,6 +610,6 @@ try {
   await sideBySide();
   if (!savesOnly) await rankScaling();
 } finally {
-  stopServers();
+  await stopServers();
   rmSync(dir, { recursive: true, force: true });
 }

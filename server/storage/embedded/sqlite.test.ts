@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -80,3 +80,32 @@ it("hands a turn's saves to the writer a few to a message and acknowledges each 
     await store.close();
   }
 });
+
+it("copies the log into the file on a thread beside the writer, long before the log is full", async () => {
+  const dbPath = join(dir, "copy.sqlite");
+  const store = new SqliteStore({ dbPath, now: Date.now, writeLimitPerMinute: 1_000 });
+  const copy = join(dir, "copy-main.sqlite");
+  // The file alone, without its log: what a copy has put there and nothing else.
+  const inFileAlone = () => {
+    copyFileSync(dbPath, copy);
+    const db = new Database(copy, { readonly: true });
+    try {
+      const made = db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'scores'").get();
+      return made ? db.prepare<[], { n: number }>("SELECT count(*) AS n FROM scores").get()?.n : 0;
+    } finally {
+      db.close();
+    }
+  };
+  try {
+    await store.reserveName(newPlayer("ann"));
+    await Promise.all(Array.from({ length: 30 }, (_, i) => store.saveScore("ann", null, score(100 + i))));
+    expect(inFileAlone()).toBeLessThan(30);
+    // A few dozen pages of log, where the writer itself copies only at thousands.
+    await vi.waitFor(() => expect(inFileAlone()).toBe(30), { timeout: 20_000, interval: 50 });
+  } finally {
+    await store.close();
+  }
+  // Closed, the file holds everything and the log is gone.
+  expect(existsSync(`${dbPath}-wal`)).toBe(false);
+  expect(inFileAlone()).toBe(30);
+}, 30_000);

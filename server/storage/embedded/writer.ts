@@ -1,6 +1,8 @@
 // The writer thread: the only connection that writes the database file. Writes that arrive while
 // a commit is syncing wait and then commit together, so a burst costs one disk sync per batch.
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort, Worker, workerData } from "node:worker_threads";
+import { log } from "../../ops/log.ts";
+import type { CheckpointerData } from "./checkpointer.ts";
 import { ScoreDb } from "./db.ts";
 import { applyBatch, decodeRequests, Holders, type WriteRequest } from "./writes.ts";
 
@@ -21,11 +23,61 @@ const holders = new Holders();
 const pending: WriteRequest[] = [];
 let scheduled = false;
 
+// The log is copied into the file on another thread, so a commit seldom pays for the copy: the
+// commit that finds the log full (wal_autocheckpoint) copies only what came since the last pass,
+// and the next one starts the log over.
+const CHECKPOINTER = import.meta.url.endsWith(".ts") ? "./checkpointerBoot.mjs" : "./checkpointer.js";
+const checkpointer = new Worker(new URL(CHECKPOINTER, import.meta.url), {
+  workerData: { dbPath } satisfies CheckpointerData,
+});
+const checkpointerGone = new Promise((resolve) => checkpointer.once("exit", resolve));
+let copyAsked = false; // a pass asked for has not reported yet
+let copying = true; // false once the thread has failed or gone: the writer's own copies bound the log then
+checkpointer.on("message", () => {
+  copyAsked = false;
+});
+checkpointer.on("error", (err) => {
+  copying = false;
+  log.warn({ err }, "The log's copy beside the writer stopped; the writer copies the log itself from now on");
+});
+checkpointer.once("exit", () => {
+  copying = false;
+});
+
+/**
+ * After a commit of this many writes or more the writer is the limit, and a wave of saves reaches
+ * it over a few messages: the next commit waits a moment for the rest of the wave, rather than
+ * syncing its first few alone and leaving the others a whole commit to wait.
+ */
+const GATHER_FROM = 8;
+/** The longest such a commit waits, in milliseconds; it goes at once when as many as the last are there. */
+const GATHER_MS = 0.25;
+let lastBatch = 0;
+let gatherFrom = 0;
+
 function flush(): void {
+  if (lastBatch >= GATHER_FROM && pending.length < lastBatch) {
+    const now = performance.now();
+    gatherFrom ||= now;
+    if (now - gatherFrom < GATHER_MS) {
+      setImmediate(flush); // the messages that come meanwhile are read before it runs again
+      return;
+    }
+  }
+  gatherFrom = 0;
   scheduled = false;
+  commitPending();
+}
+
+function commitPending(): void {
   while (pending.length > 0) {
     const batch = pending.splice(0, groupCommit ? MAX_BATCH : 1);
     port?.postMessage(JSON.stringify(applyBatch(db, batch, holders)));
+    lastBatch = batch.length;
+  }
+  if (copying && !copyAsked) {
+    copyAsked = true;
+    checkpointer.postMessage("copy");
   }
 }
 
@@ -34,9 +86,13 @@ setImmediate(() => holders.warm(db, week));
 
 port.on("message", (message: string) => {
   if (message === "close") {
-    flush();
-    db.close();
-    port.close();
+    commitPending();
+    checkpointer.postMessage("close");
+    // The last connection to close copies the whole log into the file and removes it.
+    void checkpointerGone.then(() => {
+      db.close();
+      port.close();
+    });
     return;
   }
   const { written, requests } = decodeRequests(message);
