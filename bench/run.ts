@@ -12,6 +12,7 @@ const benches = [
   "accountPage.ts",
   "highscores.ts",
   "server.ts",
+  "writer.ts",
   "replay.ts",
   "serverStart.ts",
   "fleet.ts",
