@@ -170,11 +170,12 @@ async function stopServers(): Promise<void> {
     }
   }
   await Promise.all(ended);
-  // npx may end before the server under it: wait until no process of the groups is left.
+  // npx ends at once, the server under it later, and a cluster under tsx may not end at all on a
+  // signal sent to its whole group: wait until no process of the groups is left, killing what remains after a while.
   for (const pid of pids) {
-    for (;;) {
+    for (let waited = 0; ; waited += 50) {
       try {
-        process.kill(-pid, 0);
+        process.kill(-pid, waited >= 10_000 ? "SIGKILL" : 0);
       } catch {
         break;
       }
