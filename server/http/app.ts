@@ -353,23 +353,16 @@ function scoreRequest(
     } else if (req.method !== "GET") {
       return send(res, 405, `${methods} only`, { Allow: `${methods}, HEAD, OPTIONS` });
     }
-    // A save to a store that takes its grant pending goes before the limit answers; the rest wait for it.
-    let granted = endpoint.write ? takeWrite(store, req, trustProxy) : undefined;
-    granted?.catch(() => undefined); // a failed take is answered where the take is awaited
-    if (granted && !(endpoint === SAVE_SCORE && store.takesPendingGrant)) {
-      const wait = await granted;
+    if (endpoint.write) {
+      const wait = await takeWrite(store, req, trustProxy);
       if (wait > 0) return send(res, 429, "too many requests", { "Retry-After": String(wait) });
-      granted = undefined;
     }
     let reply: Reply;
     try {
       const client = clientAddress(req, trustProxy);
       const takeWrite = () => store.takeWriteToken(client);
-      reply = await endpoint.handle(parseQuery(rawQuery), { ...ctx, client, takeWrite, granted });
+      reply = await endpoint.handle(parseQuery(rawQuery), { ...ctx, client, takeWrite });
     } catch (err) {
-      // Over the limit, a request is refused as such, whatever else was wrong with it.
-      const wait = granted ? await granted.catch(() => 0) : 0;
-      if (wait > 0) return send(res, 429, "too many requests", { "Retry-After": String(wait) });
       if (err instanceof BadRequest) return send(res, 400, err.message);
       if (res.headersSent) return; // answered 503 at the deadline already
       if (err instanceof StoreUnavailable) return send(res, 503, err.message, { "Retry-After": "5" });

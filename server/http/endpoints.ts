@@ -48,8 +48,6 @@ export interface EndpointContext {
   client?: string;
   /** Takes one write from the client's limit: 0 when granted, else the seconds to wait. */
   takeWrite?: () => Promise<number>;
-  /** This request's write-limit take when it is still on its way (a save): 0 when granted. */
-  granted?: Promise<number>;
 }
 
 function secret(query: Query): string | undefined {
@@ -182,7 +180,7 @@ export const ENDPOINTS = new Map<string, Endpoint>(
     [ENDPOINT.saveScore]: {
       write: true,
       post: true,
-      async handle(query, { board, replayPolicy, replay, granted }) {
+      async handle(query, { board, replayPolicy, replay }) {
         const score = wholeNumber(query, "a", 0, MAX_SCORE);
         const name = nonEmptyText(query, "b", MAX_NAME_PARAM);
         const questions = wholeNumber(query, "d", 1, MAX_QUESTIONS);
@@ -198,9 +196,6 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         } else {
           // Refused before any work: no game a person plays makes a longer one.
           if (record.length > MAX_RECORD_LENGTH) throw refused("too_long", "record too long");
-          // A replay is work: done only for a write the limit let through.
-          const wait = (await granted) ?? 0;
-          if (wait > 0) throw new Throttled(wait);
           const replayed = await replay(record);
           if (!replayed.ok) throw refused("invalid", replayed.reason);
           if (replayed.nrIntrebari !== questions || replayed.accuracy !== accuracy || replayed.score !== score) {
@@ -211,9 +206,7 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         const saved = await board.saveScore(
           { name, score, questions, accuracy, version, clientTime, game },
           secret(query),
-          granted,
         );
-        if (saved === "limited") throw new Throttled((await granted) ?? 1);
         if (saved === "unknown") throw new BadRequest("unknown player");
         if (saved === "seen") throw refused("seen", "game already saved");
         return WORD.yes;

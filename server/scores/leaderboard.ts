@@ -94,20 +94,10 @@ export class Leaderboard {
    * was saved before by another player or with another score (the same save again is "saved");
    * NotTheHolder without the name's secret.
    */
-  /**
-   * `granted`: the request's write-limit take, 0 when granted; the save is stored only if it grants
-   * ("limited" otherwise), by a store that can start before the answer is in.
-   */
-  async saveScore(
-    entry: ScoreEntry,
-    secret: string | undefined,
-    granted?: Promise<number>,
-  ): Promise<"saved" | "unknown" | "seen" | "limited"> {
+  async saveScore(entry: ScoreEntry, secret: string | undefined): Promise<"saved" | "unknown" | "seen"> {
     const { name, ...score } = entry;
     const hash = secret === undefined ? null : secretHash(secret);
-    if (granted && !this.store.takesPendingGrant && (await granted) > 0) return "limited";
-    const pending = this.store.takesPendingGrant ? granted : undefined;
-    const outcome = await this.store.saveScore(nameKey(name), hash, score, pending);
+    const outcome = await this.store.saveScore(nameKey(name), hash, score);
     if (outcome === "refused") throw new NotTheHolder("this name belongs to another device");
     return outcome;
   }

@@ -76,8 +76,7 @@ export interface CountryRow extends RankedRow {
  * "seen": the game's seed came with a score before from another player or with another score, so the
  * score is not taken again. The same save sent again (its reply was lost) is "saved", storing nothing.
  */
-/** "limited": the client's write limit refused the save (see `takesPendingGrant`). */
-export type SaveOutcome = "saved" | "unknown" | "refused" | "seen" | "limited";
+export type SaveOutcome = "saved" | "unknown" | "refused" | "seen";
 
 /** Most device secrets a name keeps: each recovery on a new phone adds one, and the oldest drops out. */
 export const MAX_SECRETS = 8;
@@ -111,15 +110,8 @@ export interface ScoreStore {
    * rank: "saved"; or "unknown" (no such player), "refused" (not the holder's secret) or "seen" (the
    * game's seed is taken), storing nothing. Taking the seed and storing the score are one step. A
    * seed taken before by the same player with the same score is that save again: "saved", storing nothing.
-   * `granted`, for a store that `takesPendingGrant`: the request's write-limit take still on its way
-   * (0 when granted); the save is stored only if it grants, "limited" otherwise.
    */
-  saveScore(key: string, secretHash: string | null, score: ScoreWrite, granted?: Promise<number>): Promise<SaveOutcome>;
-  /**
-   * Whether `saveScore` takes the write limit's answer before it is known, and stores nothing it
-   * refuses; a store without it is handed only saves already granted.
-   */
-  readonly takesPendingGrant?: boolean;
+  saveScore(key: string, secretHash: string | null, score: ScoreWrite): Promise<SaveOutcome>;
   /** The game behind row `position` (0-based) of the period's list; undefined for a score without a record. */
   watchedGame(period: Period, position: number): Promise<WatchedGame | undefined>;
   /** The place `score` would take in the period's list: one more than the bests strictly higher. */

@@ -127,21 +127,14 @@ export interface SavedScore {
   raised: { alltime: boolean; week: boolean };
 }
 
-/**
- * "resent": the same save was stored before, so nothing was stored again; "limited": the client's
- * write limit refused it, so nothing was stored.
- */
-export type SaveOutcomeRow = SavedScore | "unknown" | "refused" | "seen" | "resent" | "limited";
+/** "resent": the same save was stored before, so nothing was stored again. */
+export type SaveOutcomeRow = SavedScore | "unknown" | "refused" | "seen" | "resent";
 
 interface QueuedSave {
   key: string;
   values: unknown[];
   resolve: (outcome: SaveOutcomeRow) => void;
   reject: (err: unknown) => void;
-  /** The write limit's answer while it is still on its way: the save commits only if it grants. */
-  grant?: Promise<void>;
-  /** The answer once there: true when granted. */
-  granted?: boolean;
 }
 
 /** The most saves in one transaction: bounds how long a batch holds its rows. */
@@ -446,14 +439,7 @@ export class PostgresRecord {
    * Stores a score and raises the player's bests when the secret may write for the name; nothing
    * otherwise. Resolves once the score's own transaction has committed.
    */
-  saveScore(
-    key: string,
-    secretHash: string | null,
-    s: ScoreWrite,
-    at: number,
-    week: number,
-    granted?: Promise<number>,
-  ): Promise<SaveOutcomeRow> {
+  saveScore(key: string, secretHash: string | null, s: ScoreWrite, at: number, week: number): Promise<SaveOutcomeRow> {
     const values = [
       key,
       s.score,
@@ -468,21 +454,7 @@ export class PostgresRecord {
       s.game?.record ?? null,
     ];
     return new Promise((resolve, reject) => {
-      const save: QueuedSave = { key, values, resolve, reject };
-      if (granted) {
-        // Queued at once, so that the limit's round trip overlaps the statement's; a refusal or a
-        // failed take keeps the save out of every commit.
-        save.grant = granted.then(
-          (wait) => {
-            save.granted = wait === 0;
-          },
-          (err: unknown) => {
-            save.granted = false;
-            save.reject(err);
-          },
-        );
-      }
-      this.queued.push(save);
+      this.queued.push({ key, values, resolve, reject });
       this.pump();
     });
   }
@@ -507,18 +479,7 @@ export class PostgresRecord {
     });
   }
 
-  private async commitSaves(all: QueuedSave[]): Promise<void> {
-    // Refused by the limit already: answered at once, never sent.
-    const batch = all.filter((save) => {
-      if (save.granted !== false) return true;
-      save.resolve("limited");
-      return false;
-    });
-    if (batch.length === 0) return;
-    if (batch.some((save) => save.granted === undefined && save.grant)) {
-      await this.commitOnGrant(batch);
-      return;
-    }
+  private async commitSaves(batch: QueuedSave[]): Promise<void> {
     if (batch.length === 1) {
       // Alone: one statement, its own transaction, as before batching.
       const [save] = batch;
@@ -571,53 +532,6 @@ export class PostgresRecord {
     for (const save of ordered) save.reject(reason ?? new Error("batch rolled back"));
   }
 
-  /**
-   * A batch of which some saves wait on the write limit: its statements go at once in a transaction
-   * that commits once every grant is in, and rolls back if one was refused, after which the rest go
-   * again without it. Nothing of a refused save is ever committed.
-   */
-  private async commitOnGrant(batch: QueuedSave[]): Promise<void> {
-    const ordered = [...batch].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    const groups = ordered.length === 1 ? [ordered] : rounds(ordered);
-    const statements = groups.map((g) =>
-      g.length === 1
-        ? { name: "save-score", text: SAVE_SCORE, values: g[0].values }
-        : { name: "save-scores", text: SAVE_SCORES, values: columns(g) },
-    );
-    const allGranted = Promise.all(ordered.map((save) => save.grant)).then(() =>
-      ordered.every((save) => save.granted !== false),
-    );
-    const sent = await this.inTransaction(ordered, statements, allGranted);
-    if (!sent) return;
-    const { began, results, committed } = sent;
-    if (committed.status === "fulfilled" && committed.value.command === "COMMIT") {
-      for (const [i, group] of groups.entries()) {
-        const rows = (results[i] as PromiseFulfilledResult<pg.QueryResult>).value.rows;
-        for (const [j, save] of group.entries())
-          save.resolve(toSaveOutcome(rows[j]?.playerName === null ? undefined : rows[j]));
-      }
-      return;
-    }
-    const refusal = results.find((r) => r.status === "rejected")?.reason;
-    const rolledBack = began.status === "fulfilled" && committed.status === "fulfilled";
-    if (rolledBack && (refusal === undefined || hasServerCode(refusal))) {
-      // Rolled back for a refused grant or a refused statement: the granted go again, each telling
-      // its own outcome where a statement failed.
-      const granted = ordered.filter((save) => {
-        if (save.granted) return true;
-        if (save.granted === false) save.resolve("limited");
-        return false;
-      });
-      if (granted.length === 0) return;
-      if (refusal === undefined) await this.commitSaves(granted);
-      else await this.commitEach(granted);
-      return;
-    }
-    // The connection went while the batch was committing: whether it did is unknown, so none is acknowledged.
-    const reason = [began, ...results, committed].find((r) => r.status === "rejected")?.reason;
-    for (const save of ordered) save.reject(reason ?? new Error("batch rolled back"));
-  }
-
   /** Commits saves of a batch in one transaction, a statement each, so that a refused one fails alone. */
   private async commitEach(ordered: QueuedSave[]): Promise<void> {
     const sent = await this.inTransaction(
@@ -649,11 +563,10 @@ export class PostgresRecord {
 
   /**
    * Sends `statements` between BEGIN and COMMIT on the save connection, all in one write (the
-   * connection pipelines, answering in order), and settles them. With `commit`, the COMMIT goes
-   * once it resolves true, a ROLLBACK once false. Undefined, with every save rejected, when no
-   * connection was to be had.
+   * connection pipelines, answering in order), and settles them. Undefined, with every save
+   * rejected, when no connection was to be had.
    */
-  private async inTransaction(saves: QueuedSave[], statements: pg.QueryConfig[], commit?: Promise<boolean>) {
+  private async inTransaction(saves: QueuedSave[], statements: pg.QueryConfig[]) {
     let client: pg.PoolClient;
     try {
       client = await this.savePool.connect();
@@ -661,27 +574,16 @@ export class PostgresRecord {
       for (const save of saves) save.reject(err);
       return undefined;
     }
-    // Between its statements and its COMMIT the connection has nothing in flight to report a loss
-    // to: the COMMIT then fails, and the saves with it.
-    const lost = () => undefined;
-    client.on("error", lost);
     const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } })
       .connection?.stream;
     stream?.cork?.();
-    const sent = [client.query("BEGIN"), ...statements.map((q) => client.query(q))];
-    const ending = commit ?? true;
-    if (ending === true) sent.push(client.query("COMMIT"));
+    const sent = [client.query("BEGIN"), ...statements.map((q) => client.query(q)), client.query("COMMIT")];
     stream?.uncork?.();
-    // Each statement's failure is read below, once all are settled.
-    for (const query of sent) query.catch(() => undefined);
-    const withdrawn = ending !== true && !(await ending);
-    if (ending !== true) sent.push(client.query(withdrawn ? "ROLLBACK" : "COMMIT"));
     const settled = await Promise.allSettled(sent);
     const [began, committed] = [settled[0], settled[settled.length - 1]];
     // A connection that failed may be broken: dropped rather than reused, which ends its transaction.
     const whole = began.status === "fulfilled" && committed.status === "fulfilled";
-    client.off("error", lost);
-    client.release(!whole || (committed.value.command !== "COMMIT" && !withdrawn));
+    client.release(!whole || committed.value.command !== "COMMIT");
     return { began, results: settled.slice(1, -1), committed };
   }
 

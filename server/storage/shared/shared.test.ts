@@ -228,51 +228,6 @@ describe("saves of one turn", () => {
     }
   });
 
-  it.each([
-    { failing: false, scores: [71, 72, 73, 74] },
-    { failing: true, scores: [81, 82, 83, 84] }, // the statement fails, so each save goes alone
-  ])(
-    "commits saves sent before their write limit answers only once granted (a failing one: $failing)",
-    async ({ failing, scores: [ana, bob, dee, eve] }) => {
-      const grants = new Map<string, (wait: number) => void>();
-      const pending = (name: string) => new Promise<number>((resolve) => grants.set(name, resolve));
-      const replied: string[] = [];
-      const writes: [string, ScoreWrite][] = [
-        ["Ana", game(ana)],
-        ["Bob", game(bob)], // over the limit
-        ["Dee", failing ? { ...game(dee), questions: 2 ** 40 } : game(dee)], // past INTEGER: refused by PostgreSQL
-        ["Eve", game(eve)],
-      ];
-      const saves = writes.map(([name, write]) =>
-        store.saveScore(nameKey(name), null, write, pending(name)).then(
-          (outcome) => {
-            replied.push(name);
-            return outcome;
-          },
-          (err: { code?: string }) => err.code,
-        ),
-      );
-      // The statements have run in a transaction that waits for the grants before it ends.
-      await expect
-        .poll(async () => {
-          const { rows } = await observer.query(
-            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE state LIKE 'idle in transaction%' AND datname = current_database()",
-          );
-          return rows[0].n;
-        })
-        .toBe(1);
-      expect([await committed(ana), await committed(dee), await committed(eve)]).toEqual([0, 0, 0]);
-      for (const name of ["Ana", "Dee", "Eve"]) grants.get(name)?.(0);
-      expect(replied).toEqual([]);
-      grants.get("Bob")?.(7);
-      expect(await Promise.all(saves)).toEqual(["saved", "limited", failing ? "22003" : "saved", "saved"]);
-      const stored = await Promise.all([ana, bob, dee, eve].map(committed));
-      expect(stored).toEqual([1, 0, failing ? 0 : 1, 1]);
-      expect(Math.floor(Number(await inSet("alltime", "Ana")) / 2 ** 34)).toBe(ana);
-      expect(Math.floor(Number(await inSet("alltime", "Bob")) / 2 ** 34)).not.toBe(bob);
-    },
-  );
-
   it("grants a turn's writes from one client in order, up to what its bucket holds", async () => {
     const waits = await Promise.all(Array.from({ length: 5 }, () => store.takeWriteToken("10.0.0.9")));
     expect(waits.slice(0, 3)).toEqual([0, 0, 0]);

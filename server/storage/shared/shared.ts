@@ -35,8 +35,6 @@ export interface SharedStoreOptions {
 const NAME_CACHE = 100_000; // player names by id: a name never changes, so a kept one never goes stale
 
 export class SharedStore implements ScoreStore {
-  // The limit's round trip to Redis overlaps the save's statement, which commits only once granted.
-  readonly takesPendingGrant = true;
   private readonly names = new LRUCache<number, string>({ max: NAME_CACHE });
 
   private constructor(
@@ -87,14 +85,9 @@ export class SharedStore implements ScoreStore {
     return true;
   }
 
-  async saveScore(
-    key: string,
-    secretHash: string | null,
-    score: ScoreWrite,
-    granted?: Promise<number>,
-  ): Promise<SaveOutcome> {
+  async saveScore(key: string, secretHash: string | null, score: ScoreWrite): Promise<SaveOutcome> {
     const at = this.opts.now();
-    const saved = await this.recorded(this.record.saveScore(key, secretHash, score, at, weekOf(at), granted));
+    const saved = await this.recorded(this.record.saveScore(key, secretHash, score, at, weekOf(at)));
     if (saved === "resent") return "saved";
     if (typeof saved === "string") return saved;
     const best = { name: saved.playerName, score: score.score, scoreId: saved.scoreId };
