@@ -219,7 +219,7 @@ interface Work {
 
 const TICKS = 100; // the kernel's clock ticks a second, in which /proc counts CPU time
 
-/** CPU seconds of a process and of its children (a cluster's primary and workers), from /proc. */
+/** CPU seconds of a process and of its children (a cluster's primary and workers, PostgreSQL's backends), from /proc. */
 function cpuOf(pid: number): { user: number; system: number } {
   let [user, system] = [0, 0];
   for (const entry of readdirSync("/proc")) {
@@ -235,6 +235,11 @@ function cpuOf(pid: number): { user: number; system: number } {
     if (Number(entry) !== pid && Number(fields[1]) !== pid) continue;
     user += Number(fields[11]);
     system += Number(fields[12]);
+    // With what its children that ended had spent (PostgreSQL's backends come and go).
+    if (Number(entry) === pid) {
+      user += Number(fields[13]);
+      system += Number(fields[14]);
+    }
   }
   return { user: user / TICKS, system: system / TICKS };
 }
