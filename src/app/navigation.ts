@@ -1,8 +1,8 @@
 // Binds every control of the main document to its action; each screen module binds its own and fills
 // itself before it is shown, so every way in is one showScreen.
 import { bindPlayScreen } from "../game/play";
-import { bindRulesCard } from "../game/rulesCard";
-import { loadOnFirstShow, onScreenMade, onScreenShown, showScreen } from "../platform/screens";
+import { bindRulesButton, bindRulesCard } from "../game/rulesCard";
+import { loadOnFirstShow, onScreenMade, onScreenShown, screenElement, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
 import { byId } from "../shell/elements";
 
@@ -31,9 +31,12 @@ export function setUpNavigation(): void {
   bind("menu_highscores", () => showScreen("viewhighscores"));
   bind("menu_achievements", () => showScreen("viewachievements"));
   bind("menu_settings", () => showScreen("settings"));
-  bind("topbar_fromGamesettings", () => showScreen("settings"));
 
-  bindPlayScreen();
+  // The game's screen too is made when first needed, and bound (with its pause menu) as it is
+  // made, so a start lays out and binds the menu alone.
+  onScreenMade((screen) => {
+    if (screen.id === "play") bindPlayScreen();
+  });
   bindRulesCard();
   bindTapFeedback();
   onScreenMade(bindTapFeedback);
@@ -47,18 +50,22 @@ export function setUpNavigation(): void {
     const { watchGame } = await import("../game/watch");
     bindHighscoresScreen();
     createHighscoresScroller();
-    onWatchGame(watchGame); // a first-page row plays its game back on the play screen
+    screenElement("play");
+    onWatchGame(watchGame); // a first-page row plays its game back on the play screen, made here
   });
   loadOnFirstShow("viewachievements", async () => {
     const { bindAchievementsScreen, createAchievementsScroller } = await import("../progress/achievementsScreen");
     bindAchievementsScreen();
     createAchievementsScroller();
   });
-  // The game settings are reached only from the account page: their code comes with it.
+  // The game settings are reached only from the account page: their screen and code come with it.
   loadOnFirstShow("settings", async () => {
     const { bindAccountPage } = await import("../progress/accountPage");
     const { bindSettingsScreen } = await import("../store/settingsScreen");
     bindAccountPage();
+    screenElement("gamesettings");
+    bind("topbar_fromGamesettings", () => showScreen("settings"));
+    bindRulesButton();
     bindSettingsScreen();
   });
   // The registration screen, a document of its own fetched at each entry, with its code the first time.
