@@ -6,20 +6,22 @@ import { loadOnFirstShow, onScreenMade, onScreenShown, screenElement, showScreen
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
 import { byId } from "../shell/elements";
 
-// Buttons that take the tapped look while touched.
+// Buttons that take the tapped look while touched. One pair of listeners on the document serves
+// them all, on whichever screen and whenever it was made, where one per button would be bound at
+// each start.
 const FEEDBACK_BUTTONS = [
-  "menu_play",
-  "menu_highscores",
-  "menu_achievements",
-  "menu_settings",
-  "pause_resume",
-  "pause_restart",
-  "pause_menu",
-  "settings_completereg",
-  "settings_gamesettings",
-  "highscores_completereg",
-  "highscores_retry",
-];
+  "#menu_play",
+  "#menu_highscores",
+  "#menu_achievements",
+  "#menu_settings",
+  "#pause_resume",
+  "#pause_restart",
+  "#pause_menu",
+  "#settings_completereg",
+  "#settings_gamesettings",
+  "#highscores_completereg",
+  "#highscores_retry",
+].join();
 
 function bind(id: string, fn: () => void): void {
   onTap(byId(id), fn);
@@ -39,7 +41,6 @@ export function setUpNavigation(): void {
   });
   bindRulesCard();
   bindTapFeedback();
-  onScreenMade(bindTapFeedback);
   // Screens a start does not need, each with its own code, style and scrolling, fetched when
   // first opened (and kept by the offline worker with the rest). Each names what it takes, so the
   // build carries no more of a module's exports than are used; they come in one file, so a second
@@ -74,17 +75,12 @@ export function setUpNavigation(): void {
   );
 }
 
-// Those bound so far: a screen made later brings its own.
-const tappable: HTMLElement[] = [];
+const feedbackButton = (e: Event) => (e.target as Element).closest?.(FEEDBACK_BUTTONS);
 
 function bindTapFeedback(): void {
-  for (const id of FEEDBACK_BUTTONS) {
-    const b = document.getElementById(id);
-    if (!b || tappable.includes(b)) continue;
-    tappable.push(b);
-    onTouchStart(b, () => b.classList.add("tapped"));
-    onTouchEnd(b, () => {
-      for (const other of tappable) other.classList.remove("tapped");
-    });
-  }
+  onTouchStart(document, (e) => feedbackButton(e)?.classList.add("tapped"));
+  onTouchEnd(document, (e) => {
+    if (!feedbackButton(e)) return;
+    for (const b of document.querySelectorAll(FEEDBACK_BUTTONS)) b.classList.remove("tapped");
+  });
 }
