@@ -34,10 +34,12 @@ export function setUpNavigation(): void {
   bind("menu_achievements", () => showScreen("viewachievements"));
   bind("menu_settings", () => showScreen("settings"));
 
-  // The game's screen too is made when first needed, and bound (with its pause menu) as it is
-  // made, so a start lays out and binds the menu alone.
+  // The game's screen too is made when first needed, and bound as it is made, so a start lays out
+  // and binds the menu alone; its pause menu comes with it.
   onScreenMade((screen) => {
-    if (screen.id === "play") bindPlayScreen();
+    if (screen.id !== "play") return;
+    screenElement("pausemenu");
+    bindPlayScreen();
   });
   bindRulesCard();
   bindTapFeedback();
