@@ -1,7 +1,12 @@
 // Score server benchmark: throughput and latency over loopback on a large seeded database, the
 // rank reads while saves run, the country list's cost by number of countries, a first visit's
 // bytes, and the cost of one rank as the number of players grows. Prints figures; asserts nothing.
-// Run: npx tsx bench/server.ts [--quick] [--saves-only] [--baseline DIR] [--workers N]
+// Run: npx tsx bench/server.ts [--quick] [--saves-only | --lone] [--baseline DIR] [--workers N] [--cpu-prof DIR]
+// --lone runs only the saves of one client, the servers taking turns (the quickest comparison of
+// a save's own cost).
+// --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
+// --compare DIR also runs today's server from another checkout (the code before a change, with
+// node_modules), seeded as today's is.
 // --workers N also runs today's server as N HTTP processes in front of the one that owns the file
 // (server/cluster.ts), beside the single process (server/main.ts) the default start runs.
 // --baseline DIR runs the same loads against the server in DIR (an export of an earlier commit
@@ -29,7 +34,12 @@ import { listenPort } from "../test/ports.ts";
 import { type Figures, type Limit, load as runLoad, type SaveGame, type Target } from "./load.ts";
 
 const quick = process.argv.includes("--quick");
-const savesOnly = process.argv.includes("--saves-only"); // just the save load of each server, for quick comparisons
+const loneOnly = process.argv.includes("--lone");
+const savesOnly = loneOnly || process.argv.includes("--saves-only"); // just the save load of each server, for quick comparisons
+const compareAt = process.argv.indexOf("--compare");
+const compareDir = compareAt > 0 ? resolve(process.argv[compareAt + 1]) : undefined;
+const profileAt = process.argv.indexOf("--cpu-prof");
+const profileDir = profileAt > 0 ? resolve(process.argv[profileAt + 1]) : undefined;
 const baselineAt = process.argv.indexOf("--baseline");
 const baselineDir = baselineAt > 0 ? resolve(process.argv[baselineAt + 1]) : undefined;
 const workersAt = process.argv.indexOf("--workers");
@@ -128,7 +138,12 @@ async function startServer(
 ): Promise<{ port: number; startMs: number }> {
   const started = performance.now();
   const listen = await listenPort();
-  const child = spawn("npx", ["tsx", variant.entry ?? "server/main.ts"], {
+  const entry = variant.entry ?? "server/main.ts";
+  // Profiled, node runs the server itself, so that the signal reaches it alone and it stops in order.
+  const [command, args] = profileDir
+    ? [process.execPath, ["--cpu-prof", "--cpu-prof-dir", profileDir, "--import", "tsx", entry]]
+    : ["npx", ["tsx", entry]];
+  const child = spawn(command, args, {
     cwd: variant.root,
     env: {
       ...process.env,
@@ -154,16 +169,19 @@ async function startServer(
   });
 }
 
-function stopServers(): void {
-  for (const child of servers.splice(0)) {
-    if (child.pid !== undefined && child.exitCode === null) {
-      try {
-        process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // already gone
-      }
+/** Stops the servers; profiled ones are signalled in their first process alone and awaited, so each writes its profile. */
+async function stopServers(): Promise<void> {
+  const stopped = servers.splice(0).map((child) => {
+    if (child.pid === undefined || child.exitCode !== null) return Promise.resolve();
+    const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    try {
+      process.kill(profileDir ? child.pid : -child.pid, "SIGTERM");
+    } catch {
+      return Promise.resolve(); // already gone
     }
-  }
+    return profileDir ? ended : Promise.resolve();
+  });
+  await Promise.all(stopped);
 }
 
 let gamesMade = 0;
@@ -249,7 +267,7 @@ async function throughput(variant: Variant): Promise<Throughput> {
   await load(port, rank("getGlobalRank.php"), CLIENTS, { requests: 5_000, seconds: 3 }); // warm-up
   const saves = await report("saveScore.php", port, save, CLIENTS, SAVE_LOAD);
   if (savesOnly) {
-    stopServers();
+    await stopServers();
     return { saves, allTime };
   }
   await report("getWeeklyRank.php", port, rank("getWeeklyRank.php"), CLIENTS, LOAD);
@@ -263,7 +281,7 @@ async function throughput(variant: Variant): Promise<Throughput> {
   await report("saveScore.php", port, save, 1, SINGLE);
   await report("getGlobalRank.php", port, rank("getGlobalRank.php"), 1, SINGLE);
   await report("getWeeklyScores.php", port, weeklyPage, 1, SINGLE);
-  stopServers();
+  await stopServers();
   return { saves, ranksAlone, ranksWithSaves, savesBeside, allTime };
 }
 
@@ -288,7 +306,7 @@ async function loneSaves(variants: Variant[]): Promise<Figures[]> {
       done[i].p99.push(f.p99);
     }
   }
-  stopServers();
+  await stopServers();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   return done.map((d) => ({
     perSecond: d.requests / d.seconds,
@@ -335,7 +353,7 @@ async function savesInTurns(
       }
       tally(redisTally, await runLoad(redis.port, zadd, CLIENTS, { requests: 1_000_000, seconds: 1 }));
     }
-    stopServers();
+    await stopServers();
     return { servers, redis: redisTally };
   } finally {
     await redis.destroy();
@@ -423,7 +441,7 @@ async function countryCost(
   const alone = await load(port, page, 1, SINGLE);
   const save: Target = { type: "save", prefix: "player", players, secrets: variant.secrets };
   const [withSaves, savesBeside] = await beside(port, page, save);
-  stopServers();
+  await stopServers();
   return { alone, withSaves, savesBeside };
 }
 
@@ -444,14 +462,29 @@ async function firstVisit(variant: Variant): Promise<{ bytes: number; files: num
     return { bytes: all.reduce((a, b) => a + b, 0), files: all.length };
   } finally {
     await browser.close();
-    stopServers();
+    await stopServers();
   }
 }
 
 async function sideBySide(): Promise<void> {
   const before = baselineDir ? baselineVariant(baselineDir) : undefined;
-  const variants = [...(before ? [before] : []), current, ...(fronts > 0 ? [front] : [])];
+  const other: Variant | undefined = compareDir ? { ...current, label: "other", root: compareDir } : undefined;
+  const variants = [...(before ? [before] : []), ...(other ? [other] : []), current, ...(fronts > 0 ? [front] : [])];
   const today = variants.filter((v) => v !== before);
+  if (loneOnly) {
+    for (const v of variants) v.seed(join(dir, `main-${v.label}.sqlite`), PLAYERS, SCORES_PER_PLAYER);
+    const lone = await loneSaves(variants);
+    console.log(`\nOne client, the servers taking turns (same players, same machine, one run; load ${loadAverage()}):`);
+    for (const [i, v] of variants.entries()) {
+      const against = (w: Variant | undefined, what: string) =>
+        w && v !== w && v !== before
+          ? `, ${(lone[i].perSecond / lone[variants.indexOf(w)].perSecond).toFixed(2)}x ${what}`
+          : "";
+      const ratio = against(before, "the earlier server") + against(other, "the other checkout");
+      console.log(`${line(`[${v.label}] saveScore.php`, 1, lone[i])}${ratio}`);
+    }
+    return;
+  }
   const main: Throughput[] = [];
   for (const v of variants) main.push(await throughput(v));
   const now = main[variants.indexOf(current)];
@@ -593,6 +626,6 @@ try {
   await sideBySide();
   if (!savesOnly) await rankScaling();
 } finally {
-  stopServers();
+  await stopServers();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 // The rules of the score service over whichever store holds the data: who may hold a name, who
 // may write for it, and what the lists and ranks answer.
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import { UNLINKED_NAME } from "../../common/rules.ts";
 import { isReservedName, lookalikeKey, nameKey } from "../rules/names.ts";
 import {
@@ -11,6 +11,7 @@ import {
   type PlayedGame,
   type PlayerRecord,
   type RankedRow,
+  type SaveCheck,
   type ScoreStore,
   type WatchedGame,
 } from "../storage/types.ts";
@@ -51,7 +52,7 @@ export interface Registration {
  * enough: there is nothing to guess from the hash.
  */
 export function secretHash(secret: string): string {
-  return createHash("sha256").update(secret).digest("hex");
+  return hash("sha256", secret); // one call: a hash object per save costs it a few microseconds
 }
 
 /** A fresh device secret: 128 random bits as 32 hexadecimal digits, the form the game makes. */
@@ -94,10 +95,21 @@ export class Leaderboard {
    * was saved before by another player or with another score (the same save again is "saved");
    * NotTheHolder without the name's secret.
    */
-  async saveScore(entry: ScoreEntry, secret: string | undefined): Promise<"saved" | "unknown" | "seen"> {
+  /** Saves a score; `check` (the game's replay) refuses it by throwing, before anything is committed. */
+  async saveScore(
+    entry: ScoreEntry,
+    secret: string | undefined,
+    check?: SaveCheck,
+  ): Promise<"saved" | "unknown" | "seen"> {
     const { name, ...score } = entry;
     const hash = secret === undefined ? null : secretHash(secret);
-    const outcome = await this.store.saveScore(nameKey(name), hash, score);
+    if (check && !this.store.checksBeforeCommit) check();
+    const outcome = await this.store.saveScore(
+      nameKey(name),
+      hash,
+      score,
+      this.store.checksBeforeCommit ? check : undefined,
+    );
     if (outcome === "refused") throw new NotTheHolder("this name belongs to another device");
     return outcome;
   }
