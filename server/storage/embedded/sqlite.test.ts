@@ -80,3 +80,45 @@ it("hands a turn's saves to the writer a few to a message and acknowledges each 
     await store.close();
   }
 });
+
+it("runs a save's check before its commit, on this thread or before the writer: a refusal leaves nothing written and the game's seed free", async () => {
+  const dbPath = join(dir, "checked.sqlite");
+  const store = new SqliteStore({ dbPath, now: Date.now, writeLimitPerMinute: 1_000 });
+  const reader = new Database(dbPath, { readonly: true });
+  const posted = vi.spyOn(Worker.prototype, "postMessage");
+  try {
+    await store.reserveName(newPlayer("ann"));
+    const inFile = (value: number) =>
+      reader.prepare<[number], { n: number }>("SELECT count(*) AS n FROM scores WHERE score = ?").get(value)?.n;
+    const seedTaken = () => reader.prepare("SELECT 1 FROM game_seeds WHERE seed = ?").get("f".repeat(32)) !== undefined;
+    const game = { seed: "f".repeat(32), record: `${"f".repeat(32)}.` };
+    const refusal = new Error("the replay refuses it");
+    const refuse = () => {
+      throw refusal;
+    };
+    const seen: string[] = [];
+    const save = (value: number, check: () => void) =>
+      store.saveScore("ann", null, { ...score(value), game: value === 300 ? game : undefined }, check);
+
+    // The first saves go to the writer, each checked before it is handed over.
+    await expect(save(300, refuse)).rejects.toBe(refusal);
+    for (let i = 0; i < ALONE_RUN; i++) {
+      await save(100 + i, () => seen.push(`${100 + i} in file ${inFile(100 + i)}`));
+    }
+    expect(seen).toEqual(Array.from({ length: ALONE_RUN }, (_, i) => `${100 + i} in file 0`));
+
+    // Now alone, committed on this thread: the check comes last in the transaction.
+    posted.mockClear();
+    await expect(save(300, refuse)).rejects.toBe(refusal);
+    expect(posted).not.toHaveBeenCalled();
+    expect([inFile(300), seedTaken()]).toEqual([0, false]);
+    expect(await store.rankOfScore("alltime", 200)).toBe(1); // the refused 300 was never counted
+    await expect(save(300, () => seen.push(`300 in file ${inFile(300)}`))).resolves.toBe("saved");
+    expect(posted).not.toHaveBeenCalled();
+    expect([seen.at(-1), inFile(300), seedTaken()]).toEqual(["300 in file 0", 1, true]);
+  } finally {
+    posted.mockRestore();
+    reader.close();
+    await store.close();
+  }
+});
