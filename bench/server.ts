@@ -3,7 +3,7 @@
 // bytes, and the cost of one rank as the number of players grows. Prints figures; asserts nothing.
 // Run: npx tsx bench/server.ts [--quick] [--saves-only | --lone] [--baseline DIR] [--workers N] [--cpu-prof DIR]
 // --lone runs only the saves of one client, the servers taking turns (the quickest comparison of
-// a save's own cost).
+// a save's own cost); --rounds N sets how many turns of a second each server takes (default 10).
 // --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
 // --compare DIR also runs today's server from another checkout (the code before a change, with
 // node_modules), seeded as today's is.
@@ -36,6 +36,8 @@ import { type Figures, type Limit, load as runLoad, type SaveGame, type Target }
 const quick = process.argv.includes("--quick");
 const loneOnly = process.argv.includes("--lone");
 const savesOnly = loneOnly || process.argv.includes("--saves-only"); // just the save load of each server, for quick comparisons
+const roundsAt = process.argv.indexOf("--rounds");
+const loneRounds = roundsAt > 0 ? Number(process.argv[roundsAt + 1]) : quick ? 4 : 10;
 const compareAt = process.argv.indexOf("--compare");
 const compareDir = compareAt > 0 ? resolve(process.argv[compareAt + 1]) : undefined;
 const profileAt = process.argv.indexOf("--cpu-prof");
@@ -292,7 +294,7 @@ async function throughput(variant: Variant): Promise<Throughput> {
 async function loneSaves(variants: Variant[]): Promise<Figures[]> {
   const ports = [];
   for (const v of variants) ports.push((await startServer(v, join(dir, `main-${v.label}.sqlite`))).port);
-  const rounds = quick ? 4 : 10;
+  const rounds = loneRounds;
   const done = variants.map(() => ({ requests: 0, failures: 0, seconds: 0, p50: [] as number[], p99: [] as number[] }));
   for (let r = 0; r < rounds; r++) {
     for (const [i, v] of variants.entries()) {

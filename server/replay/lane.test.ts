@@ -17,6 +17,13 @@ async function handed(record: string) {
   }
 }
 
+/** The replay of a record as the lane's thread gives it. */
+async function fromThread(record: string) {
+  const pending = await handed(record);
+  while (!lane.answered) await pause();
+  return pending();
+}
+
 const game = (n: number, steps: [number, "right" | "wrong"][]) => scriptedGame(seedOf(n), steps).record;
 const steady = Array.from({ length: 40 }, (_, i): [number, "right" | "wrong"] => [
   1000 + 1400 * i,
@@ -33,20 +40,14 @@ const records: [string, string][] = [
 ];
 
 it("replays records on its thread as they replay here, and leaves a record it cannot take to the caller", async () => {
-  // Records go to the thread once it is up; until then it takes none.
-  expect((await handed(records[0][1]))()).toEqual(replayText(records[0][1]));
   const replayed = [];
-  for (const [name, record] of records) {
-    const pending = lane.begin(record);
-    expect(pending).toBeDefined();
-    replayed.push([name, pending?.()]);
-  }
+  for (const [name, record] of records) replayed.push([name, await fromThread(record)]);
   expect(replayed).toEqual(records.map(([name, record]) => [name, replayText(record)]));
 
   // An answer nobody read frees the lane once it is in.
   lane.begin(records[2][1]);
   const first = await handed(records[0][1]);
-  expect(lane.begin(records[1][1])).toBeUndefined(); // taken until the first is read
-  expect(first()).toEqual(replayText(records[0][1]));
+  expect(lane.begin(records[1][1])).toBeUndefined(); // taken until the first is answered
+  expect(first()).toEqual(replayText(records[0][1])); // from the thread, or here when not in yet
   expect(lane.begin("x".repeat(5000))).toBeUndefined(); // longer than the lane holds
 });

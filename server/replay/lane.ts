@@ -16,9 +16,6 @@ export const ANSWERED = 3;
 export const HEADER_WORDS = 3;
 /** Bytes for a record or an answer (a replay as JSON is far shorter than any record it holds). */
 export const LANE_BYTES = 4096;
-// Past this the record is replayed here, and the thread's answer dropped when it comes: a short
-// record replays in well under a millisecond, so only a stalled thread is ever this late.
-const ANSWER_WAIT_MS = 50;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -52,8 +49,9 @@ export class ReplayLane {
   }
 
   /**
-   * Hands a record to the thread and returns the getter of its replay (which waits for it when it is
-   * not in yet); undefined when the lane is taken or gone, or the record does not fit.
+   * Hands a record to the thread and returns the getter of its replay (which replays the record
+   * itself when the answer is not in yet); undefined when the lane is taken or gone, or the record
+   * does not fit.
    */
   begin(text: string): (() => Replay) | undefined {
     if (this.lost) return undefined;
@@ -74,6 +72,11 @@ export class ReplayLane {
     };
   }
 
+  /** Whether the thread has answered the record handed to it last. */
+  get answered(): boolean {
+    return Atomics.load(this.state, 0) === ANSWERED;
+  }
+
   close(): Promise<number> {
     this.lost = true;
     return this.worker.terminate();
@@ -84,12 +87,11 @@ export class ReplayLane {
       ticket.replay ??= replayText(ticket.text);
       return;
     }
-    while (Atomics.load(this.state, 0) === ASKED) {
-      if (Atomics.wait(this.state, 0, ASKED, ANSWER_WAIT_MS) === "timed-out") {
-        // The ticket stays on the lane, so that the next record finds the lane taken until it answers.
-        ticket.replay = replayText(ticket.text);
-        return;
-      }
+    if (Atomics.load(this.state, 0) === ASKED) {
+      // Not in yet (the thread was slow to wake, on a busy machine): replayed here, which costs no
+      // more than it did before the lane. The ticket stays on the lane until its answer comes.
+      ticket.replay = replayText(ticket.text);
+      return;
     }
     this.onLane = undefined;
     const answer = JSON.parse(decoder.decode(this.bytes.slice(0, this.state[2]))) as Replay;

@@ -45,7 +45,7 @@ export class ReplayPool {
 
   /**
    * Starts the replay of a record of a normal game's length on a thread of its own, for a caller
-   * that has other work before it needs the verdict; the getter waits for it when it is not in yet.
+   * that has other work before it needs the verdict; the getter replays it itself if it is not in by then.
    * When that thread is busy with another record, the replay is done at once. Undefined for a long
    * record, or with no threads: those go through `replay`.
    */
