@@ -159,8 +159,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     board,
     replayPolicy: opts.replay ?? "required",
     replay: (record) => replays.replay(record),
-    // Overlapped with the save's look-up and writes only where the store checks before its commit.
-    beginReplay: store.checksBeforeCommit ? (record) => replays.begin(record) : undefined,
     latestVersion: (platform) => (Object.hasOwn(versions, platform) ? versions[platform] : GAME_VERSION),
     checkAccount:
       opts.checkAccount ??
@@ -449,7 +447,6 @@ class RequestContext implements EndpointContext {
   readonly board;
   readonly replayPolicy;
   readonly replay;
-  readonly beginReplay;
   readonly latestVersion;
   readonly checkAccount;
 
@@ -461,7 +458,6 @@ class RequestContext implements EndpointContext {
     this.board = ctx.board;
     this.replayPolicy = ctx.replayPolicy;
     this.replay = ctx.replay;
-    this.beginReplay = ctx.beginReplay;
     this.latestVersion = ctx.latestVersion;
     this.checkAccount = ctx.checkAccount;
   }

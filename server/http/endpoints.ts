@@ -41,11 +41,6 @@ export interface EndpointContext {
   replayPolicy: ReplayPolicy;
   /** Replays a game record (off this thread when it is long). */
   replay(record: string): Promise<Replay>;
-  /**
-   * Starts a replay that runs while the save's own work goes on (given when the store checks a save
-   * before its commit); undefined for a record that goes through `replay`.
-   */
-  beginReplay?(record: string): (() => Replay) | undefined;
   latestVersion(platform: string): string;
   /** With a social network configured: whether a token is a session of the account it names. */
   checkAccount?: AccountCheck;
@@ -121,23 +116,6 @@ function judge(replayed: Replay, questions: number, accuracy: number, score: num
   }
 }
 
-/** `fn` run once; later calls throw what it threw, or return. */
-function once(fn: () => void): () => void {
-  let failure: { err: unknown } | undefined;
-  let done = false;
-  return () => {
-    if (!done) {
-      done = true;
-      try {
-        fn();
-      } catch (err) {
-        failure = { err };
-      }
-    }
-    if (failure) throw failure.err;
-  };
-}
-
 /** A save refused over its game's record, counted by why for the operator. */
 function refused(reason: "missing" | "too_long" | "invalid" | "mismatch" | "seen", message: string): BadRequest {
   metrics.replayRefusals.inc({ reason });
@@ -211,7 +189,7 @@ export const ENDPOINTS = new Map<string, Endpoint>(
     [ENDPOINT.saveScore]: {
       write: true,
       post: true,
-      async handle(query, { board, replayPolicy, replay, beginReplay }) {
+      async handle(query, { board, replayPolicy, replay }) {
         const score = wholeNumber(query, "a", 0, MAX_SCORE);
         const name = nonEmptyText(query, "b", MAX_NAME_PARAM);
         const questions = wholeNumber(query, "d", 1, MAX_QUESTIONS);
@@ -222,29 +200,18 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         if (score !== scoreFor(questions, accuracy)) throw new BadRequest("score does not follow from d and e");
         const record = query.get(RECORD_KEY);
         let game: { seed: string; record: string } | undefined;
-        // The replay's verdict, when it is still to come: the store asks for it before the commit.
-        let check: (() => void) | undefined;
         if (record === undefined) {
           if (replayPolicy === "required") throw refused("missing", "no game record");
         } else {
           // Refused before any work: no game a person plays makes a longer one.
           if (record.length > MAX_RECORD_LENGTH) throw refused("too_long", "record too long");
-          const pending = beginReplay?.(record);
-          if (pending) check = once(() => judge(pending(), questions, accuracy, score));
-          else judge(await replay(record), questions, accuracy, score);
+          judge(await replay(record), questions, accuracy, score);
           game = { seed: record.slice(0, record.indexOf(".")), record };
         }
-        let saved: Awaited<ReturnType<Leaderboard["saveScore"]>>;
-        try {
-          saved = await board.saveScore(
-            { name, score, questions, accuracy, version, clientTime, game },
-            secret(query),
-            check,
-          );
-        } catch (err) {
-          check?.(); // a refused game is answered as such, whatever else went wrong
-          throw err;
-        }
+        const saved = await board.saveScore(
+          { name, score, questions, accuracy, version, clientTime, game },
+          secret(query),
+        );
         if (saved === "unknown") throw new BadRequest("unknown player");
         if (saved === "seen") throw refused("seen", "game already saved");
         return WORD.yes;

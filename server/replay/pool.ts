@@ -4,7 +4,6 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { type Replay, replayText } from "../../common/gameRecord.ts";
-import { ReplayLane } from "./lane.ts";
 
 // From the TypeScript sources (tests, tsx) the worker needs the loader; compiled, it is plain JavaScript.
 const WORKER = import.meta.url.endsWith(".ts") ? "./workerBoot.mjs" : "./worker.js";
@@ -36,26 +35,10 @@ export class ReplayPool {
   private readonly lanes: (Lane | undefined)[];
   private nextId = 1;
   private closed = false;
-  private shared: ReplayLane | undefined;
 
   /** `threads` workers at most, each started when a long record first needs it; 0 replays everything at once. */
   constructor(threads = Math.max(1, Math.min(2, availableParallelism() - 1))) {
     this.lanes = Array.from({ length: threads }, () => undefined);
-  }
-
-  /**
-   * Starts the replay of a record of a normal game's length on a thread of its own, for a caller
-   * that has other work before it needs the verdict; the getter replays it itself if it is not in by then.
-   * When that thread is busy with another record, the replay is done at once. Undefined for a long
-   * record, or with no threads: those go through `replay`.
-   */
-  begin(text: string): (() => Replay) | undefined {
-    if (text.length > INLINE_RECORD_LENGTH || this.lanes.length === 0 || this.closed) return undefined;
-    this.shared ??= new ReplayLane();
-    const pending = this.shared.begin(text);
-    if (pending) return pending;
-    const replay = replayText(text);
-    return () => replay;
   }
 
   /** The replay of a record text; rejects (a server fault, not the record's) when its worker is lost. */
@@ -75,7 +58,7 @@ export class ReplayPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all([...this.lanes.map((lane) => lane?.worker.terminate()), this.shared?.close()]);
+    await Promise.all(this.lanes.map((lane) => lane?.worker.terminate()));
   }
 
   private startLane(i: number): Lane {

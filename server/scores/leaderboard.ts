@@ -11,7 +11,6 @@ import {
   type PlayedGame,
   type PlayerRecord,
   type RankedRow,
-  type SaveCheck,
   type ScoreStore,
   type WatchedGame,
 } from "../storage/types.ts";
@@ -95,21 +94,10 @@ export class Leaderboard {
    * was saved before by another player or with another score (the same save again is "saved");
    * NotTheHolder without the name's secret.
    */
-  /** Saves a score; `check` (the game's replay) refuses it by throwing, before anything is committed. */
-  async saveScore(
-    entry: ScoreEntry,
-    secret: string | undefined,
-    check?: SaveCheck,
-  ): Promise<"saved" | "unknown" | "seen"> {
+  async saveScore(entry: ScoreEntry, secret: string | undefined): Promise<"saved" | "unknown" | "seen"> {
     const { name, ...score } = entry;
     const hash = secret === undefined ? null : secretHash(secret);
-    if (check && !this.store.checksBeforeCommit) check();
-    const outcome = await this.store.saveScore(
-      nameKey(name),
-      hash,
-      score,
-      this.store.checksBeforeCommit ? check : undefined,
-    );
+    const outcome = await this.store.saveScore(nameKey(name), hash, score);
     if (outcome === "refused") throw new NotTheHolder("this name belongs to another device");
     return outcome;
   }

@@ -48,9 +48,6 @@ export interface ScoreWrite {
   game?: PlayedGame;
 }
 
-/** A last check of a save (its game's replay), which throws to refuse it. */
-export type SaveCheck = () => void;
-
 /** The game behind a row of a list, for watching. */
 export interface WatchedGame {
   name: string;
@@ -114,13 +111,7 @@ export interface ScoreStore {
    * game's seed is taken), storing nothing. Taking the seed and storing the score are one step. A
    * seed taken before by the same player with the same score is that save again: "saved", storing nothing.
    */
-  saveScore(key: string, secretHash: string | null, score: ScoreWrite, check?: SaveCheck): Promise<SaveOutcome>;
-  /**
-   * Whether `saveScore` takes a `check`: run after the save's look-up and writes, before its commit.
-   * A check that throws leaves nothing written, and the save rejects with its error. A store without
-   * this is given no check; its caller checks first.
-   */
-  readonly checksBeforeCommit?: boolean;
+  saveScore(key: string, secretHash: string | null, score: ScoreWrite): Promise<SaveOutcome>;
   /** The game behind row `position` (0-based) of the period's list; undefined for a score without a record. */
   watchedGame(period: Period, position: number): Promise<WatchedGame | undefined>;
   /** The place `score` would take in the period's list: one more than the bests strictly higher. */

@@ -11,7 +11,6 @@ import type {
   Period,
   PlayerRecord,
   RankedRow,
-  SaveCheck,
   SaveOutcome,
   ScoreStore,
   ScoreWrite,
@@ -27,7 +26,6 @@ import { TieAnchors, type TieKey } from "./tieAnchors.ts";
 import type { WriterData } from "./writer.ts";
 import {
   applyBatch,
-  applyWrite,
   type BatchReply,
   encodeRequests,
   Holders,
@@ -73,8 +71,7 @@ const WRITER = import.meta.url.endsWith(".ts") ? "./writerBoot.mjs" : "./writer.
 
 interface Pending {
   resolve(result: WriteResult): void;
-  reject(err: unknown): void;
-  check?: SaveCheck; // a save's last check, run before its commit
+  reject(err: Error): void;
 }
 
 /** A period's list: the counts of its bests and its first rows, dropped when a best reaches them. */
@@ -85,7 +82,6 @@ interface PeriodList {
 }
 
 export class SqliteStore implements ScoreStore {
-  readonly checksBeforeCommit = true;
   private readonly lock;
   private readonly db: ScoreDb;
   private readonly writer: Worker;
@@ -193,10 +189,10 @@ export class SqliteStore implements ScoreStore {
     return result.linked;
   }
 
-  async saveScore(key: string, secretHash: string | null, score: ScoreWrite, check?: SaveCheck): Promise<SaveOutcome> {
+  async saveScore(key: string, secretHash: string | null, score: ScoreWrite): Promise<SaveOutcome> {
     const at = this.now();
     const week = this.weekAt(at);
-    const result = await this.write({ kind: "save", key, secretHash, score, at, week }, check);
+    const result = await this.write({ kind: "save", key, secretHash, score, at, week });
     if (result.kind !== "save") throw new Error("the writer answered a save with another kind of result");
     if (result.saved) this.counted(result.saved);
     return result.outcome;
@@ -255,12 +251,12 @@ export class SqliteStore implements ScoreStore {
     return this.pending.size;
   }
 
-  private write(op: WriteOp, check?: SaveCheck): Promise<WriteResult> {
+  private write(op: WriteOp): Promise<WriteResult> {
     if (this.writerFailure) return Promise.reject(this.writerFailure);
     const id = this.nextId++;
     this.aloneRun = this.pending.size === 0 ? this.aloneRun + 1 : 0;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, check });
+      this.pending.set(id, { resolve, reject });
       // Sent when this turn has read all its requests (the check phase comes right after the poll
       // that read them, so a lone write waits for nothing), or sooner once a handful is waiting.
       const queued = this.outbox.push({ id, op });
@@ -286,53 +282,13 @@ export class SqliteStore implements ScoreStore {
       if (this.ownHoldersStale) this.ownHolders.clear();
       this.ownHoldersStale = false;
       this.written.add(lone.op.key);
-      const check = this.pending.get(lone.id)?.check;
-      if (check) this.commitChecked(lone, check);
-      else this.settle(applyBatch(this.db, batch, this.ownHolders));
+      this.settle(applyBatch(this.db, batch, this.ownHolders));
       if (this.written.size >= MAX_WRITTEN) this.post([]);
       return;
     }
-    // The writer is given only the saves that passed their checks.
-    const checked = batch.filter((r) => this.passes(r.id));
-    if (checked.length === 0) return;
-    this.inFlight += checked.length;
-    this.post(checked);
+    this.inFlight += batch.length;
+    this.post(batch);
   };
-
-  /** Whether a write may go on: true unless its check refused it (it is then answered with the refusal). */
-  private passes(id: number): boolean {
-    const waiting = this.pending.get(id);
-    if (!waiting?.check) return true;
-    try {
-      waiting.check();
-      waiting.check = undefined;
-      return true;
-    } catch (err) {
-      this.pending.delete(id);
-      waiting.reject(err);
-      return false;
-    }
-  }
-
-  /**
-   * A lone save whose check comes in while its look-up and writes are done: the check runs last in
-   * the transaction, and a refusal rolls all of it back (the game's seed is not taken).
-   */
-  private commitChecked(request: WriteRequest, check: SaveCheck): void {
-    const waiting = this.pending.get(request.id);
-    this.pending.delete(request.id);
-    try {
-      const result = this.db.inTransaction(() => {
-        const r = applyWrite(this.db, request.op, this.ownHolders);
-        check();
-        return r;
-      });
-      waiting?.resolve(result);
-    } catch (err) {
-      this.ownHolders.clear(); // what they keep may name what the rollback undid
-      waiting?.reject(err);
-    }
-  }
 
   private post(batch: WriteRequest[]): void {
     if (batch.length > 0) this.ownHoldersStale = true;
