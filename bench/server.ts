@@ -15,7 +15,7 @@
 // synced to disk before its reply (appendfsync always), with the figure without persistence beside;
 // at 50 clients both also take turns of a second, which keeps the disk's drift out of their ratio.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -137,7 +137,7 @@ async function startServer(
   variant: Variant,
   dbPath: string,
   staticDir?: string,
-): Promise<{ port: number; startMs: number }> {
+): Promise<{ port: number; startMs: number; pid: number }> {
   const started = performance.now();
   const listen = await listenPort();
   const entry = variant.entry ?? "server/main.ts";
@@ -165,7 +165,7 @@ async function startServer(
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk;
       const match = /listening on http:\/\/[^:]+:(\d+)/.exec(output);
-      if (match) resolve({ port: Number(match[1]), startMs: performance.now() - started });
+      if (match) resolve({ port: Number(match[1]), startMs: performance.now() - started, pid: child.pid as number });
     });
     child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${output}`)));
   });
@@ -184,6 +184,74 @@ async function stopServers(): Promise<void> {
     return profileDir ? ended : Promise.resolve();
   });
   await Promise.all(stopped);
+}
+
+/** CPU seconds so far of a process's main thread and of all its threads, from /proc. */
+function cpuSeconds(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100; // utime and stime, in ticks of 1/100 s
+}
+
+interface ProcessCpu {
+  pid: number;
+  ppid: number;
+  main: number; // its main thread: the HTTP thread of a server or front
+  all: number;
+}
+
+/** The CPU time of each process under `root` (npx, tsx, the server and its fronts), on Linux. */
+function cpuTimes(root: number): ProcessCpu[] {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parent) if (ppid === tree[i]) tree.push(pid);
+  return tree.flatMap((pid) => {
+    try {
+      return [
+        {
+          pid,
+          ppid: parent.get(pid) ?? 0,
+          main: cpuSeconds(readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8")),
+          all: cpuSeconds(readFileSync(`/proc/${pid}/stat`, "utf8")),
+        },
+      ];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/**
+ * CPU per save of the processes that worked during a load: each HTTP thread's (a front's, or the
+ * one process's) and the rest (the file's owner, the writer and other threads). An HTTP thread at
+ * X µs a save answers at most 1/X saves a second, which bounds the saves at many clients.
+ */
+function cpuPerSave(before: ProcessCpu[], after: ProcessCpu[], saves: number): string {
+  const was = new Map(before.map((p) => [p.pid, p]));
+  const used = after
+    .map((p) => ({ ...p, main: p.main - (was.get(p.pid)?.main ?? 0), all: p.all - (was.get(p.pid)?.all ?? 0) }))
+    .filter((p) => p.all > 0.02);
+  const busy = new Set(used.map((p) => p.pid));
+  const us = (seconds: number) => `${Math.round((seconds / saves) * 1e6)} µs`;
+  const fronts = used.filter((p) => busy.has(p.ppid));
+  const owners = used.filter((p) => !busy.has(p.ppid));
+  const parts = owners.map(
+    (p) => `${fronts.length ? "owner" : "server"}: HTTP thread ${us(p.main)}, its other threads ${us(p.all - p.main)}`,
+  );
+  if (fronts.length) {
+    parts.push(
+      `${fronts.length} fronts: HTTP threads ${fronts.map((p) => us(p.main)).join(" + ")}, their other threads ${us(fronts.reduce((n, p) => n + p.all - p.main, 0))}`,
+    );
+  }
+  return parts.join("; ");
 }
 
 let gamesMade = 0;
@@ -258,7 +326,7 @@ async function throughput(variant: Variant): Promise<Throughput> {
     )
     .all();
   db.close();
-  const { port, startMs } = await startServer(variant, dbPath);
+  const { port, startMs, pid } = await startServer(variant, dbPath);
   console.log(
     `[${variant.label}] ${(PLAYERS * SCORES_PER_PLAYER).toLocaleString("en")} scores of ${PLAYERS.toLocaleString("en")} players seeded in ${(seedMs / 1000).toFixed(1)} s; server up in ${ms(startMs)}; ${weekly.toLocaleString("en")} players this week`,
   );
@@ -267,7 +335,9 @@ async function throughput(variant: Variant): Promise<Throughput> {
   const firstPage: Target = { type: "page", endpoint: "getWeeklyScores.php", maxFrom: 1, nr: 15 };
 
   await load(port, rank("getGlobalRank.php"), CLIENTS, { requests: 5_000, seconds: 3 }); // warm-up
+  const cpuBefore = cpuTimes(pid);
   const saves = await report("saveScore.php", port, save, CLIENTS, SAVE_LOAD);
+  console.log(`    CPU per save (${cpuPerSave(cpuBefore, cpuTimes(pid), saves.done)})`);
   if (savesOnly) {
     await stopServers();
     return { saves, allTime };
@@ -291,16 +361,26 @@ async function throughput(variant: Variant): Promise<Throughput> {
  * Saves of one client, the servers taking turns in short rounds: a disk shared with other work
  * syncs at a rate that drifts over seconds, and a lone save is mostly its sync.
  */
-async function loneSaves(variants: Variant[]): Promise<Figures[]> {
-  const ports = [];
-  for (const v of variants) ports.push((await startServer(v, join(dir, `main-${v.label}.sqlite`))).port);
+async function loneSaves(variants: Variant[]): Promise<(Figures & { cpu: string })[]> {
+  const started = [];
+  for (const v of variants) started.push(await startServer(v, join(dir, `main-${v.label}.sqlite`)));
   const rounds = loneRounds;
   const done = variants.map(() => ({ requests: 0, failures: 0, seconds: 0, p50: [] as number[], p99: [] as number[] }));
+  // The CPU each takes per save, summed over its turns: unlike the rate, the disk's syncs leave it alone.
+  const cpu = variants.map(() => new Map<number, ProcessCpu>());
   for (let r = 0; r < rounds; r++) {
     for (const [i, v] of variants.entries()) {
       const save: Target = { type: "save", prefix: "player", players: PLAYERS, secrets: v.secrets };
+      const before = cpuTimes(started[i].pid);
       // A second each, with more games at hand than one client saves in it.
-      const f = await load(ports[i], save, 1, { requests: 5_000, seconds: 1 });
+      const f = await load(started[i].port, save, 1, { requests: 5_000, seconds: 1 });
+      const was = new Map(before.map((p) => [p.pid, p]));
+      for (const p of cpuTimes(started[i].pid)) {
+        const sum = cpu[i].get(p.pid) ?? { ...p, main: 0, all: 0 };
+        sum.main += p.main - (was.get(p.pid)?.main ?? p.main);
+        sum.all += p.all - (was.get(p.pid)?.all ?? p.all);
+        cpu[i].set(p.pid, sum);
+      }
       done[i].requests += f.done;
       done[i].failures += f.failures;
       done[i].seconds += f.done / f.perSecond;
@@ -310,12 +390,14 @@ async function loneSaves(variants: Variant[]): Promise<Figures[]> {
   }
   await stopServers();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-  return done.map((d) => ({
+  const none = (p: ProcessCpu): ProcessCpu => ({ ...p, main: 0, all: 0 });
+  return done.map((d, i) => ({
     perSecond: d.requests / d.seconds,
     p50: median(d.p50),
     p99: median(d.p99),
     done: d.requests,
     failures: d.failures,
+    cpu: cpuPerSave([...cpu[i].values()].map(none), [...cpu[i].values()], d.requests),
   }));
 }
 
@@ -484,6 +566,7 @@ async function sideBySide(): Promise<void> {
           : "";
       const ratio = against(before, "the earlier server") + against(other, "the other checkout");
       console.log(`${line(`[${v.label}] saveScore.php`, 1, lone[i])}${ratio}`);
+      console.log(`    CPU per save (${lone[i].cpu})`);
     }
     return;
   }
@@ -491,7 +574,10 @@ async function sideBySide(): Promise<void> {
   for (const v of variants) main.push(await throughput(v));
   const now = main[variants.indexOf(current)];
   const lone = await loneSaves(variants);
-  for (const [i, v] of variants.entries()) console.log(line(`[${v.label}] saveScore.php, in turns`, 1, lone[i]));
+  for (const [i, v] of variants.entries()) {
+    console.log(line(`[${v.label}] saveScore.php, in turns`, 1, lone[i]));
+    console.log(`    CPU per save (${lone[i].cpu})`);
+  }
   const redis = await redisSaves(now.allTime);
   const bare = await bareHttp();
   const turns = await savesInTurns(variants, now.allTime);
