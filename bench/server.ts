@@ -236,13 +236,18 @@ function cpuTimes(root: number): ProcessCpu[] {
  */
 function cpuPerSave(before: ProcessCpu[], after: ProcessCpu[], saves: number): string {
   const was = new Map(before.map((p) => [p.pid, p]));
-  const used = after
-    .map((p) => ({ ...p, main: p.main - (was.get(p.pid)?.main ?? 0), all: p.all - (was.get(p.pid)?.all ?? 0) }))
-    .filter((p) => p.all > 0.02);
-  const busy = new Set(used.map((p) => p.pid));
+  const used = after.map((p) => ({
+    ...p,
+    main: p.main - (was.get(p.pid)?.main ?? 0),
+    all: p.all - (was.get(p.pid)?.all ?? 0),
+  }));
+  // The servers' processes, not the npx and tsx ones that started them.
+  const most = Math.max(0, ...used.map((p) => p.all));
+  const servers = used.filter((p) => p.all > 0 && p.all >= most / 10);
+  const busy = new Set(servers.map((p) => p.pid));
   const us = (seconds: number) => `${Math.round((seconds / saves) * 1e6)} µs`;
-  const fronts = used.filter((p) => busy.has(p.ppid));
-  const owners = used.filter((p) => !busy.has(p.ppid));
+  const fronts = servers.filter((p) => busy.has(p.ppid));
+  const owners = servers.filter((p) => !busy.has(p.ppid));
   const parts = owners.map(
     (p) => `${fronts.length ? "owner" : "server"}: HTTP thread ${us(p.main)}, its other threads ${us(p.all - p.main)}`,
   );
