@@ -219,7 +219,7 @@ interface Work {
 
 const TICKS = 100; // the kernel's clock ticks a second, in which /proc counts CPU time
 
-/** CPU seconds of a process and of its children (a cluster's primary and workers), from /proc. */
+/** CPU seconds of a process and of its children (a cluster's primary and workers, PostgreSQL's backends), from /proc. */
 function cpuOf(pid: number): { user: number; system: number } {
   let [user, system] = [0, 0];
   for (const entry of readdirSync("/proc")) {
@@ -235,8 +235,34 @@ function cpuOf(pid: number): { user: number; system: number } {
     if (Number(entry) !== pid && Number(fields[1]) !== pid) continue;
     user += Number(fields[11]);
     system += Number(fields[12]);
+    // With what its children that ended had spent (PostgreSQL's backends come and go).
+    if (Number(entry) === pid) {
+      user += Number(fields[13]);
+      system += Number(fields[14]);
+    }
   }
   return { user: user / TICKS, system: system / TICKS };
+}
+
+/** The PostgreSQL server listening on `port`: its first process, whose children are its backends. */
+function postmasterOf(port: number): number | undefined {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (/postgres$/.test(args[0]) && new RegExp(`(^| )-p ${port}( |$)`).test(args.join(" "))) return Number(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
+}
+
+/** Busy and total CPU time of the whole machine so far, in clock ticks, from /proc/stat. */
+function machineTicks(): { busy: number; total: number } {
+  const fields = readFileSync("/proc/stat", "utf8").split("\n")[0].trim().split(/\s+/).slice(1).map(Number);
+  const total = fields.reduce((a, b) => a + b, 0);
+  return { busy: total - fields[3] - fields[4], total }; // less idle and I/O wait
 }
 
 /**
@@ -357,20 +383,22 @@ async function redisWork(admin: Redis): Promise<{ commands: number; cpu: number 
  * machine's changing load weighs on all alike; the spread of one round's ratios beside them. Then
  * the same ZADD without persistence, once.
  */
-async function savesInTurns(shared: Record<string, string>, redis: Engine): Promise<void> {
+async function savesInTurns(shared: Record<string, string>, redis: Engine, postgres: Engine): Promise<void> {
   const save: Target = { type: "save", prefix: "player", players: PLAYERS };
-  const targets: { who: string; port: number; target: Target; base: string }[] = [];
+  const targets: { who: string; port: number; target: Target; base: string; pid?: number }[] = [];
+  const lastPid = () => children[children.length - 1]?.pid;
   for (const n of PROCESSES) {
     const port = await start("server/cluster.ts", { ...shared, VELTRIX_WORKERS: String(n) }, n);
     await waitForSets(port);
-    targets.push({ who: `x${n}`, port, target: save, base: API_PREFIX });
+    targets.push({ who: `x${n}`, port, target: save, base: API_PREFIX, pid: lastPid() });
   }
   for (const n of BASELINE ? PROCESSES : []) {
     const env = { ...shared, VELTRIX_WORKERS: String(n) };
     const port = await start(join(BASELINE as string, "server/cluster.ts"), env, n, BASELINE);
     await waitForSets(port);
-    targets.push({ who: `base x${n}`, port, target: save, base: API_PREFIX });
+    targets.push({ who: `base x${n}`, port, target: save, base: API_PREFIX, pid: lastPid() });
   }
+  const postmaster = postmasterOf(postgres.port);
   // The saves' counterpart does a save's work on the set: each ZADD changes it, and with
   // appendfsync always it is on disk before its reply, as a saved score is.
   const durable = await startRedis({ persist: true });
@@ -382,9 +410,14 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine): Prom
   const zadd: Target = { type: "zadd", key: "bench:copy", players: PLAYERS, tie: TIE };
   targets.push({ who: "ZADD", port: durable.port, target: zadd, base: "" });
   for (const t of targets) await load(t.port, t.target, SAVE_CLIENTS, { requests: 2_000, seconds: 1 }, t.base); // warm-up
-  // What the shared Redis does for the saves: its commands and its CPU time.
+  // What the shared Redis does for the saves: its commands and its CPU time; and what the server's
+  // processes, PostgreSQL and the whole machine spend meanwhile.
   const admin = new Redis(redis.url);
-  const work = new Map(targets.map((t) => [t.who, { commands: 0, cpu: 0 }]));
+  const work = new Map(targets.map((t) => [t.who, { commands: 0, cpu: 0, server: 0, postgres: 0, busy: 0, total: 0 }]));
+  const cpu = (pid: number | undefined) => {
+    const c = pid === undefined ? undefined : cpuOf(pid);
+    return c ? c.user + c.system : 0;
+  };
   const rounds = new Map(targets.map((t) => [t.who, [] as Figures[]]));
   console.log(
     `Saves in turns, ${SAVE_ROUNDS} rounds of ${SAVE_ROUND.seconds} s each, ${SAVE_CLIENTS} clients ` +
@@ -393,11 +426,17 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine): Prom
   for (let r = 0; r < SAVE_ROUNDS; r++) {
     for (const t of targets) {
       const before = await redisWork(admin);
+      const [server, pgBefore, machine] = [cpu(t.pid), cpu(postmaster), machineTicks()];
       rounds.get(t.who)?.push(await load(t.port, t.target, SAVE_CLIENTS, SAVE_ROUND, t.base));
+      const [serverAfter, pgAfter, machineAfter] = [cpu(t.pid), cpu(postmaster), machineTicks()];
       const after = await redisWork(admin);
-      const sum = work.get(t.who) as { commands: number; cpu: number };
+      const sum = work.get(t.who) as NonNullable<ReturnType<typeof work.get>>;
       sum.commands += after.commands - before.commands - 1; // less the INFO itself
       sum.cpu += after.cpu - before.cpu;
+      sum.server += serverAfter - server;
+      sum.postgres += pgAfter - pgBefore;
+      sum.busy += machineAfter.busy - machine.busy;
+      sum.total += machineAfter.total - machine.total;
     }
   }
   admin.disconnect();
@@ -406,7 +445,8 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine): Prom
   for (const [who, fs] of rounds) {
     const failed = fs.reduce((n, f) => n + f.failures, 0);
     const done = fs.reduce((n, f) => n + f.done, 0);
-    const sum = work.get(who) as { commands: number; cpu: number };
+    const sum = work.get(who) as NonNullable<ReturnType<typeof work.get>>;
+    const perSave = (seconds: number) => `${((seconds * 1e6) / done).toFixed(0)} µs`;
     console.log(
       `  ${who.padEnd(9)} ${String(Math.round(rates.get(who) as number)).padStart(7)} /s` +
         `  p50 ${ms(fs[0].p50)} in the first round${failed ? `, ${failed} failed` : ""}` +
@@ -414,6 +454,12 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine): Prom
           ? ""
           : `; shared Redis: ${(sum.commands / done).toFixed(2)} commands, ${((sum.cpu * 1e6) / done).toFixed(1)} µs a save`),
     );
+    if (who !== "ZADD") {
+      console.log(
+        `${" ".repeat(11)}CPU a save: server ${perSave(sum.server)}, PostgreSQL ${perSave(sum.postgres)};` +
+          ` machine ${((100 * sum.busy) / sum.total).toFixed(0)}% busy meanwhile`,
+      );
+    }
   }
   const ratio = (who: string, of: string) => {
     const each = (rounds.get(who) ?? []).map((f, i) => f.perSecond / (rounds.get(of)?.[i].perSecond ?? Number.NaN));
@@ -695,7 +741,7 @@ async function main(): Promise<void> {
   }
 
   if (SAVES_ONLY && !ONLY_WINDOW) {
-    await savesInTurns(shared, redis);
+    await savesInTurns(shared, redis, postgres);
     await recordAlone();
     return;
   }

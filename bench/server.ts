@@ -1,7 +1,12 @@
 // Score server benchmark: throughput and latency over loopback on a large seeded database, the
 // rank reads while saves run, the country list's cost by number of countries, a first visit's
 // bytes, and the cost of one rank as the number of players grows. Prints figures; asserts nothing.
-// Run: npx tsx bench/server.ts [--quick] [--saves-only] [--baseline DIR] [--workers N]
+// Run: npx tsx bench/server.ts [--quick] [--saves-only | --lone] [--baseline DIR] [--workers N] [--cpu-prof DIR]
+// --lone runs only the saves of one client, the servers taking turns (the quickest comparison of
+// a save's own cost); --rounds N sets how many turns of a second each server takes (default 10).
+// --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
+// --compare DIR also runs today's server from another checkout (the code before a change, with
+// node_modules), seeded as today's is.
 // --workers N also runs today's server as N HTTP processes in front of the one that owns the file
 // (server/cluster.ts), beside the single process (server/main.ts) the default start runs.
 // --baseline DIR runs the same loads against the server in DIR (an export of an earlier commit
@@ -10,7 +15,7 @@
 // synced to disk before its reply (appendfsync always), with the figure without persistence beside;
 // at 50 clients both also take turns of a second, which keeps the disk's drift out of their ratio.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -29,7 +34,14 @@ import { listenPort } from "../test/ports.ts";
 import { type Figures, type Limit, load as runLoad, type SaveGame, type Target } from "./load.ts";
 
 const quick = process.argv.includes("--quick");
-const savesOnly = process.argv.includes("--saves-only"); // just the save load of each server, for quick comparisons
+const loneOnly = process.argv.includes("--lone");
+const savesOnly = loneOnly || process.argv.includes("--saves-only"); // just the save load of each server, for quick comparisons
+const roundsAt = process.argv.indexOf("--rounds");
+const loneRounds = roundsAt > 0 ? Number(process.argv[roundsAt + 1]) : quick ? 4 : 10;
+const compareAt = process.argv.indexOf("--compare");
+const compareDir = compareAt > 0 ? resolve(process.argv[compareAt + 1]) : undefined;
+const profileAt = process.argv.indexOf("--cpu-prof");
+const profileDir = profileAt > 0 ? resolve(process.argv[profileAt + 1]) : undefined;
 const baselineAt = process.argv.indexOf("--baseline");
 const baselineDir = baselineAt > 0 ? resolve(process.argv[baselineAt + 1]) : undefined;
 const workersAt = process.argv.indexOf("--workers");
@@ -125,10 +137,15 @@ async function startServer(
   variant: Variant,
   dbPath: string,
   staticDir?: string,
-): Promise<{ port: number; startMs: number }> {
+): Promise<{ port: number; startMs: number; pid: number }> {
   const started = performance.now();
   const listen = await listenPort();
-  const child = spawn("npx", ["tsx", variant.entry ?? "server/main.ts"], {
+  const entry = variant.entry ?? "server/main.ts";
+  // Profiled, node runs the server itself, so that the signal reaches it alone and it stops in order.
+  const [command, args] = profileDir
+    ? [process.execPath, ["--cpu-prof", "--cpu-prof-dir", profileDir, "--import", "tsx", entry]]
+    : ["npx", ["tsx", entry]];
+  const child = spawn(command, args, {
     cwd: variant.root,
     env: {
       ...process.env,
@@ -148,40 +165,112 @@ async function startServer(
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk;
       const match = /listening on http:\/\/[^:]+:(\d+)/.exec(output);
-      if (match) resolve({ port: Number(match[1]), startMs: performance.now() - started });
+      if (match) resolve({ port: Number(match[1]), startMs: performance.now() - started, pid: child.pid as number });
     });
     child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${output}`)));
   });
 }
 
-/** Stops every server started, and waits for them to end: the next start on the same file needs its lock. */
+/**
+ * Stops the servers and waits for them to end: the next start on the same file needs its lock.
+ * Profiled ones are signalled in their first process alone, so each writes its profile.
+ */
 async function stopServers(): Promise<void> {
-  const ended: Promise<unknown>[] = [];
-  const pids: number[] = [];
-  for (const child of servers.splice(0)) {
-    if (child.pid !== undefined) pids.push(child.pid);
-    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-      ended.push(new Promise((resolve) => child.once("exit", resolve)));
-      try {
-        process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // already gone
-      }
+  const stopped = servers.splice(0).map(async (child) => {
+    const pid = child.pid;
+    if (pid === undefined || child.exitCode !== null) return;
+    const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    try {
+      process.kill(profileDir ? pid : -pid, "SIGTERM");
+    } catch {
+      return; // already gone
     }
-  }
-  await Promise.all(ended);
-  // npx ends at once, the server under it later, and a cluster under tsx may not end at all on a
-  // signal sent to its whole group: wait until no process of the groups is left, killing what remains after a while.
-  for (const pid of pids) {
+    await ended;
+    // npx ends at once and the server under it later, and a cluster under tsx may not end at all on
+    // a signal sent to its whole group: wait until none of the group is left, killing it after 10 s.
     for (let waited = 0; ; waited += 50) {
       try {
         process.kill(-pid, waited >= 10_000 ? "SIGKILL" : 0);
       } catch {
-        break;
+        return;
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+  });
+  await Promise.all(stopped);
+}
+
+/** CPU seconds so far of a process's main thread and of all its threads, from /proc. */
+function cpuSeconds(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100; // utime and stime, in ticks of 1/100 s
+}
+
+interface ProcessCpu {
+  pid: number;
+  ppid: number;
+  main: number; // its main thread: the HTTP thread of a server or front
+  all: number;
+}
+
+/** The CPU time of each process under `root` (npx, tsx, the server and its fronts), on Linux. */
+function cpuTimes(root: number): ProcessCpu[] {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone meanwhile
+    }
   }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parent) if (ppid === tree[i]) tree.push(pid);
+  return tree.flatMap((pid) => {
+    try {
+      return [
+        {
+          pid,
+          ppid: parent.get(pid) ?? 0,
+          main: cpuSeconds(readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8")),
+          all: cpuSeconds(readFileSync(`/proc/${pid}/stat`, "utf8")),
+        },
+      ];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/**
+ * CPU per save of the processes that worked during a load: each HTTP thread's (a front's, or the
+ * one process's) and the rest (the file's owner, the writer and other threads). An HTTP thread at
+ * X µs a save answers at most 1/X saves a second, which bounds the saves at many clients.
+ */
+function cpuPerSave(before: ProcessCpu[], after: ProcessCpu[], saves: number): string {
+  const was = new Map(before.map((p) => [p.pid, p]));
+  const used = after.map((p) => ({
+    ...p,
+    main: p.main - (was.get(p.pid)?.main ?? 0),
+    all: p.all - (was.get(p.pid)?.all ?? 0),
+  }));
+  // The servers' processes, not the npx and tsx ones that started them.
+  const most = Math.max(0, ...used.map((p) => p.all));
+  const servers = used.filter((p) => p.all > 0 && p.all >= most / 10);
+  const busy = new Set(servers.map((p) => p.pid));
+  const us = (seconds: number) => `${Math.round((seconds / saves) * 1e6)} µs`;
+  const fronts = servers.filter((p) => busy.has(p.ppid));
+  const owners = servers.filter((p) => !busy.has(p.ppid));
+  const parts = owners.map(
+    (p) => `${fronts.length ? "owner" : "server"}: HTTP thread ${us(p.main)}, its other threads ${us(p.all - p.main)}`,
+  );
+  if (fronts.length) {
+    parts.push(
+      `${fronts.length} fronts: HTTP threads ${fronts.map((p) => us(p.main)).join(" + ")}, their other threads ${us(fronts.reduce((n, p) => n + p.all - p.main, 0))}`,
+    );
+  }
+  return parts.join("; ");
 }
 
 let gamesMade = 0;
@@ -256,7 +345,7 @@ async function throughput(variant: Variant): Promise<Throughput> {
     )
     .all();
   db.close();
-  const { port, startMs } = await startServer(variant, dbPath);
+  const { port, startMs, pid } = await startServer(variant, dbPath);
   console.log(
     `[${variant.label}] ${(PLAYERS * SCORES_PER_PLAYER).toLocaleString("en")} scores of ${PLAYERS.toLocaleString("en")} players seeded in ${(seedMs / 1000).toFixed(1)} s; server up in ${ms(startMs)}; ${weekly.toLocaleString("en")} players this week`,
   );
@@ -265,7 +354,9 @@ async function throughput(variant: Variant): Promise<Throughput> {
   const firstPage: Target = { type: "page", endpoint: "getWeeklyScores.php", maxFrom: 1, nr: 15 };
 
   await load(port, rank("getGlobalRank.php"), CLIENTS, { requests: 5_000, seconds: 3 }); // warm-up
+  const cpuBefore = cpuTimes(pid);
   const saves = await report("saveScore.php", port, save, CLIENTS, SAVE_LOAD);
+  console.log(`    CPU per save (${cpuPerSave(cpuBefore, cpuTimes(pid), saves.done)})`);
   if (savesOnly) {
     await stopServers();
     return { saves, allTime };
@@ -289,16 +380,26 @@ async function throughput(variant: Variant): Promise<Throughput> {
  * Saves of one client, the servers taking turns in short rounds: a disk shared with other work
  * syncs at a rate that drifts over seconds, and a lone save is mostly its sync.
  */
-async function loneSaves(variants: Variant[]): Promise<Figures[]> {
-  const ports = [];
-  for (const v of variants) ports.push((await startServer(v, join(dir, `main-${v.label}.sqlite`))).port);
-  const rounds = quick ? 4 : 10;
+async function loneSaves(variants: Variant[]): Promise<(Figures & { cpu: string })[]> {
+  const started = [];
+  for (const v of variants) started.push(await startServer(v, join(dir, `main-${v.label}.sqlite`)));
+  const rounds = loneRounds;
   const done = variants.map(() => ({ requests: 0, failures: 0, seconds: 0, p50: [] as number[], p99: [] as number[] }));
+  // The CPU each takes per save, summed over its turns: unlike the rate, the disk's syncs leave it alone.
+  const cpu = variants.map(() => new Map<number, ProcessCpu>());
   for (let r = 0; r < rounds; r++) {
     for (const [i, v] of variants.entries()) {
       const save: Target = { type: "save", prefix: "player", players: PLAYERS, secrets: v.secrets };
+      const before = cpuTimes(started[i].pid);
       // A second each, with more games at hand than one client saves in it.
-      const f = await load(ports[i], save, 1, { requests: 5_000, seconds: 1 });
+      const f = await load(started[i].port, save, 1, { requests: 5_000, seconds: 1 });
+      const was = new Map(before.map((p) => [p.pid, p]));
+      for (const p of cpuTimes(started[i].pid)) {
+        const sum = cpu[i].get(p.pid) ?? { ...p, main: 0, all: 0 };
+        sum.main += p.main - (was.get(p.pid)?.main ?? p.main);
+        sum.all += p.all - (was.get(p.pid)?.all ?? p.all);
+        cpu[i].set(p.pid, sum);
+      }
       done[i].requests += f.done;
       done[i].failures += f.failures;
       done[i].seconds += f.done / f.perSecond;
@@ -308,12 +409,14 @@ async function loneSaves(variants: Variant[]): Promise<Figures[]> {
   }
   await stopServers();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-  return done.map((d) => ({
+  const none = (p: ProcessCpu): ProcessCpu => ({ ...p, main: 0, all: 0 });
+  return done.map((d, i) => ({
     perSecond: d.requests / d.seconds,
     p50: median(d.p50),
     p99: median(d.p99),
     done: d.requests,
     failures: d.failures,
+    cpu: cpuPerSave([...cpu[i].values()].map(none), [...cpu[i].values()], d.requests),
   }));
 }
 
@@ -468,13 +571,32 @@ async function firstVisit(variant: Variant): Promise<{ bytes: number; files: num
 
 async function sideBySide(): Promise<void> {
   const before = baselineDir ? baselineVariant(baselineDir) : undefined;
-  const variants = [...(before ? [before] : []), current, ...(fronts > 0 ? [front] : [])];
+  const other: Variant | undefined = compareDir ? { ...current, label: "other", root: compareDir } : undefined;
+  const variants = [...(before ? [before] : []), ...(other ? [other] : []), current, ...(fronts > 0 ? [front] : [])];
   const today = variants.filter((v) => v !== before);
+  if (loneOnly) {
+    for (const v of variants) v.seed(join(dir, `main-${v.label}.sqlite`), PLAYERS, SCORES_PER_PLAYER);
+    const lone = await loneSaves(variants);
+    console.log(`\nOne client, the servers taking turns (same players, same machine, one run; load ${loadAverage()}):`);
+    for (const [i, v] of variants.entries()) {
+      const against = (w: Variant | undefined, what: string) =>
+        w && v !== w && v !== before
+          ? `, ${(lone[i].perSecond / lone[variants.indexOf(w)].perSecond).toFixed(2)}x ${what}`
+          : "";
+      const ratio = against(before, "the earlier server") + against(other, "the other checkout");
+      console.log(`${line(`[${v.label}] saveScore.php`, 1, lone[i])}${ratio}`);
+      console.log(`    CPU per save (${lone[i].cpu})`);
+    }
+    return;
+  }
   const main: Throughput[] = [];
   for (const v of variants) main.push(await throughput(v));
   const now = main[variants.indexOf(current)];
   const lone = await loneSaves(variants);
-  for (const [i, v] of variants.entries()) console.log(line(`[${v.label}] saveScore.php, in turns`, 1, lone[i]));
+  for (const [i, v] of variants.entries()) {
+    console.log(line(`[${v.label}] saveScore.php, in turns`, 1, lone[i]));
+    console.log(`    CPU per save (${lone[i].cpu})`);
+  }
   const redis = await redisSaves(now.allTime);
   const bare = await bareHttp();
   const turns = await savesInTurns(variants, now.allTime);

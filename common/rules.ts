@@ -49,7 +49,7 @@ export function scoreFor(questions: number, accuracy: number): number {
 }
 
 /** The highest score any accepted game can have. */
-export const MAX_SCORE = scoreFor(MAX_QUESTIONS, MAX_ACCURACY);
+export const MAX_SCORE = /* @__PURE__ */ scoreFor(MAX_QUESTIONS, MAX_ACCURACY);
 
 /**
  * Whether a submitted question counter `d` and accuracy `e` can come from a game: whole numbers

@@ -173,7 +173,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const serveOps = opsHandler(store, () => stopping, opts.metrics ?? (() => metricsRegistry.metrics()));
   const route = (req: IncomingMessage, res: ScoreResponse, url: string): void | Promise<void> => {
     if (standIns?.handle(req, res)) return;
-    if (url.startsWith(API_PREFIX)) return serveApi(req, res);
+    if (url.startsWith(API_PREFIX)) {
+      serveApi(req, res);
+      return;
+    }
     if (serveOps(req, res)) return;
     if (serveSocial && url.startsWith(SOCIAL_PREFIX)) {
       // Anyone may log in there as anyone: it is for this machine alone unless opened on purpose.
@@ -193,16 +196,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // make Node merge them one by one, a good part of a rank's cost.
     if (!url.startsWith(API_PREFIX)) res.setHeader("X-Request-Id", id);
     if (stopping) res.setHeader("Connection", "close"); // the client's next request goes elsewhere
-    const failed = (err: unknown) => {
-      errorLog.report("Request failed", err, { reqId: id, url: url.split("?")[0] });
-      if (!res.headersSent) send(res, 500, "internal error");
-      else res.destroy();
-    };
     try {
       const routed = route(req, res, url);
-      if (routed instanceof Promise) routed.catch(failed);
+      // The score requests answer their own failures; made here, a handler per request costs each one.
+      if (routed instanceof Promise) routed.catch((err: unknown) => failed(res, err));
     } catch (err) {
-      failed(err);
+      failed(res, err);
     }
   });
   server.keepAliveTimeout = 30_000;
@@ -271,64 +270,125 @@ function opsHandler(
   };
 }
 
-function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean): Handler {
-  const answer = scoreRequest(ctx, store, trustProxy);
-  // The metrics' children by label, found once: the rank endpoints answer from memory, so a lookup
-  // by labels on every request would be a good part of their cost.
-  const latencies = new Map<string, { observe(seconds: number): void }>();
-  const counts = new Map<string, Map<number, { inc(): void }>>();
-  const latency = (endpoint: string) => {
-    let child = latencies.get(endpoint);
-    if (!child) {
-      child = metrics.latency.labels({ endpoint });
-      latencies.set(endpoint, child);
+/** A request that failed in its handler: logged, and answered 500 unless its answer has begun. */
+function failed(res: ScoreResponse, err: unknown): void {
+  errorLog.report("Request failed", err, { reqId: res.requestId, url: (res.req.url ?? "/").split("?")[0] });
+  if (!res.headersSent) send(res, 500, "internal error");
+  else res.destroy();
+}
+
+/**
+ * The metrics' children by label, found once: the rank endpoints answer from memory, so a lookup by
+ * labels on every request would be a good part of their cost.
+ */
+class Meters {
+  private readonly latencies = new Map<string, { observe(seconds: number): void }>();
+  private readonly counts = new Map<string, Map<number, { inc(): void }>>();
+
+  record(endpoint: string, status: number, seconds: number): void {
+    let latency = this.latencies.get(endpoint);
+    if (!latency) {
+      latency = metrics.latency.labels({ endpoint });
+      this.latencies.set(endpoint, latency);
     }
-    return child;
-  };
-  const count = (endpoint: string, status: number) => {
-    let byStatus = counts.get(endpoint);
+    latency.observe(seconds);
+    let byStatus = this.counts.get(endpoint);
     if (!byStatus) {
       byStatus = new Map();
-      counts.set(endpoint, byStatus);
+      this.counts.set(endpoint, byStatus);
     }
-    let child = byStatus.get(status);
-    if (!child) {
-      child = metrics.requests.labels({ endpoint, status });
-      byStatus.set(status, child);
+    let count = byStatus.get(status);
+    if (!count) {
+      count = metrics.requests.labels({ endpoint, status });
+      byStatus.set(status, count);
     }
-    return child;
+    count.inc();
+  }
+}
+
+/** A score request in hand: counted once when answered, and answered 503 if its deadline comes first. */
+class Exchange {
+  readonly started = performance.now();
+  late = false;
+  private counted = false;
+
+  constructor(
+    readonly res: ScoreResponse,
+    private readonly label: string,
+    private readonly meters: Meters,
+  ) {}
+
+  record(): void {
+    if (this.counted) return;
+    this.counted = true;
+    this.meters.record(this.label, this.res.statusCode, (performance.now() - this.started) / 1000);
+  }
+
+  /** Past the deadline the client hears 503 at once; what the request still does is dropped. */
+  expire(): void {
+    this.late = true;
+    if (this.res.headersSent) return;
+    send(this.res, 503, "timed out", { "Retry-After": "5" });
+    this.record();
+  }
+}
+
+/**
+ * The deadlines of the requests in hand. All are as long, so the order of arrival is the order they
+ * fall due: one timer, for the oldest, rather than one set and cleared per request.
+ */
+class Deadlines {
+  private readonly inHand = new Set<Exchange>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  add(exchange: Exchange): void {
+    this.inHand.add(exchange);
+    if (!this.timer) this.arm(exchange.started);
+  }
+
+  delete(exchange: Exchange): void {
+    this.inHand.delete(exchange);
+  }
+
+  private arm(started: number): void {
+    this.timer = setTimeout(this.due, Math.max(0, started + REQUEST_DEADLINE_MS - performance.now()));
+    this.timer.unref(); // the requests' own sockets keep the process up
+  }
+
+  private readonly due = (): void => {
+    this.timer = undefined;
+    const now = performance.now();
+    for (const exchange of this.inHand) {
+      if (exchange.started + REQUEST_DEADLINE_MS > now) {
+        this.arm(exchange.started);
+        return;
+      }
+      this.inHand.delete(exchange);
+      exchange.expire();
+    }
   };
+}
+
+function apiHandler(ctx: EndpointContext, store: ScoreStore, trustProxy: boolean): Handler {
+  const answer = scoreRequest(ctx, store, trustProxy);
+  const meters = new Meters();
+  const deadlines = new Deadlines();
   return async (req, res) => {
     const url = req.url ?? "";
     const q = url.indexOf("?");
     const name = url.slice(API_PREFIX.length, q < 0 ? undefined : q);
     const endpoint = ENDPOINTS.get(name);
-    const label = endpoint ? name : "other";
-    const started = performance.now();
-    let counted = false;
-    const record = () => {
-      if (counted) return;
-      counted = true;
-      latency(label).observe((performance.now() - started) / 1000);
-      count(label, res.statusCode).inc();
-    };
-    // Past the deadline the client hears 503 at once; what the request still does is dropped.
-    let late = false;
-    const timer = setTimeout(() => {
-      late = true;
-      if (res.headersSent) return;
-      send(res, 503, "timed out", { "Retry-After": "5" });
-      record();
-    }, REQUEST_DEADLINE_MS);
+    const exchange = new Exchange(res, endpoint ? name : "other", meters);
+    deadlines.add(exchange);
     try {
       await answer(req, res, endpoint, q < 0 ? "" : url.slice(q + 1));
     } catch (err) {
-      if (!late) throw err;
+      if (!exchange.late) failed(res, err);
     } finally {
-      clearTimeout(timer);
+      deadlines.delete(exchange);
       // Counted once answered; a reply still to come (a failure's 500) is counted when it goes.
-      if (res.writableEnded) record();
-      else res.once("finish", record);
+      if (res.writableEnded) exchange.record();
+      else res.once("finish", () => exchange.record());
     }
   };
 }
@@ -359,9 +419,10 @@ function scoreRequest(
     }
     let reply: Reply;
     try {
-      const client = clientAddress(req, trustProxy);
-      const takeWrite = () => store.takeWriteToken(client);
-      reply = await endpoint.handle(parseQuery(rawQuery), { ...ctx, client, takeWrite });
+      reply = await endpoint.handle(
+        parseQuery(rawQuery),
+        new RequestContext(ctx, store, clientAddress(req, trustProxy)),
+      );
     } catch (err) {
       if (err instanceof BadRequest) return send(res, 400, err.message);
       if (res.headersSent) return; // answered 503 at the deadline already
@@ -380,6 +441,31 @@ function scoreRequest(
 }
 
 const SAVE_SCORE = ENDPOINTS.get(ENDPOINT.saveScore);
+
+/** The server's context with the request's client: made per request, so it copies no more than it must. */
+class RequestContext implements EndpointContext {
+  readonly board;
+  readonly replayPolicy;
+  readonly replay;
+  readonly latestVersion;
+  readonly checkAccount;
+
+  constructor(
+    ctx: EndpointContext,
+    private readonly store: ScoreStore,
+    readonly client: string,
+  ) {
+    this.board = ctx.board;
+    this.replayPolicy = ctx.replayPolicy;
+    this.replay = ctx.replay;
+    this.latestVersion = ctx.latestVersion;
+    this.checkAccount = ctx.checkAccount;
+  }
+
+  takeWrite(): Promise<number> {
+    return this.store.takeWriteToken(this.client);
+  }
+}
 
 /**
  * The query of a POST: its form-encoded body, read up to MAX_FORM_BYTES. Undefined when the request

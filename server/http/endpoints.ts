@@ -108,6 +108,14 @@ async function verified(ctx: EndpointContext, id: string, query: Query): Promise
   return !ctx.checkAccount || ctx.checkAccount.isOwnSession(id, query.get("access_token") ?? "", ctx.client);
 }
 
+/** Refuses a save whose game's replay is no game, or gives other counters than the save's. */
+function judge(replayed: Replay, questions: number, accuracy: number, score: number): void {
+  if (!replayed.ok) throw refused("invalid", replayed.reason);
+  if (replayed.nrIntrebari !== questions || replayed.accuracy !== accuracy || replayed.score !== score) {
+    throw refused("mismatch", "the game's replay gives another score");
+  }
+}
+
 /** A save refused over its game's record, counted by why for the operator. */
 function refused(reason: "missing" | "too_long" | "invalid" | "mismatch" | "seen", message: string): BadRequest {
   metrics.replayRefusals.inc({ reason });
@@ -138,7 +146,8 @@ export const ENDPOINTS = new Map<string, Endpoint>(
 
     [ENDPOINT.usernameFromFbId]: {
       write: false,
-      async handle(query, { board, checkAccount, client, takeWrite }) {
+      async handle(query, ctx) {
+        const { board, checkAccount, client } = ctx;
         const id = nonEmptyText(query, "id");
         // Without a social network nothing is checked: the lookup tells what it always told, and no secret.
         if (!checkAccount) return { json: await board.account(id, false) };
@@ -147,7 +156,7 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         const relation = await checkAccount.relation(id, query.get("access_token") ?? "", client);
         if (relation === "self") {
           // It may hand out a device secret: a write, counted as one.
-          const wait = (await takeWrite?.()) ?? 0;
+          const wait = (await ctx.takeWrite?.()) ?? 0;
           if (wait > 0) throw new Throttled(wait);
           return { json: await board.account(id, true) };
         }
@@ -196,11 +205,7 @@ export const ENDPOINTS = new Map<string, Endpoint>(
         } else {
           // Refused before any work: no game a person plays makes a longer one.
           if (record.length > MAX_RECORD_LENGTH) throw refused("too_long", "record too long");
-          const replayed = await replay(record);
-          if (!replayed.ok) throw refused("invalid", replayed.reason);
-          if (replayed.nrIntrebari !== questions || replayed.accuracy !== accuracy || replayed.score !== score) {
-            throw refused("mismatch", "the game's replay gives another score");
-          }
+          judge(await replay(record), questions, accuracy, score);
           game = { seed: record.slice(0, record.indexOf(".")), record };
         }
         const saved = await board.saveScore(

@@ -1,6 +1,6 @@
 // The rules of the score service over whichever store holds the data: who may hold a name, who
 // may write for it, and what the lists and ranks answer.
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import { UNLINKED_NAME } from "../../common/rules.ts";
 import { isReservedName, lookalikeKey, nameKey } from "../rules/names.ts";
 import {
@@ -51,7 +51,7 @@ export interface Registration {
  * enough: there is nothing to guess from the hash.
  */
 export function secretHash(secret: string): string {
-  return createHash("sha256").update(secret).digest("hex");
+  return hash("sha256", secret); // one call: a hash object per save costs it a few microseconds
 }
 
 /** A fresh device secret: 128 random bits as 32 hexadecimal digits, the form the game makes. */

@@ -31,7 +31,7 @@ export function onInternetConnectionIsOnline(): void {
   console.log("start sending offline scores");
   void import("../scores/upload").then(
     (u) => u.retrieveScoresAndUpload(),
-    (e) => console.log(`Upload failed to load: ${String(e)}`),
+    (e) => console.log(`Upload failed to load: ${e}`),
   );
   // The list's code and screen come on its first opening: unopened, there is no list to retry.
   if (document.getElementById("viewhighscores")) {

@@ -1,25 +1,27 @@
 // Binds every control of the main document to its action; each screen module binds its own and fills
 // itself before it is shown, so every way in is one showScreen.
 import { bindPlayScreen } from "../game/play";
-import { bindRulesCard } from "../game/rulesCard";
-import { loadOnFirstShow, onScreenMade, onScreenShown, showScreen } from "../platform/screens";
+import { bindRulesButton, bindRulesCard } from "../game/rulesCard";
+import { loadOnFirstShow, onScreenMade, onScreenShown, screenElement, showScreen } from "../platform/screens";
 import { onTap, onTouchEnd, onTouchStart } from "../platform/touch";
 import { byId } from "../shell/elements";
 
-// Buttons that take the tapped look while touched.
+// Buttons that take the tapped look while touched. One pair of listeners on the document serves
+// them all, on whichever screen and whenever it was made, where one per button would be bound at
+// each start.
 const FEEDBACK_BUTTONS = [
-  "menu_play",
-  "menu_highscores",
-  "menu_achievements",
-  "menu_settings",
-  "pause_resume",
-  "pause_restart",
-  "pause_menu",
-  "settings_completereg",
-  "settings_gamesettings",
-  "highscores_completereg",
-  "highscores_retry",
-];
+  "#menu_play",
+  "#menu_highscores",
+  "#menu_achievements",
+  "#menu_settings",
+  "#pause_resume",
+  "#pause_restart",
+  "#pause_menu",
+  "#settings_completereg",
+  "#settings_gamesettings",
+  "#highscores_completereg",
+  "#highscores_retry",
+].join();
 
 function bind(id: string, fn: () => void): void {
   onTap(byId(id), fn);
@@ -31,12 +33,16 @@ export function setUpNavigation(): void {
   bind("menu_highscores", () => showScreen("viewhighscores"));
   bind("menu_achievements", () => showScreen("viewachievements"));
   bind("menu_settings", () => showScreen("settings"));
-  bind("topbar_fromGamesettings", () => showScreen("settings"));
 
-  bindPlayScreen();
+  // The game's screen too is made when first needed, and bound as it is made, so a start lays out
+  // and binds the menu alone; its pause menu comes with it.
+  onScreenMade((screen) => {
+    if (screen.id !== "play") return;
+    screenElement("pausemenu");
+    bindPlayScreen();
+  });
   bindRulesCard();
   bindTapFeedback();
-  onScreenMade(bindTapFeedback);
   // Screens a start does not need, each with its own code, style and scrolling, fetched when
   // first opened (and kept by the offline worker with the rest). Each names what it takes, so the
   // build carries no more of a module's exports than are used; they come in one file, so a second
@@ -47,18 +53,22 @@ export function setUpNavigation(): void {
     const { watchGame } = await import("../game/watch");
     bindHighscoresScreen();
     createHighscoresScroller();
-    onWatchGame(watchGame); // a first-page row plays its game back on the play screen
+    screenElement("play");
+    onWatchGame(watchGame); // a first-page row plays its game back on the play screen, made here
   });
   loadOnFirstShow("viewachievements", async () => {
     const { bindAchievementsScreen, createAchievementsScroller } = await import("../progress/achievementsScreen");
     bindAchievementsScreen();
     createAchievementsScroller();
   });
-  // The game settings are reached only from the account page: their code comes with it.
+  // The game settings are reached only from the account page: their screen and code come with it.
   loadOnFirstShow("settings", async () => {
     const { bindAccountPage } = await import("../progress/accountPage");
     const { bindSettingsScreen } = await import("../store/settingsScreen");
     bindAccountPage();
+    screenElement("gamesettings");
+    bind("topbar_fromGamesettings", () => showScreen("settings"));
+    bindRulesButton();
     bindSettingsScreen();
   });
   // The registration screen, a document of its own fetched at each entry, with its code the first time.
@@ -67,17 +77,12 @@ export function setUpNavigation(): void {
   );
 }
 
-// Those bound so far: a screen made later brings its own.
-const tappable: HTMLElement[] = [];
+const feedbackButton = (e: Event) => (e.target as Element).closest?.(FEEDBACK_BUTTONS);
 
 function bindTapFeedback(): void {
-  for (const id of FEEDBACK_BUTTONS) {
-    const b = document.getElementById(id);
-    if (!b || tappable.includes(b)) continue;
-    tappable.push(b);
-    onTouchStart(b, () => b.classList.add("tapped"));
-    onTouchEnd(b, () => {
-      for (const other of tappable) other.classList.remove("tapped");
-    });
-  }
+  onTouchStart(document, (e) => feedbackButton(e)?.classList.add("tapped"));
+  onTouchEnd(document, (e) => {
+    if (!feedbackButton(e)) return;
+    for (const b of document.querySelectorAll(FEEDBACK_BUTTONS)) b.classList.remove("tapped");
+  });
 }

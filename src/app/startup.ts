@@ -34,7 +34,7 @@ import {
 import { setUpNavigation } from "./navigation";
 import { setWheelSpeed } from "./wheels";
 
-const failed = (what: string) => (e: unknown) => console.log(`${what} failed to load: ${String(e)}`);
+const failed = (what: string) => (e: unknown) => console.log(`${what} failed to load: ${e}`);
 
 /** How long the first menu waits for its language file before showing the document's own labels. */
 const LANGUAGE_WAIT_MS = 1_000;
@@ -158,6 +158,6 @@ function hookSocialEvents(): void {
     onSocialEvent("auth.logout", () => console.log("auth.logout event"));
     onSocialEvent("auth.statusChange", () => console.log("auth.statusChange event"));
   } catch (e) {
-    console.log(`Social event hooks failed: ${String(e)}`);
+    console.log(`Social event hooks failed: ${e}`);
   }
 }

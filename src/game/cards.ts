@@ -38,7 +38,7 @@ export function drawLauda(score: number, language: string): Promise<string | und
   return cardsFile(file)
     .then((xml) => drawMessage(xml, category))
     .catch((e) => {
-      console.log(`Cards file ${file} failed: ${String(e)}`);
+      console.log(`Cards file ${file} failed: ${e}`);
       return undefined;
     });
 }

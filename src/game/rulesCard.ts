@@ -11,13 +11,17 @@ function withView(fn: (v: View) => void): void {
   view ??= import("./rulesCardView");
   view.then(fn).catch((e) => {
     view = undefined;
-    console.log(`Rules card unavailable: ${String(e)}`);
+    console.log(`Rules card unavailable: ${e}`);
   });
 }
 
-/** Binds the card's ways in; once, at start-up. */
-export function bindRulesCard(): void {
+/** The game settings' way in; once, when their screen is made. */
+export function bindRulesButton(): void {
   byId("settings_rules").addEventListener("click", () => withView((v) => v.showRulesCard("gamesettings", true)));
+}
+
+/** Binds the card's way in on the menu; once, at start-up. */
+export function bindRulesCard(): void {
   // Only the sign-up leads a new player to the menu; a returning one came with a name.
   onBeforeShow("menu", () => {
     if (activeScreen() !== "signup" || storeRead("rulesShown") !== null) return;

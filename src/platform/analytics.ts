@@ -112,6 +112,6 @@ function dispatch(t: Tracker, leaving: boolean): void {
     })
     .catch((e) => {
       if (!leaving && tracker === t) t.queue.unshift(...batch.slice(0, MAX_QUEUED - t.queue.length));
-      t.onError(`dispatch failed: ${String(e)}`);
+      t.onError(`dispatch failed: ${e}`);
     });
 }

@@ -20,7 +20,7 @@ function audio(): AudioContext | undefined {
   try {
     context = new Ctor();
   } catch (e) {
-    console.log(`Sound unavailable: ${String(e)}`);
+    console.log(`Sound unavailable: ${e}`);
   }
   return context;
 }

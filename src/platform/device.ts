@@ -32,7 +32,7 @@ export function whenDeviceReady(fn: () => void): void {
     .then((i) => {
       info = i;
     })
-    .catch((e) => console.log(`Device information unavailable: ${String(e)}`))
+    .catch((e) => console.log(`Device information unavailable: ${e}`))
     .finally(() => setAppTimeout(fn, 0));
 }
 
@@ -47,7 +47,7 @@ export function whenConnected(fn: () => void): void {
     .then((connected) => {
       if (connected) fn();
     })
-    .catch((e) => console.log(`Network status unavailable: ${String(e)}`));
+    .catch((e) => console.log(`Network status unavailable: ${e}`));
 }
 
 /** Subscribes the lifecycle handlers; the back key is taken over entirely. */
@@ -55,7 +55,7 @@ export function subscribeLifecycle(h: LifecycleHandlers): void {
   if (APP_BUILD && isNative()) {
     native().then(
       (n) => n.subscribeNative(h),
-      (e) => console.log(`Lifecycle subscription failed: ${String(e)}`),
+      (e) => console.log(`Lifecycle subscription failed: ${e}`),
     );
     // Android's menu key reaches the web view as the ContextMenu key too.
   } else {
@@ -82,7 +82,7 @@ export function exitApp(texts: { closed: string; again: string }): void {
   if (APP_BUILD && isNative()) {
     native()
       .then((n) => n.nativeExit())
-      .catch((e) => console.log(`Exit failed: ${String(e)}`));
+      .catch((e) => console.log(`Exit failed: ${e}`));
     return;
   }
   // Nothing of the app may run on behind the closing screen.

@@ -22,7 +22,7 @@ export async function nativeConnected(): Promise<boolean> {
 }
 
 export function subscribeNative(h: LifecycleHandlers): void {
-  const guard = (p: Promise<unknown>) => p.catch((e) => console.log(`Lifecycle subscription failed: ${String(e)}`));
+  const guard = (p: Promise<unknown>) => p.catch((e) => console.log(`Lifecycle subscription failed: ${e}`));
   guard(App.addListener("pause", h.pause));
   guard(App.addListener("resume", h.resume));
   guard(Network.addListener("networkStatusChange", (s) => (s.connected ? h.online() : h.offline())));

@@ -8,5 +8,5 @@ export function registerOfflineWorker(): void {
   if (!import.meta.env.PROD || (APP_BUILD && isNative()) || !("serviceWorker" in navigator)) return;
   navigator.serviceWorker
     .register("sw.js", { scope: "./" })
-    .catch((e) => console.log(`Offline worker not registered: ${String(e)}`));
+    .catch((e) => console.log(`Offline worker not registered: ${e}`));
 }

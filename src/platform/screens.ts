@@ -83,7 +83,7 @@ export function showScreen(id: string, data?: unknown): void {
     .then(() => {
       if (seq === loadSeq) swapTo(id, data); // unless another screen was asked for meanwhile
     })
-    .catch((e) => console.log(`Screen ${id} failed to load: ${String(e)}`));
+    .catch((e) => console.log(`Screen ${id} failed to load: ${e}`));
 }
 
 /** Settles when screen id's code is there: at once for a screen without a loader. */
@@ -125,5 +125,5 @@ function loadRegistration(seq: number): void {
       document.getElementById("screens")?.append(screen);
       swapTo(REGISTRATION_ID);
     })
-    .catch((e) => console.log(`Registration page failed to load: ${String(e)}`));
+    .catch((e) => console.log(`Registration page failed to load: ${e}`));
 }

@@ -78,13 +78,13 @@ export function initFacebook(): void {
       // The plug-ins, and Capacitor's core with them, are only ever needed inside the app.
       import("@capacitor/app")
         .then(({ App }) => App.addListener("appUrlOpen", ({ url }) => nativeReturn(url)))
-        .catch((e) => console.log(`FB init error; app links: ${String(e)}`));
+        .catch((e) => console.log(`FB init error; app links: ${e}`));
       import("@capacitor/browser")
         .then(({ Browser }) => Browser.addListener("browserFinished", () => nativeClosed()))
-        .catch((e) => console.log(`FB init error; browser: ${String(e)}`));
+        .catch((e) => console.log(`FB init error; browser: ${e}`));
     }
   } catch (e) {
-    console.log(`FB init error; social bridge ${fbAppId()}: ${String(e)}`);
+    console.log(`FB init error; social bridge ${fbAppId()}: ${e}`);
   }
 }
 

@@ -14,7 +14,7 @@ export function emitSocialEvent(name: SocialEvent): void {
     try {
       fn();
     } catch (e) {
-      console.log(`Social event handler failed: ${String(e)}`);
+      console.log(`Social event handler failed: ${e}`);
     }
   }
 }

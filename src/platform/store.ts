@@ -40,7 +40,7 @@ export function storeWrite(key: StoreKey, value: string): void {
   try {
     backend.setItem(key, value);
   } catch (e) {
-    console.log(`Store write failed for ${key}: ${String(e)}`);
+    console.log(`Store write failed for ${key}: ${e}`);
   }
 }
 
@@ -101,7 +101,7 @@ function keepAside(key: StoreKey, text: string): void {
       backend.setItem(aside, text);
       console.log(`Stored ${key} could not be read; its text is kept under ${aside}`);
     } catch (e) {
-      console.log(`Stored ${key} could not be read, nor kept aside: ${String(e)}`);
+      console.log(`Stored ${key} could not be read, nor kept aside: ${e}`);
     }
     return;
   }

@@ -8,7 +8,7 @@ export function openStorePage(appId: string): void {
     // The launcher plug-in, and Capacitor's core with it, is only ever needed inside the app.
     import("@capacitor/app-launcher")
       .then(({ AppLauncher }) => AppLauncher.openUrl({ url: `market://details?id=${id}` }))
-      .catch((e) => console.log(`Store page failed to open: ${String(e)}`));
+      .catch((e) => console.log(`Store page failed to open: ${e}`));
     return;
   }
   window.open(`https://play.google.com/store/apps/details?id=${id}`, "_blank", "noopener");

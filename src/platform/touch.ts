@@ -97,7 +97,7 @@ export function continuesTap(place: TapPlace | undefined, e: PointerEvent): bool
 }
 
 /** Touch start: a finger or the mouse button goes down on el. */
-export function onTouchStart(el: Element, fn: (e: PointerEvent) => void): () => void {
+export function onTouchStart(el: EventTarget, fn: (e: PointerEvent) => void): () => void {
   const h = (e: Event) => fn(e as PointerEvent);
   el.addEventListener("pointerdown", h);
   return () => el.removeEventListener("pointerdown", h);
@@ -107,7 +107,7 @@ export function onTouchStart(el: Element, fn: (e: PointerEvent) => void): () => 
  * Touch end: the finger lifts. A finger that slides makes the browser take the pointer over for
  * scrolling (pointercancel) while it is still down; its lift comes as the touch's own end.
  */
-export function onTouchEnd(el: Element, fn: (e: Event) => void): () => void {
+export function onTouchEnd(el: EventTarget, fn: (e: Event) => void): () => void {
   const types = ["pointerup", "touchend", "touchcancel"];
   for (const type of types) el.addEventListener(type, fn);
   return () => {

@@ -76,7 +76,7 @@ function showProgress(): void {
       showTable(false);
     })
     .catch((e) => {
-      console.log(`Progress chart unavailable: ${String(e)}`);
+      console.log(`Progress chart unavailable: ${e}`);
     });
 }
 

@@ -106,7 +106,7 @@ function sendToServer(
 function offerToSocialNetwork(score: number): void {
   import("./socialScore").then(
     (social) => social.sendScoreToFacebook(score),
-    (e) => console.log(`Some FB Error: ${String(e)}`),
+    (e) => console.log(`Some FB Error: ${e}`),
   );
 }
 

@@ -30,7 +30,7 @@ export function ga_trackPage(page: string): void {
   try {
     analyticsTrackPage(page, onResult);
   } catch (e) {
-    console.log(`GA error: ${String(e)}`);
+    console.log(`GA error: ${e}`);
   }
 }
 
@@ -38,7 +38,7 @@ export function ga_trackEvent(category: string, action: string, label: string, v
   try {
     analyticsTrackEvent(category, action, label, value, onResult);
   } catch (e) {
-    console.log(`GA error: ${String(e)}`);
+    console.log(`GA error: ${e}`);
   }
 }
 
@@ -47,6 +47,6 @@ export function ga_shutdown(): void {
   try {
     analyticsStop(onResult);
   } catch (e) {
-    console.log(`GA shutdown error: ${String(e)}`);
+    console.log(`GA shutdown error: ${e}`);
   }
 }

@@ -25,22 +25,21 @@ export function tr(id: string): string {
 
 /**
  * Reads lang/<language>.xml and applies it; settles once it is applied, or has failed. While it
- * comes the spinner shows, unless the screens are shown meanwhile (`behind`): then it is applied
- * after their next frame, so that it does not hold that frame back.
+ * comes the spinner shows, unless the screens are shown meanwhile (`behind`): then it is read and
+ * applied after their next frame, so that it does not hold that frame back.
  */
 export function setLanguage(language: string, behind = false): Promise<void> {
   ga_trackEvent("Language", "-", language, 0);
   if (!behind) showLoadingAnimation("language");
   // The browser's own cache rules (the server asks for revalidation), so the page's preload serves.
-  const read = readShippedFile(`lang/${language}.xml`, "default");
-  const ready = behind ? read.then((xml) => new Promise<string>((done) => afterNextFrame(() => done(xml)))) : read;
-  return ready
+  const read = () => readShippedFile(`lang/${language}.xml`, "default");
+  return (behind ? new Promise<void>((done) => afterNextFrame(done)).then(read) : read())
     .then((xml) => {
       applyTranslations(xml, language);
     })
     .catch((e) => {
       // Without this the spinner would wait for ever; the built-in English labels stay.
-      console.log(`Language file lang/${language}.xml failed: ${String(e)}`);
+      console.log(`Language file lang/${language}.xml failed: ${e}`);
     })
     .finally(() => {
       if (!behind) hideLoadingAnimation("language");

@@ -66,7 +66,7 @@ export function msgBox(
   try {
     systemAlert(msg.split("<br>").join("\n"), title, buton, fcn);
   } catch (e) {
-    console.log(`Alert failed: ${String(e)}`);
+    console.log(`Alert failed: ${e}`);
   }
 }
 
@@ -96,7 +96,7 @@ export function confirmBox(
       focused,
     );
   } catch (e) {
-    console.log(`Confirm failed: ${String(e)}`);
+    console.log(`Confirm failed: ${e}`);
     return () => {};
   }
 }

@@ -213,6 +213,8 @@ describe("a finished game", () => {
     const p = await openPhone(app.url, { storage: { playername: "Player4" }, clock: true });
     try {
       await onScreen(p, "menu");
+      // The end of a game's code comes just after the menu's first frame; the server goes once it is in.
+      await p.page.waitForSelector("#viewscore", { state: "attached" });
       await app.stop();
       await playGame(p);
       await uploadIndicator(p, "error sending score");

@@ -133,6 +133,33 @@ describe("navigation", () => {
     }
   });
 
+  it("gives a button the tapped look while a finger is on it, on the menu and on a screen made later", async () => {
+    const p = await openPhone(app.url, { storage: REGISTERED });
+    try {
+      await menuReady(p);
+      const cdp = await p.context.newCDPSession(p.page);
+      const tapped = (selector: string) => p.page.locator(selector).evaluate((b) => b.classList.contains("tapped"));
+      // Down, held while the look is checked, then up: the lift taps the button, which shows its screen.
+      const press = async (selector: string) => {
+        await p.page.locator(selector).waitFor();
+        const box = await p.page.locator(selector).boundingBox();
+        if (!box) throw new Error(`${selector} is not visible`);
+        const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+        await expect.poll(() => tapped(selector)).toBe(true);
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+        await expect.poll(() => tapped(selector)).toBe(false);
+      };
+      await press("#menu_settings");
+      await onScreen(p.page, "settings");
+      await press("#settings_gamesettings");
+      await onScreen(p.page, "gamesettings");
+      expect(await p.page.locator(".tapped").count()).toBe(0);
+    } finally {
+      await p.close();
+    }
+  });
+
   it("reaches the game settings and the registration screen from the account page and comes back", async () => {
     const p = await openPhone(app.url, { storage: REGISTERED });
     try {
