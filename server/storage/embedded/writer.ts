@@ -1,5 +1,6 @@
-// The writer thread: the only connection that writes the database file. Writes that arrive while
-// a commit is syncing wait and then commit together, so a burst costs one disk sync per batch.
+// The writer thread: the only connection that writes to the database (a thread beside it copies
+// the log into the file). Writes that arrive while a commit is syncing wait and then commit
+// together, so a burst costs one disk sync per batch.
 import { parentPort, Worker, workerData } from "node:worker_threads";
 import { log } from "../../ops/log.ts";
 import type { CheckpointerData } from "./checkpointer.ts";
