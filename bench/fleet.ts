@@ -32,6 +32,7 @@ import { PostgresRecord } from "../server/storage/shared/postgres.ts";
 import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
 import { listenPort } from "../test/ports.ts";
 import { type Figures, type Limit, load, type Target } from "./load.ts";
+import { processes } from "./procStat.ts";
 
 const quick = process.argv.includes("--quick");
 function option(name: string): string | undefined {
@@ -217,31 +218,20 @@ interface Work {
   system: number;
 }
 
-const TICKS = 100; // the kernel's clock ticks a second, in which /proc counts CPU time
-
 /** CPU seconds of a process and of its children (a cluster's primary and workers, PostgreSQL's backends), from /proc. */
 function cpuOf(pid: number): { user: number; system: number } {
   let [user, system] = [0, 0];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^[0-9]+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-    } catch {
-      continue; // gone meanwhile
-    }
-    // After the name in parentheses: state, parent, ...; user and system time are the 12th and 13th.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(entry) !== pid && Number(fields[1]) !== pid) continue;
-    user += Number(fields[11]);
-    system += Number(fields[12]);
+  for (const [entry, p] of processes()) {
+    if (entry !== pid && p.ppid !== pid) continue;
+    user += p.seconds.user;
+    system += p.seconds.system;
     // With what its children that ended had spent (PostgreSQL's backends come and go).
-    if (Number(entry) === pid) {
-      user += Number(fields[13]);
-      system += Number(fields[14]);
+    if (entry === pid) {
+      user += p.ended.user;
+      system += p.ended.system;
     }
   }
-  return { user: user / TICKS, system: system / TICKS };
+  return { user, system };
 }
 
 /** The PostgreSQL server listening on `port`: its first process, whose children are its backends. */

@@ -15,7 +15,7 @@
 // synced to disk before its reply (appendfsync always), with the figure without persistence beside;
 // at 50 clients both also take turns of a second, which keeps the disk's drift out of their ratio.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -32,6 +32,7 @@ import { startRedis } from "../test/engines.ts";
 import { type Step, scriptedGame, seedOf } from "../test/games.ts";
 import { listenPort } from "../test/ports.ts";
 import { type Figures, type Limit, load as runLoad, type SaveGame, type Target } from "./load.ts";
+import { type ProcStat, processes, readStat } from "./procStat.ts";
 
 const quick = process.argv.includes("--quick");
 const loneOnly = process.argv.includes("--lone");
@@ -200,12 +201,6 @@ async function stopServers(): Promise<void> {
   await Promise.all(stopped);
 }
 
-/** CPU seconds so far of a process's main thread and of all its threads, from /proc. */
-function cpuSeconds(stat: string): number {
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / 100; // utime and stime, in ticks of 1/100 s
-}
-
 interface ProcessCpu {
   pid: number;
   ppid: number;
@@ -213,33 +208,17 @@ interface ProcessCpu {
   all: number;
 }
 
+const cpuSeconds = (stat: ProcStat | undefined) => (stat ? stat.seconds.user + stat.seconds.system : undefined);
+
 /** The CPU time of each process under `root` (npx, tsx, the server and its fronts), on Linux. */
 function cpuTimes(root: number): ProcessCpu[] {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^[0-9]+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
+  const all = processes();
   const tree = [root];
-  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parent) if (ppid === tree[i]) tree.push(pid);
+  for (let i = 0; i < tree.length; i++) for (const [pid, p] of all) if (p.ppid === tree[i]) tree.push(pid);
   return tree.flatMap((pid) => {
-    try {
-      return [
-        {
-          pid,
-          ppid: parent.get(pid) ?? 0,
-          main: cpuSeconds(readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8")),
-          all: cpuSeconds(readFileSync(`/proc/${pid}/stat`, "utf8")),
-        },
-      ];
-    } catch {
-      return [];
-    }
+    const main = cpuSeconds(readStat(`/proc/${pid}/task/${pid}/stat`));
+    const whole = cpuSeconds(readStat(`/proc/${pid}/stat`));
+    return main === undefined || whole === undefined ? [] : [{ pid, ppid: all.get(pid)?.ppid ?? 0, main, all: whole }];
   });
 }
 
