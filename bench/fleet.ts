@@ -32,7 +32,7 @@ import { PostgresRecord } from "../server/storage/shared/postgres.ts";
 import { type Engine, startPostgres, startRedis } from "../test/engines.ts";
 import { listenPort } from "../test/ports.ts";
 import { type Figures, type Limit, load, type Target } from "./load.ts";
-import { processes } from "./procStat.ts";
+import { processes, readStat } from "./procStat.ts";
 
 const quick = process.argv.includes("--quick");
 function option(name: string): string | undefined {
@@ -367,6 +367,23 @@ async function redisWork(admin: Redis): Promise<{ commands: number; cpu: number 
   return { commands: field("total_commands_processed"), cpu: field("used_cpu_user") + field("used_cpu_sys") };
 }
 
+/** How many times Redis has run each command so far (a script's own commands included). */
+async function redisCommands(admin: Redis): Promise<Map<string, number>> {
+  const info = await admin.info("commandstats");
+  return new Map([...info.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm)].map((m) => [m[1], Number(m[2])]));
+}
+
+/** CPU seconds of the main threads of a cluster's workers (the children of `pid`), from /proc. */
+function mainThreadsOf(pid: number): number {
+  let seconds = 0;
+  for (const [entry, p] of processes()) {
+    if (p.ppid !== pid) continue;
+    const main = readStat(`/proc/${entry}/task/${entry}/stat`);
+    if (main) seconds += main.seconds.user + main.seconds.system;
+  }
+  return seconds;
+}
+
 /**
  * Every process count on the shared store at once, and the synced changing ZADD on a copy of the
  * all-time set: the saves of each measured in turns, round after round, and added up, so that the
@@ -403,7 +420,12 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine, postg
   // What the shared Redis does for the saves: its commands and its CPU time; and what the server's
   // processes, PostgreSQL and the whole machine spend meanwhile.
   const admin = new Redis(redis.url);
-  const work = new Map(targets.map((t) => [t.who, { commands: 0, cpu: 0, server: 0, postgres: 0, busy: 0, total: 0 }]));
+  const work = new Map(
+    targets.map((t) => [
+      t.who,
+      { commands: 0, cpu: 0, server: 0, main: 0, postgres: 0, busy: 0, total: 0, each: new Map<string, number>() },
+    ]),
+  );
   const cpu = (pid: number | undefined) => {
     const c = pid === undefined ? undefined : cpuOf(pid);
     return c ? c.user + c.system : 0;
@@ -415,12 +437,20 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine, postg
   );
   for (let r = 0; r < SAVE_ROUNDS; r++) {
     for (const t of targets) {
-      const before = await redisWork(admin);
+      const [commands, before] = [await redisCommands(admin), await redisWork(admin)];
+      const main = t.pid === undefined ? 0 : mainThreadsOf(t.pid);
       const [server, pgBefore, machine] = [cpu(t.pid), cpu(postmaster), machineTicks()];
       rounds.get(t.who)?.push(await load(t.port, t.target, SAVE_CLIENTS, SAVE_ROUND, t.base));
       const [serverAfter, pgAfter, machineAfter] = [cpu(t.pid), cpu(postmaster), machineTicks()];
+      const mainAfter = t.pid === undefined ? 0 : mainThreadsOf(t.pid);
       const after = await redisWork(admin);
+      const commandsAfter = await redisCommands(admin);
       const sum = work.get(t.who) as NonNullable<ReturnType<typeof work.get>>;
+      sum.main += mainAfter - main;
+      for (const [name, calls] of commandsAfter) {
+        const more = calls - (commands.get(name) ?? 0) - (name === "info" ? 2 : 0);
+        if (more > 0) sum.each.set(name, (sum.each.get(name) ?? 0) + more);
+      }
       sum.commands += after.commands - before.commands - 1; // less the INFO itself
       sum.cpu += after.cpu - before.cpu;
       sum.server += serverAfter - server;
@@ -446,9 +476,11 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine, postg
     );
     if (who !== "ZADD") {
       console.log(
-        `${" ".repeat(11)}CPU a save: server ${perSave(sum.server)}, PostgreSQL ${perSave(sum.postgres)};` +
-          ` machine ${((100 * sum.busy) / sum.total).toFixed(0)}% busy meanwhile`,
+        `${" ".repeat(11)}CPU a save: server ${perSave(sum.server)} (main threads ${perSave(sum.main)}),` +
+          ` PostgreSQL ${perSave(sum.postgres)}; machine ${((100 * sum.busy) / sum.total).toFixed(0)}% busy meanwhile`,
       );
+      const each = [...sum.each].sort((a, b) => b[1] - a[1]).map(([name, n]) => `${name} ${(n / done).toFixed(2)}`);
+      console.log(`${" ".repeat(11)}Redis commands a save: ${each.join(", ")}`);
     }
   }
   const ratio = (who: string, of: string) => {
