@@ -23,12 +23,12 @@ const NOT_READY = "if redis.call('EXISTS', KEYS[2]) == 0 then return redis.error
 export const COUNT_LOG = 1000;
 // Each change of a best's score, numbered and logged with a token of its own for the processes'
 // copies of the counts (KEYS[5] the counts' state, KEYS[6] the log). Counts nobody has read yet
-// have no state and need no log. True when logged.
+// have no state and need no log: called only where the state exists. True when logged.
 const COUNTED = `local function counted(old, packed, token)
     local from = -1
     if old then from = math.floor(tonumber(old) / ${TIE}) end
     local to = math.floor(tonumber(packed) / ${TIE})
-    if from == to or redis.call('EXISTS', KEYS[5]) == 0 then return false end
+    if from == to then return false end
     redis.call('HINCRBY', KEYS[5], 'n', 1)
     redis.call('HSET', KEYS[5], 't', token)
     redis.call('RPUSH', KEYS[6], from .. ' ' .. to .. ' ' .. token)
@@ -120,11 +120,12 @@ export const SCRIPTS = {
       local changed = 0
       local logged = false
       local building = redis.call('EXISTS', KEYS[3]) == 1
+      local counts = redis.call('EXISTS', KEYS[5]) == 1
       for i = 3, #ARGV, 2 do
-        local old = redis.call('ZSCORE', KEYS[1], ARGV[i + 1])
+        local old = counts and redis.call('ZSCORE', KEYS[1], ARGV[i + 1])
         if redis.call('ZADD', KEYS[1], 'GT', 'CH', ARGV[i], ARGV[i + 1]) == 1 then
           changed = changed + 1
-          logged = counted(old, ARGV[i], ARGV[2] .. ':' .. i) or logged
+          if counts then logged = counted(old, ARGV[i], ARGV[2] .. ':' .. i) or logged end
         end
         if building then redis.call('ZADD', KEYS[4], 'GT', ARGV[i], ARGV[i + 1]) end
       end

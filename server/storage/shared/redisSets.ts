@@ -32,8 +32,9 @@ const CHECK_MS = 1000; // how often the record is compared with the sets
 const HOLD_MS = 10_000;
 const COMMAND_MS = 1000; // longest wait for Redis; past it the record answers, or the write is a miss
 const REPLAY_BATCH = 1000;
-// The copies' question gathers a turn's ranks itself: it goes at once, not in a pipeline a turn later.
-const GATHERED = ["vxCounts"];
+// Commands that gather a turn's work themselves (the copies' ranks, the write limit's takes, the
+// raises): each goes at once, not in a pipeline a turn later.
+const GATHERED = ["vxCounts", "vxTake", "vxRaiseMany", "vxCountryRaise"];
 
 /** The sets cannot be trusted for this read: the caller answers from the record. */
 export class SetsUnusable extends Error {}
@@ -346,18 +347,21 @@ export class RedisSets {
       if (raised.week) offer(this.week(now), packed, name);
       if (raised.alltime && country) countries.push({ name, packed: String(packed), country });
     }
-    const writes = [...periods.values()].map(({ g, args }) =>
-      this.write(
-        g,
-        () =>
-          this.client.vxRaiseMany(
-            ...[g.set, g.version, g.building, g.build, g.counts, g.countLog],
-            ...[this.ttl(g), this.newVersion(), ...args],
-          ),
-        args.length / 2,
-      ),
-    );
-    if (countries.length > 0) writes.push(this.write(this.countries(), this.countryRaise(countries), countries.length));
+    const writes = this.together(() => {
+      const sent = [...periods.values()].map(({ g, args }) =>
+        this.write(
+          g,
+          () =>
+            this.client.vxRaiseMany(
+              ...[g.set, g.version, g.building, g.build, g.counts, g.countLog],
+              ...[this.ttl(g), this.newVersion(), ...args],
+            ),
+          args.length / 2,
+        ),
+      );
+      if (countries.length > 0) sent.push(this.write(this.countries(), this.countryRaise(countries), countries.length));
+      return sent;
+    });
     await Promise.all(writes);
     for (const r of raises) r.resolve();
   }
@@ -393,13 +397,22 @@ export class RedisSets {
    */
   take(client: string, now: number, perMinute: number): Promise<number> {
     const key = `${this.prefix}rate:{${client}}`;
-    let waiting = this.takes.get(key);
-    if (!waiting) {
-      const turn: Take[] = [];
-      waiting = turn;
+    if (this.takes.size === 0) setImmediate(() => this.sendTakes(now, perMinute));
+    let turn = this.takes.get(key);
+    if (!turn) {
+      turn = [];
       this.takes.set(key, turn);
-      setImmediate(() => {
-        this.takes.delete(key);
+    }
+    const waiting = turn;
+    return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+  }
+
+  /** Asks for a turn's takes at once, one script call per bucket. */
+  private sendTakes(now: number, perMinute: number): void {
+    const turns = [...this.takes];
+    this.takes.clear();
+    this.together(() => {
+      for (const [key, turn] of turns) {
         this.client.vxTake(key, now, perMinute, turn.length).then(
           (reply) => {
             const [allowed, retry] = reply as [number, number];
@@ -409,10 +422,23 @@ export class RedisSets {
             for (const t of turn) t.reject(err);
           },
         );
-      });
+      }
+    });
+  }
+
+  /**
+   * Runs `send`, whose commands go out in one write to a single Redis. The automatic pipeline would
+   * do as much, but a turn later, and at the cost of a pipeline object each time; a cluster's
+   * commands go to their nodes one by one.
+   */
+  private together<T>(send: () => T): T {
+    const stream = this.client instanceof Redis && this.client.status === "ready" ? this.client.stream : undefined;
+    stream?.cork();
+    try {
+      return send();
+    } finally {
+      stream?.uncork();
     }
-    const turn = waiting;
-    return new Promise((resolve, reject) => turn.push({ resolve, reject }));
   }
 
   // --- checking against the record ---

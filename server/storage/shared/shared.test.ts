@@ -234,4 +234,30 @@ describe("saves of one turn", () => {
     expect(waits.slice(3).every((w) => w > 0)).toBe(true);
     expect(await store.takeWriteToken("10.0.0.10")).toBe(0); // another client's bucket is its own
   });
+
+  it("holds a client to its limit across two processes, with other clients' takes in the same turn", async () => {
+    const other = await SharedStore.open({
+      postgresUrl: url,
+      redisUrl: redis.url,
+      redisPrefix: prefix,
+      now: () => now,
+      writeLimitPerMinute: 3,
+      postgresConnections: 2,
+    });
+    try {
+      const [here, there, others] = await Promise.all([
+        Promise.all(["10.0.1.1", "10.0.1.2", "10.0.1.1", "10.0.1.3"].map((c) => store.takeWriteToken(c))),
+        Promise.all(["10.0.1.1", "10.0.1.1"].map((c) => other.takeWriteToken(c))),
+        Promise.all(Array.from({ length: 4 }, () => other.takeWriteToken("10.0.1.2"))),
+      ]);
+      const shared = [here[0], here[2], ...there];
+      expect(shared.filter((w) => w === 0)).toHaveLength(3);
+      expect(shared.filter((w) => w > 0)).toHaveLength(1);
+      // 10.0.1.2 asked once here and four times there: three granted in all.
+      expect([here[1], ...others].filter((w) => w === 0)).toHaveLength(3);
+      expect(here[3]).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
 });
