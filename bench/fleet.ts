@@ -367,10 +367,15 @@ async function redisWork(admin: Redis): Promise<{ commands: number; cpu: number 
   return { commands: field("total_commands_processed"), cpu: field("used_cpu_user") + field("used_cpu_sys") };
 }
 
-/** How many times Redis has run each command so far (a script's own commands included). */
-async function redisCommands(admin: Redis): Promise<Map<string, number>> {
+/** How many times Redis has run each command so far (a script's own commands included), and its µs. */
+async function redisCommands(admin: Redis): Promise<Map<string, { calls: number; usec: number }>> {
   const info = await admin.info("commandstats");
-  return new Map([...info.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm)].map((m) => [m[1], Number(m[2])]));
+  return new Map(
+    [...info.matchAll(/^cmdstat_([^:]+):calls=(\d+),usec=(\d+)/gm)].map((m) => [
+      m[1],
+      { calls: Number(m[2]), usec: Number(m[3]) },
+    ]),
+  );
 }
 
 /** CPU seconds of the main threads of a cluster's workers (the children of `pid`), from /proc. */
@@ -423,7 +428,10 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine, postg
   const work = new Map(
     targets.map((t) => [
       t.who,
-      { commands: 0, cpu: 0, server: 0, main: 0, postgres: 0, busy: 0, total: 0, each: new Map<string, number>() },
+      {
+        ...{ commands: 0, cpu: 0, server: 0, main: 0, postgres: 0, busy: 0, total: 0 },
+        each: new Map<string, { calls: number; usec: number }>(),
+      },
     ]),
   );
   const cpu = (pid: number | undefined) => {
@@ -447,9 +455,11 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine, postg
       const commandsAfter = await redisCommands(admin);
       const sum = work.get(t.who) as NonNullable<ReturnType<typeof work.get>>;
       sum.main += mainAfter - main;
-      for (const [name, calls] of commandsAfter) {
-        const more = calls - (commands.get(name) ?? 0) - (name === "info" ? 2 : 0);
-        if (more > 0) sum.each.set(name, (sum.each.get(name) ?? 0) + more);
+      for (const [name, { calls, usec }] of commandsAfter) {
+        if (name === "info") continue;
+        const was = commands.get(name) ?? { calls: 0, usec: 0 };
+        const each = sum.each.get(name) ?? { calls: 0, usec: 0 };
+        sum.each.set(name, { calls: each.calls + calls - was.calls, usec: each.usec + usec - was.usec });
       }
       sum.commands += after.commands - before.commands - 1; // less the INFO itself
       sum.cpu += after.cpu - before.cpu;
@@ -479,8 +489,12 @@ async function savesInTurns(shared: Record<string, string>, redis: Engine, postg
         `${" ".repeat(11)}CPU a save: server ${perSave(sum.server)} (main threads ${perSave(sum.main)}),` +
           ` PostgreSQL ${perSave(sum.postgres)}; machine ${((100 * sum.busy) / sum.total).toFixed(0)}% busy meanwhile`,
       );
-      const each = [...sum.each].sort((a, b) => b[1] - a[1]).map(([name, n]) => `${name} ${(n / done).toFixed(2)}`);
-      console.log(`${" ".repeat(11)}Redis commands a save: ${each.join(", ")}`);
+      // A script's time includes that of the commands it runs.
+      const each = [...sum.each]
+        .filter(([, c]) => c.calls > 0)
+        .sort((a, b) => b[1].calls - a[1].calls)
+        .map(([name, c]) => `${name} ${(c.calls / done).toFixed(2)} (${(c.usec / done).toFixed(1)} µs)`);
+      console.log(`${" ".repeat(11)}Redis commands a save (their time in Redis): ${each.join(", ")}`);
     }
   }
   const ratio = (who: string, of: string) => {
