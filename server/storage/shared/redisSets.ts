@@ -32,9 +32,9 @@ const CHECK_MS = 1000; // how often the record is compared with the sets
 const HOLD_MS = 10_000;
 const COMMAND_MS = 1000; // longest wait for Redis; past it the record answers, or the write is a miss
 const REPLAY_BATCH = 1000;
-// Commands that gather a turn's work themselves (the copies' ranks, the write limit's takes, the
-// raises): each goes at once, not in a pipeline a turn later.
-const GATHERED = ["vxCounts", "vxTake", "vxRaiseMany", "vxCountryRaise"];
+// Commands that gather a turn's work themselves (the copies' ranks, the raises): each goes at once,
+// not in a pipeline a turn later.
+const GATHERED = ["vxCounts", "vxRaiseMany", "vxCountryRaise"];
 
 /** The sets cannot be trusted for this read: the caller answers from the record. */
 export class SetsUnusable extends Error {}
@@ -397,22 +397,13 @@ export class RedisSets {
    */
   take(client: string, now: number, perMinute: number): Promise<number> {
     const key = `${this.prefix}rate:{${client}}`;
-    if (this.takes.size === 0) setImmediate(() => this.sendTakes(now, perMinute));
-    let turn = this.takes.get(key);
-    if (!turn) {
-      turn = [];
+    let waiting = this.takes.get(key);
+    if (!waiting) {
+      const turn: Take[] = [];
+      waiting = turn;
       this.takes.set(key, turn);
-    }
-    const waiting = turn;
-    return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
-  }
-
-  /** Asks for a turn's takes at once, one script call per bucket. */
-  private sendTakes(now: number, perMinute: number): void {
-    const turns = [...this.takes];
-    this.takes.clear();
-    this.together(() => {
-      for (const [key, turn] of turns) {
+      setImmediate(() => {
+        this.takes.delete(key);
         this.client.vxTake(key, now, perMinute, turn.length).then(
           (reply) => {
             const [allowed, retry] = reply as [number, number];
@@ -422,8 +413,10 @@ export class RedisSets {
             for (const t of turn) t.reject(err);
           },
         );
-      }
-    });
+      });
+    }
+    const turn = waiting;
+    return new Promise((resolve, reject) => turn.push({ resolve, reject }));
   }
 
   /**
