@@ -32,9 +32,8 @@ const CHECK_MS = 1000; // how often the record is compared with the sets
 const HOLD_MS = 10_000;
 const COMMAND_MS = 1000; // longest wait for Redis; past it the record answers, or the write is a miss
 const REPLAY_BATCH = 1000;
-// Commands that gather a turn's work themselves (the copies' ranks, the raises): each goes at once,
-// not in a pipeline a turn later.
-const GATHERED = ["vxCounts", "vxRaiseMany", "vxCountryRaise"];
+// The copies' question gathers a turn's ranks itself: it goes at once, not in a pipeline a turn later.
+const GATHERED = ["vxCounts"];
 
 /** The sets cannot be trusted for this read: the caller answers from the record. */
 export class SetsUnusable extends Error {}
@@ -347,21 +346,18 @@ export class RedisSets {
       if (raised.week) offer(this.week(now), packed, name);
       if (raised.alltime && country) countries.push({ name, packed: String(packed), country });
     }
-    const writes = this.together(() => {
-      const sent = [...periods.values()].map(({ g, args }) =>
-        this.write(
-          g,
-          () =>
-            this.client.vxRaiseMany(
-              ...[g.set, g.version, g.building, g.build, g.counts, g.countLog],
-              ...[this.ttl(g), this.newVersion(), ...args],
-            ),
-          args.length / 2,
-        ),
-      );
-      if (countries.length > 0) sent.push(this.write(this.countries(), this.countryRaise(countries), countries.length));
-      return sent;
-    });
+    const writes = [...periods.values()].map(({ g, args }) =>
+      this.write(
+        g,
+        () =>
+          this.client.vxRaiseMany(
+            ...[g.set, g.version, g.building, g.build, g.counts, g.countLog],
+            ...[this.ttl(g), this.newVersion(), ...args],
+          ),
+        args.length / 2,
+      ),
+    );
+    if (countries.length > 0) writes.push(this.write(this.countries(), this.countryRaise(countries), countries.length));
     await Promise.all(writes);
     for (const r of raises) r.resolve();
   }
@@ -417,21 +413,6 @@ export class RedisSets {
     }
     const turn = waiting;
     return new Promise((resolve, reject) => turn.push({ resolve, reject }));
-  }
-
-  /**
-   * Runs `send`, whose commands go out in one write to a single Redis. The automatic pipeline would
-   * do as much, but a turn later, and at the cost of a pipeline object each time; a cluster's
-   * commands go to their nodes one by one.
-   */
-  private together<T>(send: () => T): T {
-    const stream = this.client instanceof Redis && this.client.status === "ready" ? this.client.stream : undefined;
-    stream?.cork();
-    try {
-      return send();
-    } finally {
-      stream?.uncork();
-    }
   }
 
   // --- checking against the record ---
