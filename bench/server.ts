@@ -6,7 +6,7 @@
 // a save's own cost); --rounds N sets how many turns of a second each server takes (default 10).
 // --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
 // --compare DIR also runs today's server from another checkout (the code before a change, with
-// node_modules), seeded as today's is.
+// node_modules), seeded as today's is; with --workers, behind as many fronts as well.
 // --workers N also runs today's server as N HTTP processes in front of the one that owns the file
 // (server/cluster.ts), beside the single process (server/main.ts) the default start runs.
 // --baseline DIR runs the same loads against the server in DIR (an export of an earlier commit
@@ -551,7 +551,16 @@ async function firstVisit(variant: Variant): Promise<{ bytes: number; files: num
 async function sideBySide(): Promise<void> {
   const before = baselineDir ? baselineVariant(baselineDir) : undefined;
   const other: Variant | undefined = compareDir ? { ...current, label: "other", root: compareDir } : undefined;
-  const variants = [...(before ? [before] : []), ...(other ? [other] : []), current, ...(fronts > 0 ? [front] : [])];
+  // The other checkout behind fronts too, so that a change to the fronts is measured beside them.
+  const otherFront: Variant | undefined =
+    other && fronts > 0 ? { ...front, label: `other×${fronts}`, root: other.root } : undefined;
+  const variants = [
+    ...(before ? [before] : []),
+    ...(other ? [other] : []),
+    ...(otherFront ? [otherFront] : []),
+    current,
+    ...(fronts > 0 ? [front] : []),
+  ];
   const today = variants.filter((v) => v !== before);
   if (loneOnly) {
     for (const v of variants) v.seed(join(dir, `main-${v.label}.sqlite`), PLAYERS, SCORES_PER_PLAYER);
@@ -609,6 +618,14 @@ async function sideBySide(): Promise<void> {
           .join(", ") +
         " the synced ZADD",
     );
+    for (const [mine, theirs] of [
+      [current, other],
+      [front, otherFront],
+    ]) {
+      if (!theirs) continue;
+      const [m, t] = [mine, theirs].map((v) => rate(turns.servers[variants.indexOf(v)]));
+      console.log(`  in turns, [${mine.label}] ${(m / t).toFixed(2)}x [${theirs.label}] at ${CLIENTS} clients`);
+    }
   };
   if (savesOnly) {
     savesSummary();
