@@ -618,10 +618,11 @@ async function sideBySide(): Promise<void> {
           .join(", ") +
         " the synced ZADD",
     );
-    for (const [mine, theirs] of [
+    const pairs: [Variant, Variant | undefined][] = [
       [current, other],
       [front, otherFront],
-    ]) {
+    ];
+    for (const [mine, theirs] of pairs) {
       if (!theirs) continue;
       const [m, t] = [mine, theirs].map((v) => rate(turns.servers[variants.indexOf(v)]));
       console.log(`  in turns, [${mine.label}] ${(m / t).toFixed(2)}x [${theirs.label}] at ${CLIENTS} clients`);
