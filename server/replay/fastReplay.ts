@@ -140,7 +140,9 @@ export function replayFast(text: string): Replay {
   let bonus = 0;
   let time = GAME_SECONDS;
   let totalTimeSpent = GAME_SECONDS;
-  let value = question(START_DIF);
+  // A question is drawn when a touch first needs its value: the one left on screen at the end never is.
+  let value = 0;
+  let drawn = false;
   let shownAt = 0;
   let running = true;
   let ended = false;
@@ -185,6 +187,10 @@ export function replayFast(text: string): Replay {
       if (!running && !ended) refusal = "touch while paused";
       else if (at - shownAt < MIN_REACTION_MS) refusal = `answer within ${MIN_REACTION_MS} ms`;
       else {
+        if (!drawn) {
+          value = question(dif);
+          drawn = true;
+        }
         nrIntrebari++;
         if (c - CHAR_A !== value) bonus = 0;
         else {
@@ -201,7 +207,7 @@ export function replayFast(text: string): Replay {
             totalTimeSpent += STREAK_BONUS_SECONDS;
             bonus -= STREAK_LENGTH;
           }
-          value = question(dif);
+          drawn = false;
           shownAt = at;
         }
       }
