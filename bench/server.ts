@@ -110,9 +110,9 @@ const front: Variant = {
 };
 
 /**
- * Today's server doing the earlier one's work: players without secrets, and saves without a game
- * record (the replay policy that takes them), so that the rest is what the writer and the store
- * around it cost a save.
+ * Today's server doing the earlier one's work: players without secrets, and the same played games'
+ * saves without their records (under the replay policy that takes them), so that the rest is what
+ * the writer and the store around it cost a save.
  */
 const sameWork: Variant = {
   ...current,
@@ -285,6 +285,11 @@ function playedGames(count: number): SaveGame[] {
   });
 }
 
+/** Played games as `playedGames` makes them, sent by their counters alone. */
+function countersOnly(count: number): SaveGame[] {
+  return playedGames(count).map((game) => ({ ...game, g: "" }));
+}
+
 /** `clients` keep-alive clients send requests back to back until the count or the time runs out; each save plays a game of its own. */
 function load(port: number, target: Target, clients: number, limit: Limit, gamesFor = playedGames): Promise<Figures> {
   return runLoad(port, target, clients, limit, API_PREFIX, gamesFor);
@@ -391,7 +396,7 @@ async function loneSaves(variants: Variant[]): Promise<(Figures & { cpu: string 
         save,
         1,
         { requests: 5_000, seconds: 1 },
-        v.records === false ? () => [] : undefined,
+        v.records === false ? countersOnly : undefined,
       );
       const was = new Map(before.map((p) => [p.pid, p]));
       for (const p of cpuTimes(started[i].pid)) {
