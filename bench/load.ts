@@ -84,10 +84,11 @@ if (target.type.startsWith("z")) {
         const name = target.prefix + String(index).padStart(6, "0");
         // The seeded players' secrets, as the seeder makes them.
         const secret = target.secrets ? "&secret=seed" + String(index).padStart(28, "0") : "";
-        // A played game of its own, record and all, when given (each game is taken once).
+        // A played game of its own, record and all, when given (each game is taken once); one with
+        // an empty record goes as its counters alone, as the plain protocol sends them.
         const game = target.games?.[gamesUsed++];
         if (game) {
-          return base + "saveScore.php?a=" + game.a + "&b=" + name + "&d=" + game.d + "&e=" + game.e + "&f=" + version + secret + "&g=" + game.g;
+          return base + "saveScore.php?a=" + game.a + "&b=" + name + "&d=" + game.d + "&e=" + game.e + "&f=" + version + secret + (game.g === "" ? "" : "&g=" + game.g);
         }
         return base + "saveScore.php?a=" + a + "&b=" + name + "&d=" + (answers + 1) + "&e=" + e + "&f=" + version + secret;
       }

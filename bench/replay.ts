@@ -1,7 +1,11 @@
-// Replay cost and record size: a 60-second game and a 20-minute one, replayed on this thread and
-// through the server's replay threads. Prints figures; asserts nothing.
+// Replay cost and record size: a 60-second game and a 20-minute one, replayed on this thread by the
+// shared game machine and by the server's own replay side by side, and through the server's replay
+// threads. Prints figures; asserts nothing.
 // Run: npx tsx bench/replay.ts [--quick]
-import { replayText } from "../common/gameRecord.ts";
+
+import { loadavg } from "node:os";
+import { type Replay, replayText } from "../common/gameRecord.ts";
+import { replayFast } from "../server/replay/fastReplay.ts";
 import { ReplayPool } from "../server/replay/pool.ts";
 import { type Step, scriptedGame, seedOf, steadyGame } from "../test/games.ts";
 
@@ -38,15 +42,28 @@ for (const [label, records] of [
   ["60 s game", minute],
   ["20-minute game", long],
 ] as const) {
-  for (const r of records.slice(0, 50)) replayText(r); // warm-up
-  const times = records.map((r) => {
+  for (const r of records.slice(0, 50)) {
+    replayText(r); // warm-up
+    replayFast(r);
+  }
+  const timed = (replay: (text: string) => Replay, r: string) => {
     const start = performance.now();
-    const replay = replayText(r);
+    const result = replay(r);
     const spent = performance.now() - start;
-    if (!replay.ok) throw new Error(`a real game was refused: ${replay.reason}`);
+    if (!result.ok) throw new Error(`a real game was refused: ${result.reason}`);
     return spent;
-  });
-  console.log(`Replay on the calling thread, ${label}: ${figures(times)} (${records.length} records)`);
+  };
+  // Each record by both in turn, so that the machine's load falls on both alike.
+  const shared: number[] = [];
+  const own: number[] = [];
+  for (const r of records) {
+    shared.push(timed(replayText, r));
+    own.push(timed(replayFast, r));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  console.log(`Replay on the calling thread, ${label} (${records.length} records, load ${loadavg()[0].toFixed(1)}):`);
+  console.log(`  shared game machine ${figures(shared)}`);
+  console.log(`  server's replay     ${figures(own)}, ${(median(shared) / median(own)).toFixed(2)}x as fast`);
 }
 
 // Through the pool as the server runs it: a long record's round trip to a replay thread.

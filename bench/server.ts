@@ -6,7 +6,7 @@
 // a save's own cost); --rounds N sets how many turns of a second each server takes (default 10).
 // --cpu-prof DIR: every server process writes a CPU profile into DIR when it stops.
 // --compare DIR also runs today's server from another checkout (the code before a change, with
-// node_modules), seeded as today's is.
+// node_modules), seeded as today's is; with --workers, behind as many fronts as well.
 // --workers N also runs today's server as N HTTP processes in front of the one that owns the file
 // (server/cluster.ts), beside the single process (server/main.ts) the default start runs.
 // --baseline DIR runs the same loads against the server in DIR (an export of an earlier commit
@@ -74,6 +74,7 @@ interface Variant {
   secrets: boolean; // whether its players hold device secrets (sent with every save)
   entry?: string; // what starts it; default server/main.ts
   env?: Record<string, string>;
+  records?: boolean; // whether its saves carry their games' records; default true
 }
 
 function ms(t: number): string {
@@ -106,6 +107,20 @@ const front: Variant = {
   entry: "server/cluster.ts",
   // The stand-in social network needs the file to itself; these saves need no network.
   env: { VELTRIX_WORKERS: String(fronts), VELTRIX_SOCIAL_GRAPH: "none" },
+};
+
+/**
+ * Today's server doing the earlier one's work: players without secrets, and the same played games'
+ * saves without their records (under the replay policy that takes them), so that the rest is what
+ * the writer and the store around it cost a save.
+ */
+const sameWork: Variant = {
+  ...current,
+  label: "now, same work",
+  seed: (dbPath, players, scores) => seedScores(dbPath, players, scores, { secrets: false }),
+  secrets: false,
+  records: false,
+  env: { VELTRIX_REPLAY: "optional" },
 };
 
 /** The earlier server seeds its own file (its schema and name keys), with the same generator and seed. */
@@ -270,6 +285,11 @@ function playedGames(count: number): SaveGame[] {
   });
 }
 
+/** Played games as `playedGames` makes them, sent by their counters alone. */
+function countersOnly(count: number): SaveGame[] {
+  return playedGames(count).map((game) => ({ ...game, g: "" }));
+}
+
 /** `clients` keep-alive clients send requests back to back until the count or the time runs out; each save plays a game of its own. */
 function load(port: number, target: Target, clients: number, limit: Limit, gamesFor = playedGames): Promise<Figures> {
   return runLoad(port, target, clients, limit, API_PREFIX, gamesFor);
@@ -371,7 +391,13 @@ async function loneSaves(variants: Variant[]): Promise<(Figures & { cpu: string 
       const save: Target = { type: "save", prefix: "player", players: PLAYERS, secrets: v.secrets };
       const before = cpuTimes(started[i].pid);
       // A second each, with more games at hand than one client saves in it.
-      const f = await load(started[i].port, save, 1, { requests: 5_000, seconds: 1 });
+      const f = await load(
+        started[i].port,
+        save,
+        1,
+        { requests: 5_000, seconds: 1 },
+        v.records === false ? countersOnly : undefined,
+      );
       const was = new Map(before.map((p) => [p.pid, p]));
       for (const p of cpuTimes(started[i].pid)) {
         const sum = cpu[i].get(p.pid) ?? { ...p, main: 0, all: 0 };
@@ -551,9 +577,19 @@ async function firstVisit(variant: Variant): Promise<{ bytes: number; files: num
 async function sideBySide(): Promise<void> {
   const before = baselineDir ? baselineVariant(baselineDir) : undefined;
   const other: Variant | undefined = compareDir ? { ...current, label: "other", root: compareDir } : undefined;
-  const variants = [...(before ? [before] : []), ...(other ? [other] : []), current, ...(fronts > 0 ? [front] : [])];
+  // The other checkout behind fronts too, so that a change to the fronts is measured beside them.
+  const otherFront: Variant | undefined =
+    other && fronts > 0 ? { ...front, label: `other×${fronts}`, root: other.root } : undefined;
+  const variants = [
+    ...(before ? [before] : []),
+    ...(other ? [other] : []),
+    ...(otherFront ? [otherFront] : []),
+    current,
+    ...(fronts > 0 ? [front] : []),
+  ];
   const today = variants.filter((v) => v !== before);
   if (loneOnly) {
+    if (before) variants.push(sameWork);
     for (const v of variants) v.seed(join(dir, `main-${v.label}.sqlite`), PLAYERS, SCORES_PER_PLAYER);
     const lone = await loneSaves(variants);
     console.log(`\nOne client, the servers taking turns (same players, same machine, one run; load ${loadAverage()}):`);
@@ -565,6 +601,11 @@ async function sideBySide(): Promise<void> {
       const ratio = against(before, "the earlier server") + against(other, "the other checkout");
       console.log(`${line(`[${v.label}] saveScore.php`, 1, lone[i])}${ratio}`);
       console.log(`    CPU per save (${lone[i].cpu})`);
+    }
+    if (before) {
+      console.log(
+        `  ([${sameWork.label}]: players without secrets and saves without a game record, as the earlier server takes them)`,
+      );
     }
     return;
   }
@@ -609,6 +650,15 @@ async function sideBySide(): Promise<void> {
           .join(", ") +
         " the synced ZADD",
     );
+    const pairs: [Variant, Variant | undefined][] = [
+      [current, other],
+      [front, otherFront],
+    ];
+    for (const [mine, theirs] of pairs) {
+      if (!theirs) continue;
+      const [m, t] = [mine, theirs].map((v) => rate(turns.servers[variants.indexOf(v)]));
+      console.log(`  in turns, [${mine.label}] ${(m / t).toFixed(2)}x [${theirs.label}] at ${CLIENTS} clients`);
+    }
   };
   if (savesOnly) {
     savesSummary();

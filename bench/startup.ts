@@ -199,9 +199,13 @@ try {
     }
     const a = median(ours);
     const b = median(theirs);
+    // Each start beside the bare one just after it: a machine whose load drifts during the
+    // series moves both alike, which the ratio of the two medians does not cancel.
+    const paired = median(ours.map((ms, i) => ms / theirs[i]));
     console.log(
       `4x CPU throttling, nothing cached, median of ${THROTTLED_RUNS}, ${label}: ` +
-        `ready menu ${a.toFixed(0)} ms, bare Vite page ${b.toFixed(0)} ms: ${(a / b).toFixed(2)}x (load ${loadavg()
+        `ready menu ${a.toFixed(0)} ms, bare Vite page ${b.toFixed(0)} ms: ${(a / b).toFixed(2)}x ` +
+        `(each start against the bare one beside it, median ${paired.toFixed(2)}x) (load ${loadavg()
           .map((l) => l.toFixed(1))
           .join(" ")})`,
     );

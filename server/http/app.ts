@@ -27,7 +27,7 @@ import { StoreUnavailable } from "../storage/unavailable.ts";
 import { ENDPOINTS, type Endpoint, type EndpointContext, type ReplayPolicy, type Reply } from "./endpoints.ts";
 import { errorLog } from "./errorLog.ts";
 import { BadRequest, parseQuery, Throttled } from "./protocol.ts";
-import { clientAddress, takeWrite } from "./rateLimit.ts";
+import { clientAddress, type SaveToken, SaveTokens, takeWrite } from "./rateLimit.ts";
 import { createStandIns, type StandIns } from "./standIns.ts";
 import { contentSecurityPolicy, staticFiles } from "./static.ts";
 
@@ -398,6 +398,7 @@ function scoreRequest(
   store: ScoreStore,
   trustProxy: boolean,
 ): (req: IncomingMessage, res: ScoreResponse, endpoint: Endpoint | undefined, query: string) => Promise<void> {
+  const saveTokens = SaveTokens.on(store);
   return async (req, res, endpoint, query) => {
     if (!endpoint) return send(res, 404, "not found");
     const methods = endpoint.post ? "GET, POST" : "GET";
@@ -413,17 +414,21 @@ function scoreRequest(
     } else if (req.method !== "GET") {
       return send(res, 405, `${methods} only`, { Allow: `${methods}, HEAD, OPTIONS` });
     }
-    if (endpoint.write) {
-      const wait = await takeWrite(store, req, trustProxy);
-      if (wait > 0) return send(res, 429, "too many requests", { "Retry-After": String(wait) });
+    const client = clientAddress(req, trustProxy);
+    // A save through a front takes its token with the save; one that fails before it, alone after.
+    const token = endpoint === SAVE_SCORE ? saveTokens?.forSave(client) : undefined;
+    if (endpoint.write && !token) {
+      const wait = await (saveTokens ? saveTokens.take(client) : takeWrite(store, req, trustProxy));
+      if (wait > 0) return tooMany(res, wait);
     }
     let reply: Reply;
     try {
-      reply = await endpoint.handle(
-        parseQuery(rawQuery),
-        new RequestContext(ctx, store, clientAddress(req, trustProxy)),
-      );
+      reply = await endpoint.handle(parseQuery(rawQuery), new RequestContext(ctx, store, client, token));
     } catch (err) {
+      if (token && !token.asked) {
+        const wait = await token.take();
+        if (wait > 0 && !res.headersSent) return tooMany(res, wait);
+      }
       if (err instanceof BadRequest) return send(res, 400, err.message);
       if (res.headersSent) return; // answered 503 at the deadline already
       if (err instanceof StoreUnavailable) return send(res, 503, err.message, { "Retry-After": "5" });
@@ -433,6 +438,10 @@ function scoreRequest(
       }
       throw err;
     }
+    if (token && !token.asked) {
+      const wait = await token.take();
+      if (wait > 0 && !res.headersSent) return tooMany(res, wait);
+    }
     if (res.headersSent) return;
     if (endpoint === SAVE_SCORE) metrics.saves.inc();
     if (typeof reply === "string") send(res, 200, reply);
@@ -441,6 +450,10 @@ function scoreRequest(
 }
 
 const SAVE_SCORE = ENDPOINTS.get(ENDPOINT.saveScore);
+
+function tooMany(res: ScoreResponse, wait: number): void {
+  send(res, 429, "too many requests", { "Retry-After": String(wait) });
+}
 
 /** The server's context with the request's client: made per request, so it copies no more than it must. */
 class RequestContext implements EndpointContext {
@@ -454,8 +467,9 @@ class RequestContext implements EndpointContext {
     ctx: EndpointContext,
     private readonly store: ScoreStore,
     readonly client: string,
+    token?: SaveToken,
   ) {
-    this.board = ctx.board;
+    this.board = token ? new Leaderboard(token.store) : ctx.board;
     this.replayPolicy = ctx.replayPolicy;
     this.replay = ctx.replay;
     this.latestVersion = ctx.latestVersion;

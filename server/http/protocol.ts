@@ -21,14 +21,19 @@ const MAX_TEXT_LENGTH = 200;
  */
 export function parseQuery(raw: string): Query {
   const query = new Map<string, string>();
-  if (raw === "") return query;
-  for (const pair of raw.split("&")) {
-    if (pair === "") continue;
-    const eq = pair.indexOf("=");
-    const key = decode(eq < 0 ? pair : pair.slice(0, eq));
-    const value = eq < 0 ? "" : decode(pair.slice(eq + 1));
-    if (query.has(key)) throw new BadRequest(`repeated parameter ${key}`);
-    query.set(key, value);
+  // One pass over the text: no array of its pairs, and no copy of each pair before its key and value.
+  for (let from = 0; from < raw.length; ) {
+    let end = raw.indexOf("&", from);
+    if (end < 0) end = raw.length;
+    if (end > from) {
+      const eq = raw.indexOf("=", from);
+      const split = eq >= 0 && eq < end;
+      const key = decode(raw.slice(from, split ? eq : end));
+      const value = split ? decode(raw.slice(eq + 1, end)) : "";
+      if (query.has(key)) throw new BadRequest(`repeated parameter ${key}`);
+      query.set(key, value);
+    }
+    from = end + 1;
   }
   return query;
 }

@@ -3,7 +3,8 @@
 // burst of long games never holds up the requests behind it.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { type Replay, replayText } from "../../common/gameRecord.ts";
+import type { Replay } from "../../common/gameRecord.ts";
+import { replayFast } from "./fastReplay.ts";
 
 // From the TypeScript sources (tests, tsx) the worker needs the loader; compiled, it is plain JavaScript.
 const WORKER = import.meta.url.endsWith(".ts") ? "./workerBoot.mjs" : "./worker.js";
@@ -44,7 +45,7 @@ export class ReplayPool {
   /** The replay of a record text; rejects (a server fault, not the record's) when its worker is lost. */
   replay(text: string): Promise<Replay> {
     if (text.length <= INLINE_RECORD_LENGTH || this.lanes.length === 0 || this.closed) {
-      return Promise.resolve(replayText(text));
+      return Promise.resolve(replayFast(text));
     }
     const id = this.nextId++;
     const i = id % this.lanes.length;

@@ -67,7 +67,8 @@ export function onDocumentReady(): void {
   });
   // Asked for again as a game starts, should the first fetch have failed.
   onBeforeShow("play", () => void endOfGame().catch(failed("End of game")));
-  onBeforeShow("menu", setWheelSpeed);
+  // The wheels turn from the menu's next frame on: their animations would only add to the first.
+  onBeforeShow("menu", () => afterNextFrame(setWheelSpeed));
   // With the menu up, a game is a tap away: its end comes now, once the menu is drawn, whose first
   // frame its style sheet would otherwise hold back. A new player's comes after sign-up, so that it
   // does not compete with the sign-up screen's own code.

@@ -6,7 +6,7 @@ export function wheelDuration(level: number): number {
   return Math.max(1, Math.round(18 - (16 * level) / 25));
 }
 
-/** Gives every wheel the duration for the current level; hooked before each showing of the menu. */
+/** Gives every wheel the duration for the current level, which sets them turning; after each showing of the menu. */
 export function setWheelSpeed(): void {
   document.documentElement.style.setProperty("--wheel-duration", `${wheelDuration(getLevel())}s`);
 }

@@ -29,11 +29,22 @@ export function tr(id: string): string {
  * applied after their next frame, so that it does not hold that frame back.
  */
 export function setLanguage(language: string, behind = false): Promise<void> {
-  ga_trackEvent("Language", "-", language, 0);
-  if (!behind) showLoadingAnimation("language");
+  // Its event goes with the file: behind the screens, it too waits for their frame.
+  const track = () => ga_trackEvent("Language", "-", language, 0);
+  if (!behind) {
+    track();
+    showLoadingAnimation("language");
+  }
   // The browser's own cache rules (the server asks for revalidation), so the page's preload serves.
   const read = () => readShippedFile(`lang/${language}.xml`, "default");
-  return (behind ? new Promise<void>((done) => afterNextFrame(done)).then(read) : read())
+  const afterFrame = () =>
+    new Promise<void>((done) =>
+      afterNextFrame(() => {
+        track();
+        done();
+      }),
+    );
+  return (behind ? afterFrame().then(read) : read())
     .then((xml) => {
       applyTranslations(xml, language);
     })

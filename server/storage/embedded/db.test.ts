@@ -85,3 +85,60 @@ describe("a database file from before names were compared without their spaces",
     }
   });
 });
+
+describe("a database file from before the records were kept with their scores", () => {
+  it("moves every record onto its score's row, and the first rows' games can still be watched", () => {
+    const path = join(dir, "records.sqlite");
+    const week = 7;
+    const made = new ScoreDb(path);
+    for (const name of ["ann", "bob"]) addNew(made, name);
+    const [ann, bob] = ["ann", "bob"].map((name) => made.findPlayer(nameKey(name))?.id ?? 0);
+    const score = (playerId: number, points: number, record: string | null) =>
+      made.insertScore({
+        playerId,
+        score: points,
+        questions: 10,
+        accuracy: 90,
+        version: "1",
+        clientTime: null,
+        at: points,
+        record,
+      });
+    score(ann, 10, "rec-ann-old"); // a best since passed: its record stays all the same
+    const annBest = { score: 40, at: 40, scoreId: score(ann, 40, "rec-ann") };
+    const bobBest = { score: 30, at: 30, scoreId: score(bob, 30, "rec-bob") };
+    score(bob, 20, null);
+    made.putAllTimeBest(ann, annBest);
+    made.putAllTimeBest(bob, bobBest);
+    made.putWeeklyBest(week, bob, bobBest);
+    made.close();
+    // Back to the old layout: the records in a table of their own, by score.
+    const old = new Database(path);
+    old.exec(`CREATE TABLE game_records (score_id INTEGER PRIMARY KEY REFERENCES scores (id), record TEXT NOT NULL);
+      INSERT INTO game_records SELECT id, record FROM scores WHERE record IS NOT NULL;
+      ALTER TABLE scores DROP COLUMN record;`);
+    old.close();
+
+    for (const opening of ["first", "again"]) {
+      const db = new ScoreDb(path);
+      try {
+        const rows = db.db.prepare("SELECT score, record FROM scores ORDER BY id").all();
+        expect(rows, opening).toEqual([
+          { score: 10, record: "rec-ann-old" },
+          { score: 40, record: "rec-ann" },
+          { score: 30, record: "rec-bob" },
+          { score: 20, record: null },
+        ]);
+        expect(db.db.prepare("SELECT name FROM sqlite_schema WHERE name = 'game_records'").get()).toBeUndefined();
+        expect([db.watchedGame(undefined, 0), db.watchedGame(undefined, 1), db.watchedGame(week, 0)]).toEqual([
+          { name: "ann", score: 40, record: "rec-ann" },
+          { name: "bob", score: 30, record: "rec-bob" },
+          { name: "bob", score: 30, record: "rec-bob" },
+        ]);
+        expect(db.watchedGame(week, 1)).toBeUndefined();
+      } finally {
+        db.close();
+      }
+    }
+  });
+});

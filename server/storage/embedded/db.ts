@@ -34,7 +34,8 @@ CREATE TABLE IF NOT EXISTS scores (
   accuracy INTEGER NOT NULL,
   version TEXT NOT NULL,
   client_time TEXT,                -- the device's local time of a score sent later, as sent
-  at INTEGER NOT NULL              -- server time of arrival, ms since the epoch
+  at INTEGER NOT NULL,             -- server time of arrival, ms since the epoch
+  record TEXT                      -- the replayed game's record, when the score raised a best (so it can be watched)
 );
 
 -- Each player's best, all-time and per week; "at" and "score_id" are those of the score that first reached it.
@@ -63,12 +64,6 @@ CREATE TABLE IF NOT EXISTS game_seeds (
   player_id INTEGER,
   score INTEGER
 ) WITHOUT ROWID;
-
--- The records of replayed games that raised a best, by score, so the lists' first rows can be watched.
-CREATE TABLE IF NOT EXISTS game_records (
-  score_id INTEGER PRIMARY KEY REFERENCES scores (id),
-  record TEXT NOT NULL
-);
 
 -- Hashes of the device secrets that may write for a player; a player without any keeps the old rules.
 CREATE TABLE IF NOT EXISTS player_secrets (
@@ -108,6 +103,8 @@ export interface NewScore {
   version: string;
   clientTime: string | null;
   at: number;
+  /** The replayed game's record, kept with a score that raised a best. */
+  record?: string | null;
 }
 
 export interface Best {
@@ -188,7 +185,24 @@ export function openDatabase(path: string): Database.Database {
     db.exec("ALTER TABLE game_seeds ADD COLUMN player_id INTEGER; ALTER TABLE game_seeds ADD COLUMN score INTEGER");
   }
   migrateSpacedNames(db);
+  migrateGameRecords(db);
   return db;
+}
+
+// The records of games that raised a best were once rows of a table of their own, by score: each
+// such save wrote one more B-tree page. They move into their scores' rows, which the save writes anyway.
+function migrateGameRecords(db: Database.Database): void {
+  const hasRecords = () => (db.pragma("table_info(scores)") as { name: string }[]).some((c) => c.name === "record");
+  const oldTable = () => db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'game_records'").get();
+  if (hasRecords() && !oldTable()) return;
+  db.transaction(() => {
+    // Looked at again inside: another connection to the file may have moved them meanwhile.
+    if (!hasRecords()) db.exec("ALTER TABLE scores ADD COLUMN record TEXT");
+    if (!oldTable()) return;
+    db.exec(`UPDATE scores SET record = (SELECT record FROM game_records r WHERE r.score_id = scores.id)
+             WHERE id IN (SELECT score_id FROM game_records)`);
+    db.exec("DROP TABLE game_records");
+  }).immediate();
 }
 
 // Names were once compared with their white space as typed, so "Ana " and "Ana" were two. Their keys
@@ -268,9 +282,9 @@ export class ScoreDb {
       linkAccount: db.prepare<[string, string, string, string, number]>(
         "UPDATE players SET fbid = ?, fbname = ?, agerange = ?, country = ? WHERE id = ?",
       ),
-      insertScore: db.prepare<[number, number, number, number, string, string | null, number]>(
-        `INSERT INTO scores (player_id, score, questions, accuracy, version, client_time, at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      insertScore: db.prepare<[number, number, number, number, string, string | null, number, string | null]>(
+        `INSERT INTO scores (player_id, score, questions, accuracy, version, client_time, at, record)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       claimSeed: db.prepare<[string, number, number]>(
         "INSERT INTO game_seeds (seed, player_id, score) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
@@ -278,16 +292,15 @@ export class ScoreDb {
       seedTaker: db.prepare<[string], { playerId: number | null; score: number | null }>(
         "SELECT player_id AS playerId, score FROM game_seeds WHERE seed = ?",
       ),
-      putRecord: db.prepare<[number, string]>("INSERT OR REPLACE INTO game_records (score_id, record) VALUES (?, ?)"),
       allTimeGame: db.prepare<[number], WatchedGame>(
         `SELECT p.name AS name, b.score AS score, r.record AS record FROM (
            SELECT player_id, score, score_id FROM best_alltime ORDER BY score DESC, at, score_id LIMIT 1 OFFSET ?
-         ) b JOIN players p ON p.id = b.player_id JOIN game_records r ON r.score_id = b.score_id`,
+         ) b JOIN players p ON p.id = b.player_id JOIN scores r ON r.id = b.score_id AND r.record IS NOT NULL`,
       ),
       weeklyGame: db.prepare<[number, number], WatchedGame>(
         `SELECT p.name AS name, b.score AS score, r.record AS record FROM (
            SELECT player_id, score, score_id FROM best_weekly WHERE week = ? ORDER BY score DESC, at, score_id LIMIT 1 OFFSET ?
-         ) b JOIN players p ON p.id = b.player_id JOIN game_records r ON r.score_id = b.score_id`,
+         ) b JOIN players p ON p.id = b.player_id JOIN scores r ON r.id = b.score_id AND r.record IS NOT NULL`,
       ),
       allTimeBest: db.prepare<[number], Best>(
         "SELECT score, at, score_id AS scoreId FROM best_alltime WHERE player_id = ?",
@@ -424,6 +437,7 @@ export class ScoreDb {
       s.version,
       s.clientTime,
       s.at,
+      s.record ?? null,
     );
     return Number(lastInsertRowid);
   }
@@ -436,10 +450,6 @@ export class ScoreDb {
     if (this.statements.claimSeed.run(seed, playerId, score).changes === 1) return "taken";
     const before = this.statements.seedTaker.get(seed);
     return before?.playerId === playerId && before.score === score ? "resent" : "seen";
-  }
-
-  putRecord(scoreId: number, record: string): void {
-    this.statements.putRecord.run(scoreId, record);
   }
 
   /** The game behind row `position` of the all-time list (or of `week`'s), when it has a record. */

@@ -3,11 +3,22 @@
 // sends what one turn of its event loop gathered as one message, so a burst of saves costs each
 // hop one message rather than one per save; every save is still answered only after its commit.
 
-import type { ScoreStore } from "../types.ts";
+import type { SaveOutcome, ScoreStore, ScoreWrite } from "../types.ts";
 import { StoreUnavailable } from "../unavailable.ts";
 
+/**
+ * A save that takes its client's write token in the same step: resolves with the seconds to wait
+ * (nothing stored) when the client has no token left, else as `saveScore`.
+ */
+export type SaveTakingToken = (
+  client: string,
+  key: string,
+  secretHash: string | null,
+  score: ScoreWrite,
+) => Promise<SaveOutcome | number>;
+
 /** The calls a front may make: the store's own, and the owner's extras (metrics of all processes). */
-type Method = Exclude<keyof ScoreStore, "close"> | "metrics";
+type Method = Exclude<keyof ScoreStore, "close"> | "metrics" | "saveTakingToken";
 
 type Call = [id: number, method: Method, args: unknown[]];
 // Errors travel as their message, with whether the store was out of reach (the client tries later).
@@ -84,6 +95,8 @@ export function serveStore(store: ScoreStore, extras: Extras = {}): (channel: Ch
           if (method === "metrics") {
             if (!extras.metrics) throw new Error("no metrics here");
             result = extras.metrics();
+          } else if (method === "saveTakingToken") {
+            result = saveTakingToken(store, ...(args as Parameters<SaveTakingToken>));
           } else if (method === "ready") {
             result = Promise.resolve(store.ready?.() ?? true);
           } else if (METHODS.has(method)) {
@@ -102,6 +115,12 @@ export function serveStore(store: ScoreStore, extras: Extras = {}): (channel: Ch
       }
     });
   };
+}
+
+// The token and the save in one call: a save through a front crosses to the owner once.
+async function saveTakingToken(store: ScoreStore, ...[client, key, secretHash, score]: Parameters<SaveTakingToken>) {
+  const wait = await store.takeWriteToken(client);
+  return wait > 0 ? wait : store.saveScore(key, secretHash, score);
 }
 
 interface Waiting {
@@ -170,6 +189,7 @@ export class RemoteStore implements ScoreStore {
   page: ScoreStore["page"] = (...args) => this.call("page", args);
   countryPage: ScoreStore["countryPage"] = (...args) => this.call("countryPage", args);
   takeWriteToken: ScoreStore["takeWriteToken"] = (...args) => this.call("takeWriteToken", args);
+  saveTakingToken: SaveTakingToken = (...args) => this.call("saveTakingToken", args);
   ready = (): Promise<boolean> => this.call<boolean>("ready", []).catch(() => false);
 
   /** The owner closes the store; a front only stops asking. */

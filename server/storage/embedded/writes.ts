@@ -199,25 +199,25 @@ export function applyWrite(db: ScoreDb, op: WriteOp, holders = new Holders(0)): 
         if (claim === "seen") return { kind: "save", outcome: "seen" };
         if (claim === "resent") return { kind: "save", outcome: "saved" };
       }
-      const scoreId = db.insertScore({ ...entry, playerId, at });
-      const best = { score: entry.score, at, scoreId };
       // The bests as the writer keeps them, read from the file the first time.
       const allTime = holder.allTime !== undefined ? holder.allTime : (db.allTimeBest(playerId) ?? null);
       const allTimeRaised = allTime === null || entry.score > allTime.score;
+      const weekly = holder.weekly?.week === week ? holder.weekly.best : (db.weeklyBest(week, playerId) ?? null);
+      const weeklyRaised = weekly === null || entry.score > weekly.score;
+      // Only a game that holds a best can stand in a list's first rows: its record is kept with its score.
+      const record = entry.game && (allTimeRaised || weeklyRaised) ? entry.game.record : null;
+      const scoreId = db.insertScore({ ...entry, playerId, at, record });
+      const best = { score: entry.score, at, scoreId };
       if (allTimeRaised) {
         if (allTime) db.raiseAllTimeBest(playerId, best);
         else db.putAllTimeBest(playerId, best);
       }
       holder.allTime = allTimeRaised ? best : allTime;
-      const weekly = holder.weekly?.week === week ? holder.weekly.best : (db.weeklyBest(week, playerId) ?? null);
-      const weeklyRaised = weekly === null || entry.score > weekly.score;
       if (weeklyRaised) {
         if (weekly) db.raiseWeeklyBest(week, playerId, best);
         else db.putWeeklyBest(week, playerId, best);
       }
       holder.weekly = { week, best: weeklyRaised ? best : weekly };
-      // Only a game that holds a best can stand in a list's first rows.
-      if (entry.game && (allTimeRaised || weeklyRaised)) db.putRecord(scoreId, entry.game.record);
       return {
         kind: "save",
         outcome: "saved",
