@@ -468,20 +468,15 @@ export class PostgresRecord {
     // The rest of this turn's requests join the batch.
     setImmediate(() => {
       this.pumpScheduled = false;
-      this.sendBatches();
+      while (this.committing < SAVE_CONNECTIONS && this.queued.length > 0) {
+        const batch = this.queued.splice(0, MAX_BATCH);
+        this.committing++;
+        void this.commitSaves(batch).finally(() => {
+          this.committing--;
+          if (this.queued.length > 0) this.pump();
+        });
+      }
     });
-  }
-
-  private sendBatches(): void {
-    while (this.committing < SAVE_CONNECTIONS && this.queued.length > 0) {
-      const batch = this.queued.splice(0, MAX_BATCH);
-      this.committing++;
-      void this.commitSaves(batch).finally(() => {
-        this.committing--;
-        // Those queued meanwhile have waited a whole commit already: they go at once.
-        this.sendBatches();
-      });
-    }
   }
 
   private async commitSaves(batch: QueuedSave[]): Promise<void> {
