@@ -27,7 +27,7 @@ import { StoreUnavailable } from "../storage/unavailable.ts";
 import { ENDPOINTS, type Endpoint, type EndpointContext, type ReplayPolicy, type Reply } from "./endpoints.ts";
 import { errorLog } from "./errorLog.ts";
 import { BadRequest, parseQuery, Throttled } from "./protocol.ts";
-import { clientAddress, type SaveToken, SaveTokens, takeWrite } from "./rateLimit.ts";
+import { clientAddress, type SaveToken, SaveTokens } from "./rateLimit.ts";
 import { createStandIns, type StandIns } from "./standIns.ts";
 import { contentSecurityPolicy, staticFiles } from "./static.ts";
 
@@ -418,17 +418,14 @@ function scoreRequest(
     // A save through a front takes its token with the save; one that fails before it, alone after.
     const token = endpoint === SAVE_SCORE ? saveTokens?.forSave(client) : undefined;
     if (endpoint.write && !token) {
-      const wait = await (saveTokens ? saveTokens.take(client) : takeWrite(store, req, trustProxy));
+      const wait = await (saveTokens ? saveTokens.take(client) : store.takeWriteToken(client));
       if (wait > 0) return tooMany(res, wait);
     }
     let reply: Reply;
     try {
       reply = await endpoint.handle(parseQuery(rawQuery), new RequestContext(ctx, store, client, token));
     } catch (err) {
-      if (token && !token.asked) {
-        const wait = await token.take();
-        if (wait > 0 && !res.headersSent) return tooMany(res, wait);
-      }
+      if (await refusedAfter(token, res)) return;
       if (err instanceof BadRequest) return send(res, 400, err.message);
       if (res.headersSent) return; // answered 503 at the deadline already
       if (err instanceof StoreUnavailable) return send(res, 503, err.message, { "Retry-After": "5" });
@@ -438,10 +435,7 @@ function scoreRequest(
       }
       throw err;
     }
-    if (token && !token.asked) {
-      const wait = await token.take();
-      if (wait > 0 && !res.headersSent) return tooMany(res, wait);
-    }
+    if (await refusedAfter(token, res)) return;
     if (res.headersSent) return;
     if (endpoint === SAVE_SCORE) metrics.saves.inc();
     if (typeof reply === "string") send(res, 200, reply);
@@ -453,6 +447,15 @@ const SAVE_SCORE = ENDPOINTS.get(ENDPOINT.saveScore);
 
 function tooMany(res: ScoreResponse, wait: number): void {
   send(res, 429, "too many requests", { "Retry-After": String(wait) });
+}
+
+/** Takes the token of a save that ended without reaching its save: true when that answered 429. */
+async function refusedAfter(token: SaveToken | undefined, res: ScoreResponse): Promise<boolean> {
+  if (!token || token.asked) return false;
+  const wait = await token.take();
+  if (wait <= 0 || res.headersSent) return false;
+  tooMany(res, wait);
+  return true;
 }
 
 /** The server's context with the request's client: made per request, so it copies no more than it must. */

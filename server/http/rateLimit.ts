@@ -12,11 +12,6 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
   return last || req.socket.remoteAddress || "";
 }
 
-/** Takes one write from the request's client: 0 when granted, else the seconds to answer in Retry-After. */
-export function takeWrite(store: ScoreStore, req: IncomingMessage, trustProxy: boolean): Promise<number> {
-  return store.takeWriteToken(clientAddress(req, trustProxy));
-}
-
 type TokenStore = ScoreStore & { saveTakingToken: SaveTakingToken };
 
 // Clients refused lately, kept at most this many: past it the oldest are forgotten.

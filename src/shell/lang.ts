@@ -37,14 +37,7 @@ export function setLanguage(language: string, behind = false): Promise<void> {
   }
   // The browser's own cache rules (the server asks for revalidation), so the page's preload serves.
   const read = () => readShippedFile(`lang/${language}.xml`, "default");
-  const afterFrame = () =>
-    new Promise<void>((done) =>
-      afterNextFrame(() => {
-        track();
-        done();
-      }),
-    );
-  return (behind ? afterFrame().then(read) : read())
+  return (behind ? new Promise<void>((done) => afterNextFrame(done)).then(track).then(read) : read())
     .then((xml) => {
       applyTranslations(xml, language);
     })
